@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshDevice } from '../test/freshDevice.ts';
+import {
+  checkMemberPin,
+  clearLocalData,
+  companyProfile,
+  getSetting,
+  insertLocal,
+  readAll,
+  setSetting,
+  updateLocal,
+} from './recordStore.ts';
+
+beforeEach(freshDevice);
+
+describe('local writes', () => {
+  it('insertLocal gives a new record a UUID and a creation instant, and keeps a given created_at', async () => {
+    const id = await insertLocal('produits', { nom: 'Sucre' });
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    await insertLocal('produits', { id: 'p2', nom: 'Riz', created_at: '2020-01-01T00:00:00.000Z' });
+    const byId = Object.fromEntries((await readAll('produits')).map((r) => [r.id, r]));
+    expect(byId[id].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(byId.p2.created_at).toBe('2020-01-01T00:00:00.000Z');
+  });
+
+  it('insertLocal of an existing id replaces it; updateLocal always stamps a new updated_at', async () => {
+    await insertLocal('clients', { id: 'c1', nom: 'Awa' });
+    await insertLocal('clients', { id: 'c1', nom: 'Awa K.' });
+    await updateLocal('clients', { id: 'c1', nom: 'Awa K.', updated_at: '2000-01-01T00:00:00.000Z' });
+    const [client] = await readAll('clients');
+    expect(client.nom).toBe('Awa K.');
+    expect(client.updated_at).not.toBe('2000-01-01T00:00:00.000Z');
+  });
+
+  it('clearLocalData empties the records and keeps the settings', async () => {
+    await insertLocal('ventes', { total: 100 });
+    await setSetting('entreprise_nom', 'Chez Awa');
+    await clearLocalData();
+    expect(await readAll('ventes')).toEqual([]);
+    expect(await getSetting('entreprise_nom')).toBe('Chez Awa');
+  });
+});
+
+describe('settings', () => {
+  it('returns the default only when the key is missing, never in place of empty or 0', async () => {
+    expect(await getSetting('nif', '')).toBe('');
+    await setSetting('nif', 'N-42');
+    expect(await getSetting('nif', '')).toBe('N-42');
+    await setSetting('nif', '');
+    expect(await getSetting('nif', 'x')).toBe('');
+    await setSetting('tva_taux', 0);
+    expect(await getSetting('tva_taux', 18)).toBe(0);
+  });
+});
+
+describe('companyProfile', () => {
+  const shop = { id: 's1', nom: 'Boutique Awa', adresse: 'Cotonou', telephone: '+22997000000', nif: 'SHOP-NIF', ifu: 'SHOP-IFU', tva_taux: 18, devise: 'EUR' };
+
+  it('with one shop, empty settings fall back to the shop, and a VAT rate of 0 takes the shop rate', async () => {
+    await insertLocal('boutiques', shop);
+    await setSetting('tva_taux', 0);
+    await setSetting('ifu', 'MY-IFU');
+    expect(await companyProfile()).toEqual({
+      nom: 'Boutique Awa', adresse: 'Cotonou', telephone: '+22997000000', nif: 'SHOP-NIF', ifu: 'MY-IFU', tva: 18, devise: 'FCFA',
+    });
+  });
+
+  it('uses the shop currency only when the stored currency is empty', async () => {
+    await insertLocal('boutiques', shop);
+    await setSetting('devise', '');
+    expect((await companyProfile()).devise).toBe('EUR');
+  });
+
+  it('with two shops there is no fallback', async () => {
+    await insertLocal('boutiques', shop);
+    await insertLocal('boutiques', { ...shop, id: 's2' });
+    expect(await companyProfile()).toEqual({ nom: '', adresse: '', telephone: '', nif: '', ifu: '', tva: 0, devise: 'FCFA' });
+  });
+
+  it('a deleted shop does not count', async () => {
+    await insertLocal('boutiques', shop);
+    await insertLocal('boutiques', { ...shop, id: 's2', nom: 'Fermée', deleted_at: '2026-01-01T00:00:00.000Z' });
+    expect((await companyProfile()).nom).toBe('Boutique Awa');
+  });
+});
+
+describe('checkMemberPin', () => {
+  it('accepts the right PIN of an inactive member and refuses an unknown member', async () => {
+    await insertLocal('equipe', { id: 'm1', nom: 'Awa', pin: '1234', actif: false });
+    expect(await checkMemberPin('m1', '1234')).toBe(true);
+    expect(await checkMemberPin('m1', '1235')).toBe(false);
+    expect(await checkMemberPin('nobody', '1234')).toBe(false);
+  });
+});

@@ -1,0 +1,124 @@
+// Purely local operations on the record store. Shared writes go through
+// writePath.ts, which queues and pushes them; these never do.
+import { nowIso } from '../platform/clock.ts';
+import { randomUUID } from '../platform/uuid.ts';
+import { openDatabase } from './db.ts';
+import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
+import { RECORD_STORES, type StoreName } from './schema.ts';
+import { defaultShop } from './shops.ts';
+
+/** All records of a store, in key order (which carries no meaning: callers sort). */
+export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
+  const db = await openDatabase();
+  return (await db.getAll(store)) as T[];
+}
+
+export async function readOne<T = StoredRecord>(store: StoreName, id: string): Promise<T | undefined> {
+  const db = await openDatabase();
+  return (await db.get(store, id)) as T | undefined;
+}
+
+/** Puts a copy with `id` and `created_at` filled in when missing; returns the `id`. */
+export async function insertLocal(store: StoreName, record: NewRecord): Promise<string> {
+  const item = withIdentity(record);
+  const db = await openDatabase();
+  await db.put(store, item);
+  return item.id;
+}
+
+/** Puts a copy stamped with a new `updated_at`; creates the record when absent. */
+export async function updateLocal(store: StoreName, record: StoredRecord): Promise<string> {
+  const db = await openDatabase();
+  await db.put(store, { ...record, updated_at: nowIso() });
+  return record.id;
+}
+
+export async function deleteLocal(store: StoreName, id: string): Promise<void> {
+  const db = await openDatabase();
+  await db.delete(store, id);
+}
+
+export async function clearStore(store: StoreName): Promise<void> {
+  const db = await openDatabase();
+  await db.clear(store);
+}
+
+/** Empties every store but the settings (the device is linked to another shop). */
+export async function clearLocalData(): Promise<void> {
+  for (const store of RECORD_STORES) {
+    if (store !== 'parametres') await clearStore(store);
+  }
+}
+
+export function withIdentity(record: NewRecord): StoredRecord {
+  return { ...record, created_at: record.created_at ?? nowIso(), id: record.id ?? randomUUID() };
+}
+
+/** A setting's value, or the default when missing or unreadable. Never fails. */
+export async function getSetting<T = unknown>(key: string, fallback?: T): Promise<T> {
+  try {
+    const db = await openDatabase();
+    const setting = (await db.get('parametres', key)) as Setting | undefined;
+    return (setting ? setting.valeur : fallback) as T;
+  } catch {
+    return fallback as T;
+  }
+}
+
+/** Settings stay on the device: a plain local put, never queued. */
+export async function setSetting(key: string, value: unknown): Promise<void> {
+  const db = await openDatabase();
+  await db.put('parametres', { cle: key, valeur: value } satisfies Setting);
+}
+
+export interface CompanyProfile {
+  nom: string;
+  adresse: string;
+  telephone: string;
+  nif: string;
+  ifu: string;
+  tva: number;
+  devise: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The company's identity: each setting, else the only shop's field, else the default. */
+export async function companyProfile(): Promise<CompanyProfile> {
+  const [nom, adresse, telephone, nif, ifu, tva, devise] = await Promise.all([
+    getSetting<unknown>('entreprise_nom', ''),
+    getSetting<unknown>('adresse_entreprise', ''),
+    getSetting<unknown>('telephone_entreprise', ''),
+    getSetting<unknown>('nif', ''),
+    getSetting<unknown>('ifu', ''),
+    getSetting<unknown>('tva_taux', 0),
+    getSetting<unknown>('devise', 'FCFA'),
+  ]);
+  const shops = (await readAll<Shop>('boutiques').catch(() => [])).filter((shop) => !shop.deleted_at);
+  const shop: Shop | undefined = shops.length === 1 ? shops[0] : undefined;
+  const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
+  const rate = Number(tva) || Number(shop?.tva_taux) || 0;
+  return {
+    nom: pick(nom, shop?.nom),
+    adresse: pick(adresse, shop?.adresse),
+    telephone: pick(telephone, shop?.telephone),
+    nif: pick(nif, shop?.nif),
+    ifu: pick(ifu, shop?.ifu),
+    tva: rate,
+    devise: pick(devise, shop?.devise) || 'FCFA',
+  };
+}
+
+/** The oldest live shop of the store. */
+export async function readDefaultShop(): Promise<Shop | undefined> {
+  return defaultShop(await readAll<Shop>('boutiques'));
+}
+
+/** Whether the member's stored PIN equals the entry; ignores `actif`. */
+export async function checkMemberPin(memberId: string, pin: string): Promise<boolean> {
+  const members = await readAll('equipe');
+  const member = members.find((m) => m.id === memberId);
+  return !!member && typeof member.pin === 'string' && member.pin === pin;
+}

@@ -1,0 +1,160 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../test/freshDevice.ts';
+import { setSyncServerBase } from '../platform/config.ts';
+import { setJson } from '../platform/keyValue.ts';
+import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
+import { readAll } from './recordStore.ts';
+import { addRecord, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord } from './writePath.ts';
+import { QUEUE_STORE } from './schema.ts';
+
+interface Received {
+  method: string;
+  url: string;
+  body: string;
+}
+
+/** A sync server on loopback that answers as each test tells it to. */
+async function loopbackServer(answer: (req: IncomingMessage) => number | 'never') {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', body });
+      const status = answer(req);
+      if (status === 'never') return;
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setSyncServerBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return {
+    received,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Waits on real I/O without moving fake time (vi.waitFor would advance it). */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) await turn();
+  expect(condition()).toBe(true);
+}
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+const link = () => setJson('tiboka_activation', { boutique_id: 'TBK-AAAA-BBBB', empreinte: 'device-1' });
+
+beforeEach(async () => {
+  await freshDevice();
+  setPushRetry(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('coalescing', () => {
+  const add = (id: string, v = 1): Operation => ({ type: 'add', store: 'produits', item: { id, v } });
+  const upd = (id: string, v: number): Operation => ({ type: 'update', store: 'produits', item: { id, v } });
+  const del = (id: string): Operation => ({ type: 'delete', store: 'produits', item: { id } });
+  it.each<[string, Operation[], Operation[]]>([
+    ['two updates of one record leave one holding the latest content', [upd('p', 1), upd('p', 2)], [upd('p', 2)]],
+    ['the replacement keeps the position of the first', [upd('p', 1), add('q'), upd('p', 2)], [upd('p', 2), add('q')]],
+    ['an add then an update leave both', [add('p'), upd('p', 2)], [add('p'), upd('p', 2)]],
+    ['an add then a delete leave both, in order', [add('p'), del('p')], [add('p'), del('p')]],
+    ['the same id in another store is another record', [upd('p', 1), { ...upd('p', 2), store: 'clients' }], [upd('p', 1), { ...upd('p', 2), store: 'clients' }]],
+  ])('%s', async (_name, ops, expected) => {
+    for (const op of ops) await queueOperation(op);
+    expect(await readQueue()).toEqual(expected);
+  });
+});
+
+describe('shared writes', () => {
+  it('without a shop link a write is stored and queued but nothing is sent', async () => {
+    const server = await loopbackServer(() => 200);
+    try {
+      const id = await addRecord('ventes', { total: 1500 });
+      await updateRecord('ventes', { id, total: 1600 });
+      await deleteRecord('ventes', id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await readQueue()).map((op) => op.type)).toEqual(['add', 'update', 'delete']);
+      expect(server.received).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a caller-given created_at stays in the record, the queued item and the pushed body', async () => {
+    link();
+    const server = await loopbackServer(() => 201);
+    try {
+      const created_at = '2026-01-05T12:00:00.000Z';
+      const id = await addRecord('credits', { client_id: 'c1', type: 'paiement', montant: 500, created_at });
+      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      const [record] = await readAll('credits');
+      const [queued] = await readQueue();
+      const pushed = server.received[0];
+      expect(record.created_at).toBe(created_at);
+      expect(queued).toEqual({ type: 'add', store: 'credits', item: record });
+      expect(JSON.parse(pushed.body)).toEqual(record);
+      expect(pushed.method).toBe('POST');
+      expect(pushed.url).toBe('/api/data/credits?boutique_id=TBK-AAAA-BBBB&empreinte=device-1');
+      await deleteRecord('credits', id);
+      await vi.waitFor(() => expect(server.received).toHaveLength(2));
+      expect(server.received[1]).toMatchObject({ method: 'DELETE', url: `/api/data/credits/${id}?boutique_id=TBK-AAAA-BBBB&empreinte=device-1`, body: '' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a write whose queueing fails reports the failure and leaves nothing written', async () => {
+    const { IDBObjectStore: FakeStore } = await import('fake-indexeddb');
+    const put = FakeStore.prototype.add;
+    const spy = vi.spyOn(FakeStore.prototype, 'add').mockImplementation(function (this: InstanceType<typeof FakeStore>, ...args) {
+      if (this.name === QUEUE_STORE) throw new DOMException('quota', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    try {
+      await expect(addRecord('ventes', { id: 'v1', total: 100 })).rejects.toThrow();
+      expect(await readAll('ventes')).toEqual([]);
+      expect(await readQueue()).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('failed pushes', () => {
+  it.each([
+    ['an error status', 500 as const, 0],
+    ['no answer within 8 seconds', 'never' as const, 8000],
+  ])('%s schedules one exchange 5 seconds later, and the operation stays queued', async (_name, status, wait) => {
+    link();
+    const server = await loopbackServer(() => status);
+    const retry = vi.fn();
+    setPushRetry(retry);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await addRecord('produits', { id: 'p1', nom: 'Riz' });
+      await until(() => server.received.length === 1);
+      if (wait) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(retry).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      // the failure settles on real I/O without fake time moving
+      for (let i = 0; i < 50; i++) await turn();
+      await vi.advanceTimersByTimeAsync(PUSH_RETRY_MS - 1);
+      expect(retry).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(await readQueue()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The one way to make a shared write: the local record and its queued operation
+// in one transaction, then an immediate push that nobody waits for.
+import type { IDBPTransaction } from 'idb';
+import { nowIso } from '../platform/clock.ts';
+import { requestWithTimeout } from '../platform/http.ts';
+import { syncServerUrl } from '../platform/config.ts';
+import { credentialsQuery, PATHS, type Operation } from '../sync/contract.ts';
+import { operation, queueInTransaction } from './changeQueue.ts';
+import { openDatabase } from './db.ts';
+import { linkedCredentials } from './device.ts';
+import type { NewRecord, StoredRecord } from './records.ts';
+import { withIdentity } from './recordStore.ts';
+import { QUEUE_STORE, type StoreName } from './schema.ts';
+
+export const PUSH_RETRY_MS = 5000;
+
+let retryExchange: () => void = () => {};
+
+/** The exchange registers itself here: a failed push runs it 5 s later. */
+export function setPushRetry(run: () => void): void {
+  retryExchange = run;
+}
+
+type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
+
+/** Writes the record change and its operation atomically: both or neither. */
+async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueTx) => Promise<unknown>): Promise<void> {
+  const db = await openDatabase();
+  const tx = db.transaction([store, QUEUE_STORE], 'readwrite') as unknown as QueueTx;
+  const work = (async () => {
+    await write(tx);
+    await queueInTransaction(tx, op);
+  })();
+  try {
+    await Promise.all([work, tx.done]);
+  } catch (error) {
+    // A failed request aborts the whole transaction; make sure of it and report.
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    await tx.done.catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
+  const item = withIdentity(record);
+  await writeAndQueue(store, operation('add', store, item), (tx) => tx.objectStore(store).put(item));
+  pushNow('POST', PATHS.data(store), item);
+  return item.id;
+}
+
+export async function updateRecord(store: StoreName, record: StoredRecord): Promise<string> {
+  const item: StoredRecord = { ...record, updated_at: nowIso() };
+  await writeAndQueue(store, operation('update', store, item), (tx) => tx.objectStore(store).put(item));
+  pushNow('PUT', PATHS.dataItem(store, item.id), item);
+  return item.id;
+}
+
+export async function deleteRecord(store: StoreName, id: string): Promise<void> {
+  await writeAndQueue(store, operation('delete', store, { id }), (tx) => tx.objectStore(store).delete(id));
+  pushNow('DELETE', PATHS.dataItem(store, id));
+}
+
+/**
+ * Sends one operation now, in the background. The queue keeps it either way:
+ * only an exchange removes it. A failure asks for an exchange 5 s later.
+ */
+export function pushNow(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): void {
+  const credentials = linkedCredentials();
+  if (!credentials) return; // not linked yet: the operation waits in the queue
+  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}`;
+  const request: RequestInit = {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  };
+  void requestWithTimeout(address, request)
+    .then((response) => response.ok)
+    .catch(() => false)
+    .then((ok) => {
+      if (!ok) setTimeout(() => retryExchange(), PUSH_RETRY_MS);
+    });
+}

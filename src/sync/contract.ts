@@ -1,0 +1,120 @@
+// What the device and the sync server say to each other. Both sides import
+// this module, so a change of the wire shows up as a type error on both.
+
+/** The twelve stores that travel between devices. Settings (`parametres`) never do. */
+export const SHARED_STORES = [
+  'boutiques',
+  'produits',
+  'mouvements',
+  'ventes',
+  'inventaires',
+  'fournisseurs',
+  'equipe',
+  'clients',
+  'credits',
+  'audit',
+  'boncommandes',
+  'depenses',
+] as const;
+
+export type SharedStore = (typeof SHARED_STORES)[number];
+
+export function isSharedStore(name: unknown): name is SharedStore {
+  return typeof name === 'string' && (SHARED_STORES as readonly string[]).includes(name);
+}
+
+export type SyncRecord = { id: string } & Record<string, unknown>;
+
+export type OperationType = 'add' | 'update' | 'delete';
+
+export interface Operation {
+  type: OperationType;
+  store: string;
+  /** add/update: the whole record; delete: only `{ id }`. */
+  item: SyncRecord;
+}
+
+/** The query pair every data, exchange and stream request carries. */
+export interface DeviceCredentials {
+  boutique_id: string;
+  empreinte: string;
+}
+
+export interface SyncRequest {
+  operations: Operation[];
+  last_sync: string;
+}
+
+export interface RejectedOperation {
+  /** Position of the operation in the request's `operations`. */
+  index: number;
+  reason: string;
+}
+
+export interface Tombstone {
+  id: string;
+  deleted_at: string;
+}
+
+export interface SyncResponse {
+  ok: boolean;
+  server_time?: string;
+  /** Per store, every record changed since `last_sync`; only stores with changes are named. */
+  updates?: Record<string, (SyncRecord | Tombstone)[]>;
+  /** Operations the server could not apply and will never apply: the device sets them aside. */
+  rejected?: RejectedOperation[];
+  erreur?: string;
+}
+
+export interface CreateBoutiqueRequest {
+  telephone: string;
+  empreinte: string;
+}
+
+export interface CreateBoutiqueResponse {
+  ok: boolean;
+  boutique_id?: string;
+  nouvelle?: boolean;
+  erreur?: string;
+}
+
+export interface JoinBoutiqueRequest {
+  telephone: string;
+  empreinte: string;
+  boutique_id: string;
+}
+
+export interface JoinBoutiqueResponse {
+  ok: boolean;
+  boutique_id?: string;
+  erreur?: string;
+}
+
+export interface ErrorResponse {
+  ok: false;
+  erreur: string;
+}
+
+/** The mark that asks the server for everything. */
+export const EPOCH = '1970-01-01T00:00:00.000Z';
+
+export const PATHS = {
+  create: '/api/create-boutique',
+  join: '/api/join-boutique',
+  data: (store: string) => `/api/data/${encodeURIComponent(store)}`,
+  dataItem: (store: string, id: string) => `/api/data/${encodeURIComponent(store)}/${encodeURIComponent(id)}`,
+  sync: '/api/sync',
+  stream: '/api/stream',
+  health: '/api/health',
+} as const;
+
+/** The event a stream sends when the business's data changed. */
+export const CHANGED_EVENT = 'changed';
+
+/** Shop codes: "TBK-" and two groups of four characters without look-alikes (no 0/O, 1/I/L). */
+export const SHOP_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const SHOP_CODE_PATTERN = /^TBK-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}$/;
+
+export function credentialsQuery(credentials: DeviceCredentials): string {
+  return `boutique_id=${encodeURIComponent(credentials.boutique_id)}&empreinte=${encodeURIComponent(credentials.empreinte)}`;
+}
