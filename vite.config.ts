@@ -1,6 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync } from 'node:fs';
+
+// Test builds (TIBOKA_HARNESS=1) also hold every harness*.html page that the
+// browser tests and benches drive; a user's build never does.
+function harnessInputs(): Record<string, string> | undefined {
+  if (!process.env.TIBOKA_HARNESS) return undefined;
+  const pages = readdirSync('.').filter((name) => /^harness[\w-]*\.html$/.test(name));
+  return Object.fromEntries([['main', 'index.html'], ...pages.map((name) => [name.replace(/\.html$/, ''), name])]);
+}
 
 export default defineConfig({
   plugins: [
@@ -22,10 +31,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,wasm,json,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/harness/],
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false },
+  build: { outDir: 'dist', sourcemap: false, rollupOptions: { input: harnessInputs() } },
   server: { proxy: { '/api': 'http://localhost:8080' } },
 });
