@@ -64,6 +64,6 @@ export function setJson(key: string, value: unknown): void {
 }
 
 /** Tests swap the storage for a fresh one. */
-export function useStorageForTests(next?: KeyValueStorage): void {
+export function resetStorageForTests(next?: KeyValueStorage): void {
   storage = next ?? memoryStorage();
 }

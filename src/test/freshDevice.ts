@@ -2,11 +2,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { closeDatabase } from '../data/db.ts';
 import { forgetDeviceId } from '../data/device.ts';
-import { useStorageForTests } from '../platform/keyValue.ts';
+import { resetStorageForTests } from '../platform/keyValue.ts';
 
 export async function freshDevice(): Promise<void> {
   await closeDatabase();
   globalThis.indexedDB = new IDBFactory();
-  useStorageForTests();
+  resetStorageForTests();
   forgetDeviceId();
 }
