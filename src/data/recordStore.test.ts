@@ -41,6 +41,18 @@ describe('local writes', () => {
   });
 });
 
+describe('the shared handle', () => {
+  it('a failed open fails the operation, and the next operation opens again', async () => {
+    const factory = globalThis.indexedDB;
+    globalThis.indexedDB = { open: () => { throw new DOMException('disk', 'UnknownError'); } } as unknown as IDBFactory;
+    await expect(readAll('ventes')).rejects.toThrow('disk');
+    expect(await getSetting('devise', 'FCFA')).toBe('FCFA');
+    globalThis.indexedDB = factory;
+    await insertLocal('ventes', { id: 'v1' });
+    expect(await readAll('ventes')).toHaveLength(1);
+  });
+});
+
 describe('settings', () => {
   it('returns the default only when the key is missing, never in place of empty or 0', async () => {
     expect(await getSetting('nif', '')).toBe('');

@@ -2,6 +2,8 @@
 // writePath.ts, which queues and pushes them; these never do.
 import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
+import { checkPin } from '../access/pinCheck.ts';
+import type { Member } from '../access/members.ts';
 import { openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
 import { RECORD_STORES, type StoreName } from './schema.ts';
@@ -116,9 +118,8 @@ export async function readDefaultShop(): Promise<Shop | undefined> {
   return defaultShop(await readAll<Shop>('boutiques'));
 }
 
-/** Whether the member's stored PIN equals the entry; ignores `actif`. */
+/** Whether the entry is the member's PIN (checked against its hash); ignores `actif`. */
 export async function checkMemberPin(memberId: string, pin: string): Promise<boolean> {
-  const members = await readAll('equipe');
-  const member = members.find((m) => m.id === memberId);
-  return !!member && typeof member.pin === 'string' && member.pin === pin;
+  const member = await readOne<Member>('equipe', memberId);
+  return !!member && (await checkPin(member, pin)) !== null;
 }
