@@ -1,11 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerServiceWorker } from './platform/serviceWorker.ts';
+import { App } from './ui/App.tsx';
 import { initI18n } from './ui/i18n.ts';
-
-function App() {
-  return <main>Tiboka</main>;
-}
 
 initI18n();
 
@@ -14,5 +10,3 @@ createRoot(document.getElementById('root')!).render(
     <App />
   </StrictMode>,
 );
-
-registerServiceWorker(() => {});

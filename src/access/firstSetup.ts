@@ -1,0 +1,39 @@
+// The first setup: the manager's account and the first shop of a new business.
+import { linkedCredentials, readShopLink } from '../data/device.ts';
+import { getSetting, readAll } from '../data/recordStore.ts';
+import { addRecord } from '../data/writePath.ts';
+import { isOnline } from '../platform/http.ts';
+import { syncNow } from '../sync/exchange.ts';
+import type { Member } from './members.ts';
+import { hashPin, PIN_PATTERN } from './pinHash.ts';
+
+export interface Preparation {
+  /** Members exist (on this device or just received): offer the PIN form. */
+  hasMembers: boolean;
+  shopName: string;
+}
+
+/** A last exchange when possible, so a team already on the server is not created twice. */
+export async function prepareFirstSetup(): Promise<Preparation> {
+  if (linkedCredentials() && isOnline()) await syncNow().catch(() => undefined);
+  const members = await readAll<Member>('equipe');
+  if (members.length > 0) return { hasMembers: true, shopName: '' };
+  const name = await getSetting<unknown>('entreprise_nom', '');
+  return { hasMembers: false, shopName: typeof name === 'string' ? name : '' };
+}
+
+/** The first error of the account form, in the order the form checks, or null. */
+export function accountFormError(name: string, pin: string, confirmation: string): string | null {
+  if (!name.trim()) return 'first_setup.error_no_name';
+  if (!PIN_PATTERN.test(pin)) return 'first_setup.error_pin_short';
+  if (pin !== confirmation) return 'first_setup.error_pin_mismatch';
+  return null;
+}
+
+/** Writes the manager (PIN hashed) and the first shop, named after the company or the manager. */
+export async function createFirstAccount(name: string, pin: string): Promise<void> {
+  const nom = name.trim();
+  await addRecord('equipe', { nom, role: 'gerant', ...(await hashPin(pin)), actif: true });
+  const company = String(await getSetting<unknown>('entreprise_nom', '')).trim();
+  await addRecord('boutiques', { nom: company || nom, adresse: '', telephone: readShopLink().telephone ?? '' });
+}

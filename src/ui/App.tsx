@@ -1,0 +1,46 @@
+// The application root: the start-up gates (terms, shop link, signed-in
+// state), each a full-screen step until its condition holds, then the shell.
+import { useState } from 'react';
+import { FirstSetupScreen } from '../access/FirstSetupScreen.tsx';
+import { LoginScreen } from '../access/LoginScreen.tsx';
+import { SessionProvider, useSession } from '../access/SessionProvider.tsx';
+import { ShopLinkScreen } from '../access/ShopLinkScreen.tsx';
+import { isLinked } from '../access/shopLink.ts';
+import { termsAccepted } from '../access/terms.ts';
+import { TermsScreen } from '../access/TermsScreen.tsx';
+import { LoadingScreen } from './shell/LoadingScreen.tsx';
+import { Shell } from './shell/Shell.tsx';
+import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
+import './styles.css';
+import '../access/access.css';
+
+export function App() {
+  return (
+    <>
+      <Gates />
+      <UpdatePrompt />
+    </>
+  );
+}
+
+function Gates() {
+  const [accepted, setAccepted] = useState(termsAccepted);
+  const [linked, setLinked] = useState(() => isLinked());
+  if (!accepted) return <TermsScreen onAccepted={() => setAccepted(true)} />;
+  if (!linked) return <ShopLinkScreen onLinked={() => setLinked(true)} />;
+  // The signed-in state starts only once the device is linked: its start-up
+  // check then finds the link and waits for the shop's members.
+  return (
+    <SessionProvider>
+      <MemberGate />
+    </SessionProvider>
+  );
+}
+
+function MemberGate() {
+  const { user, loading, syncEnCours, firstSetup, setFirstSetup, tenterSyncEquipe } = useSession();
+  if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? () => void tenterSyncEquipe(1) : undefined} />;
+  if (firstSetup) return <FirstSetupScreen onDone={() => setFirstSetup(false)} />;
+  if (!user) return <LoginScreen />;
+  return <Shell />;
+}

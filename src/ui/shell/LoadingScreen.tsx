@@ -1,0 +1,20 @@
+// While the start-up check or the member wait runs.
+import { useTranslation } from 'react-i18next';
+import { Logo } from '../Logo.tsx';
+
+export function LoadingScreen({ onRetry }: { onRetry?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="gate-screen gate-screen--light">
+      <div className="pin-card">
+        <Logo size={56} />
+        <p className="pin-subtitle">{t('common.loading')}</p>
+        {onRetry ? (
+          <button type="button" onClick={onRetry}>
+            {t('common.retry')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

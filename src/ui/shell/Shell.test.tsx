@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDevice } from '../../test/freshDevice.ts';
+import { insertLocal } from '../../data/recordStore.ts';
+import { hashPin } from '../../access/pinHash.ts';
+import { login, resetSession } from '../../access/session.ts';
+import { SessionProvider } from '../../access/SessionProvider.tsx';
+import { i18n, initI18n } from '../i18n.ts';
+import { Shell } from './Shell.tsx';
+
+const sync = vi.hoisted(() => ({ syncNow: vi.fn(async () => {}), startSync: vi.fn(), stopSync: vi.fn() }));
+vi.mock('../../sync/exchange.ts', () => ({ syncNow: sync.syncNow }));
+vi.mock('../../sync/scheduler.ts', () => ({ startSync: sync.startSync, stopSync: sync.stopSync }));
+
+beforeAll(async () => {
+  initI18n();
+  await i18n.changeLanguage('fr');
+});
+beforeEach(async () => {
+  await freshDevice();
+  resetSession();
+  vi.clearAllMocks();
+  await insertLocal('equipe', { id: 'koffi', nom: 'Koffi', role: 'caissier', actif: true, ...(await hashPin('1357', 1000)) });
+  await act(() => login('1357').then(() => undefined));
+  sync.syncNow.mockClear();
+});
+afterEach(cleanup);
+
+function renderShell() {
+  return render(
+    <SessionProvider>
+      <Shell />
+    </SessionProvider>,
+  );
+}
+
+function pull(distance: number) {
+  const content = document.querySelector('.shell-content')!;
+  fireEvent.touchStart(content, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(content, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(content, { touches: [] });
+}
+
+describe('the shell', () => {
+  it("starts the synchronisation with the member and shows a cashier's menu", () => {
+    const { unmount } = renderShell();
+    expect(sync.startSync).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['⊞Tableau de bord', '📊Ventes', '👥Clients', '🔔Alertes']);
+    unmount();
+    expect(sync.stopSync).toHaveBeenCalled();
+  });
+
+  it('a pull of 70 px synchronises and remounts the page; 60 px does nothing', async () => {
+    renderShell();
+    const before = document.querySelector('[data-page]');
+    pull(60);
+    expect(sync.syncNow).not.toHaveBeenCalled();
+    pull(70);
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(document.querySelector('[data-page]')).not.toBe(before));
+  });
+
+  it('the sync button runs one exchange at a time and shows the syncing line meanwhile', async () => {
+    let finish = () => {};
+    sync.syncNow.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: '↻ Synchroniser maintenant' }));
+    expect(screen.getByText('↻ Synchronisation...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Synchronisation en cours...' })).toHaveProperty('disabled', true);
+    await act(async () => finish());
+    expect(screen.queryByText('↻ Synchronisation...')).toBeNull();
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('switching language changes the menu at once', async () => {
+    renderShell();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /EN/ })));
+    expect(screen.getByRole('link', { name: /Dashboard/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /EN/ }).getAttribute('aria-pressed')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /FR/ })));
+  });
+});

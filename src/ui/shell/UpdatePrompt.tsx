@@ -1,0 +1,31 @@
+// A new version waits for the member's consent: reloading on its own could lose an open sale.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { registerServiceWorker, reloadWithUpdate } from '../../platform/serviceWorker.ts';
+
+let showUpdate: () => void = () => {};
+let registered = false;
+
+export function UpdatePrompt() {
+  const { t } = useTranslation();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    showUpdate = () => setReady(true);
+    if (!registered) {
+      registered = true; // once per program start
+      registerServiceWorker(() => showUpdate());
+    }
+  }, []);
+  if (!ready) return null;
+  return (
+    <div className="toast toast--info update-toast" role="status">
+      <span>{t('nav.update_available')}</span>
+      <button type="button" className="primary" onClick={reloadWithUpdate}>
+        {t('nav.update_reload')}
+      </button>
+      <button type="button" onClick={() => setReady(false)}>
+        {t('nav.update_later')}
+      </button>
+    </div>
+  );
+}
