@@ -40,6 +40,29 @@ export async function deleteLocal(store: StoreName, id: string): Promise<void> {
   await db.delete(store, id);
 }
 
+/**
+ * Records received from the server, in one transaction: tombstones delete,
+ * others are put stamped with the time of receipt, as `deleteLocal` and
+ * `updateLocal` would one by one. Fails whole, leaving nothing half-written.
+ */
+export async function writeReceived(store: StoreName, records: readonly StoredRecord[]): Promise<void> {
+  const db = await openDatabase();
+  const tx = db.transaction(store, 'readwrite');
+  const receivedAt = nowIso();
+  try {
+    const writes = records.map((record) => (record.deleted_at ? tx.store.delete(record.id) : tx.store.put({ ...record, updated_at: receivedAt })));
+    await Promise.all([...writes, tx.done]);
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    await tx.done.catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function clearStore(store: StoreName): Promise<void> {
   const db = await openDatabase();
   await db.clear(store);

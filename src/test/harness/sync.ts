@@ -8,6 +8,7 @@ import type { StoreName } from '../../data/schema.ts';
 import { addRecord, deleteRecord } from '../../data/writePath.ts';
 import { onDataUpdated } from '../../platform/events.ts';
 import { setJson } from '../../platform/keyValue.ts';
+import { SHARED_STORES } from '../../sync/contract.ts';
 import { syncNow } from '../../sync/exchange.ts';
 import { startSync, stopSync } from '../../sync/scheduler.ts';
 
@@ -33,12 +34,33 @@ function whenPresent(store: StoreName, id: string): Promise<number> {
   });
 }
 
-/** Times a full download: the exchange that brings a whole business to an empty device. */
-async function timeFirstExchange(store: StoreName): Promise<{ ms: number; count: number }> {
+/**
+ * Times a full download: the exchange that brings a whole business to an
+ * empty device, and within it the moment its answer was read.
+ */
+async function timeFirstExchange(): Promise<{ ms: number; answerMs: number; count: number }> {
   const start = performance.now();
-  await syncNow();
+  let answerMs = 0;
+  const original = window.fetch;
+  window.fetch = async (...request) => {
+    const response = await original(...request);
+    const json = response.json.bind(response);
+    response.json = async () => {
+      const body: unknown = await json();
+      answerMs = performance.now() - start;
+      return body;
+    };
+    return response;
+  };
+  try {
+    await syncNow();
+  } finally {
+    window.fetch = original;
+  }
   const ms = performance.now() - start;
-  return { ms, count: (await readAll(store)).length };
+  let count = 0;
+  for (const store of SHARED_STORES) count += (await readAll(store)).length;
+  return { ms, answerMs, count };
 }
 
 const harness = {
