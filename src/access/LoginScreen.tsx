@@ -1,41 +1,18 @@
 // The PIN keypad shown whenever nobody is signed in.
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Logo } from '../ui/Logo.tsx';
-import { recordFailure, resetLockout } from './lockout.ts';
-import { Keypad, LockNotice, PinDots, useLockSeconds, usePinKeys } from './PinPad.tsx';
+import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
 
 export function LoginScreen() {
   const { t } = useTranslation();
   const { login } = useSession();
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState('');
-  const [checking, setChecking] = useState(false);
-  const lock = useLockSeconds();
-  const locked = lock.seconds > 0;
-
-  const addDigit = (digit: string) => {
-    if (locked || checking || pin.length >= 4) return;
-    setPin(pin + digit);
-    setError('');
-  };
-  const erase = () => setPin(pin.slice(0, -1));
-  const connect = async () => {
-    if (locked || checking || pin.length < 4) return;
-    setChecking(true);
-    const result = await login(pin).catch(() => ({ ok: false }));
-    if (result.ok) {
-      resetLockout();
-      return; // the shell replaces this screen
-    }
-    recordFailure();
-    lock.refresh();
-    setError(t('login.pin_error'));
-    setPin('');
-    setChecking(false);
-  };
-  usePinKeys({ onDigit: addDigit, onErase: erase, onEnter: () => void connect() });
+  const entry = usePinEntry({
+    minLength: 4,
+    errorText: t('login.pin_error'),
+    check: async (pin) => (await login(pin)).ok,
+    onAccepted: () => {}, // the shell replaces this screen
+  });
 
   return (
     <div className="gate-screen gate-screen--light">
@@ -43,16 +20,16 @@ export function LoginScreen() {
         <Logo size={56} />
         <h1 className="pin-title">Tiboka</h1>
         <p className="pin-subtitle">{t('login.enter_pin')}</p>
-        <PinDots count={pin.length} />
-        {error ? (
+        <PinDots count={entry.pin.length} />
+        {entry.error ? (
           <p className="form-error" role="alert">
-            {error}
+            {entry.error}
           </p>
         ) : null}
-        <LockNotice seconds={lock.seconds} />
-        <Keypad disabled={locked} onDigit={addDigit} onErase={erase} />
-        <button type="button" className="primary pin-submit" disabled={locked || checking || pin.length < 4} onClick={() => void connect()}>
-          {checking ? t('login.connecting') : t('login.connect')}
+        <LockNotice seconds={entry.lockSeconds} />
+        <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
+        <button type="button" className="primary pin-submit" disabled={!entry.ready} onClick={() => void entry.submit()}>
+          {entry.checking ? t('login.connecting') : t('login.connect')}
         </button>
       </div>
     </div>

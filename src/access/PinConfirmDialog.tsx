@@ -1,11 +1,10 @@
 // Asks the current member's PIN before a deletion. The caller gives the
 // message, what to do once confirmed, and how to close.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { checkMemberPin } from '../data/recordStore.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { recordFailure, resetLockout } from './lockout.ts';
-import { Keypad, LockNotice, PinDots, useLockSeconds, usePinKeys } from './PinPad.tsx';
+import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
 
 export interface PinConfirmDialogProps {
@@ -17,57 +16,37 @@ export interface PinConfirmDialogProps {
 export function PinConfirmDialog({ message, onConfirm, onClose }: PinConfirmDialogProps) {
   const { t } = useTranslation();
   const { user } = useSession();
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState('');
-  const [checking, setChecking] = useState(false);
-  const lock = useLockSeconds();
-  const locked = lock.seconds > 0;
-
-  const addDigit = (digit: string) => {
-    if (locked || checking || pin.length >= 4) return;
-    setPin(pin + digit);
-    setError('');
-  };
-  const erase = () => setPin(pin.slice(0, -1));
-  const confirm = async () => {
-    if (locked || checking || pin === '') return;
-    setChecking(true);
-    const ok = user ? await checkMemberPin(user.id, pin).catch(() => false) : false;
-    if (ok) {
-      resetLockout();
+  // Any entry counts, a short one too: the dialog must not be a free PIN oracle.
+  const entry = usePinEntry({
+    minLength: 1,
+    errorText: t('login.pin_error'),
+    check: (pin) => (user ? checkMemberPin(user.id, pin) : Promise.resolve(false)),
+    onAccepted: async () => {
       await onConfirm();
       onClose();
-      return;
-    }
-    // Any entry counts, a short one too: the dialog must not be a free PIN oracle.
-    recordFailure();
-    lock.refresh();
-    setError(t('login.pin_error'));
-    setPin('');
-    setChecking(false);
-  };
-  usePinKeys({ onDigit: addDigit, onErase: erase, onEnter: () => void confirm() });
+    },
+  });
 
   return (
     <Modal
       title={t('login.confirm_title')}
       onClose={onClose}
       footer={
-        <button type="button" className="danger" disabled={locked || checking || pin === ''} onClick={() => void confirm()}>
-          {checking ? t('login.confirm_checking') : t('login.confirm_button')}
+        <button type="button" className="danger" disabled={!entry.ready} onClick={() => void entry.submit()}>
+          {entry.checking ? t('login.confirm_checking') : t('login.confirm_button')}
         </button>
       }
     >
       <div className="pin-confirm">
         <div className="pin-confirm-message">{message}</div>
-        <PinDots count={pin.length} />
-        <Keypad disabled={locked} onDigit={addDigit} onErase={erase} />
-        {error ? (
+        <PinDots count={entry.pin.length} />
+        <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
+        {entry.error ? (
           <p className="form-error" role="alert">
-            {error}
+            {entry.error}
           </p>
         ) : null}
-        <LockNotice seconds={lock.seconds} />
+        <LockNotice seconds={entry.lockSeconds} />
       </div>
     </Modal>
   );

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { onKeyDown } from '../platform/activity.ts';
-import { remainingLockSeconds } from './lockout.ts';
+import { recordFailure, remainingLockSeconds, resetLockout } from './lockout.ts';
 import './access.css';
 
 /** Seconds left in the device's PIN lock, refreshed every 500 ms while locked. */
@@ -82,4 +82,41 @@ export function usePinKeys(handlers: { onDigit: (digit: string) => void; onErase
       event.preventDefault();
     }),
   );
+}
+
+/**
+ * The keypad entry of the login screen and the confirmation dialog: four
+ * digits, one check at a time, and every wrong entry counted by the lock
+ * that all PIN entries share.
+ */
+export function usePinEntry(options: { minLength: number; errorText: string; check: (pin: string) => Promise<boolean>; onAccepted: () => void | Promise<void> }) {
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [checking, setChecking] = useState(false);
+  const lock = useLockSeconds();
+  const locked = lock.seconds > 0;
+  const ready = !locked && !checking && pin.length >= options.minLength;
+
+  const addDigit = (digit: string) => {
+    if (locked || checking || pin.length >= 4) return;
+    setPin(pin + digit);
+    setError('');
+  };
+  const erase = () => setPin(pin.slice(0, -1));
+  const submit = async () => {
+    if (!ready) return;
+    setChecking(true);
+    if (await options.check(pin).catch(() => false)) {
+      resetLockout();
+      await options.onAccepted();
+      return; // the caller's screen goes away
+    }
+    recordFailure();
+    lock.refresh();
+    setError(options.errorText);
+    setPin('');
+    setChecking(false);
+  };
+  usePinKeys({ onDigit: addDigit, onErase: erase, onEnter: () => void submit() });
+  return { pin, error, checking, locked, ready, lockSeconds: lock.seconds, addDigit, erase, submit };
 }
