@@ -49,9 +49,14 @@ export async function writeReceived(store: StoreName, records: readonly StoredRe
   const db = await openDatabase();
   const tx = db.transaction(store, 'readwrite');
   const receivedAt = nowIso();
+  const pending: Promise<unknown>[] = [tx.done];
   try {
-    const writes = records.map((record) => (record.deleted_at ? tx.store.delete(record.id) : tx.store.put({ ...record, updated_at: receivedAt })));
-    await Promise.all([...writes, tx.done]);
+    for (const record of records) {
+      const request = record.deleted_at ? tx.store.delete(record.id) : tx.store.put({ ...record, updated_at: receivedAt });
+      request.catch(() => undefined); // a failure aborts the transaction, reported once below
+      pending.push(request);
+    }
+    await Promise.all(pending);
   } catch (error) {
     try {
       tx.abort();
