@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PATHS } from '../src/sync/contract.ts';
+import { ERREUR } from './messages.ts';
+import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe.each(ADAPTERS)('data routes on %s', (adapter) => {
+  let server: TestServer;
+  let device: TestDevice;
+  let other: TestDevice;
+  beforeAll(async () => {
+    server = await testServer(adapter);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    device = await server.createShop();
+    other = await server.joinShop(device.boutique_id);
+  });
+
+  const post = (store: string, body: unknown, d = device) => server.call('POST', PATHS.data(store), d, body);
+  const put = (store: string, id: string, body: unknown, d = device) => server.call('PUT', PATHS.dataItem(store, id), d, body);
+  const del = (store: string, id: string, d = device) => server.call('DELETE', PATHS.dataItem(store, id), d);
+  const one = async (store: string, id: string) => (await server.records(other, store)).find((r) => r.id === id);
+
+  describe('records and tombstones', () => {
+    it('an add is stored once with synced_at, an update replaces it', async () => {
+      expect((await post('produits', { id: 'p1', nom: 'Sucre', stock: 5 })).json).toEqual({ ok: true });
+      expect((await post('produits', { id: 'p1', nom: 'Sucre', stock: 5 })).status).toBe(200);
+      expect(await server.records(other, 'produits')).toEqual([{ id: 'p1', nom: 'Sucre', stock: 5, synced_at: expect.stringMatching(ISO) }]);
+
+      expect((await put('produits', 'p1', { id: 'p1', nom: 'Sucre fin', stock: 7 })).json).toEqual({ ok: true });
+      expect(await server.records(other, 'produits')).toEqual([{ id: 'p1', nom: 'Sucre fin', stock: 7, synced_at: expect.stringMatching(ISO) }]);
+    });
+
+    it('a delete leaves a tombstone, and neither a late add nor a late update brings the record back', async () => {
+      await post('clients', { id: 'k1', nom: 'Awa' });
+      // DELETE carries the JSON content type without a body, as the device sends it.
+      expect((await del('clients', 'k1')).json).toEqual({ ok: true });
+      await post('clients', { id: 'k1', nom: 'Awa' });
+      await put('clients', 'k1', { id: 'k1', nom: 'Awa B.' });
+      expect(await server.records(other, 'clients')).toEqual([{ id: 'k1', deleted_at: expect.stringMatching(ISO) }]);
+    });
+
+    it('a delete that overtakes its add keeps the record away', async () => {
+      await del('ventes', 'v1');
+      await post('ventes', { id: 'v1', total: 1000 });
+      expect(await server.records(other, 'ventes')).toEqual([{ id: 'v1', deleted_at: expect.stringMatching(ISO) }]);
+    });
+
+    it('an update that overtakes its add is kept when the add arrives', async () => {
+      await put('depenses', 'd1', { id: 'd1', montant: 900 });
+      await post('depenses', { id: 'd1', montant: 500 });
+      expect((await one('depenses', 'd1'))?.montant).toBe(900);
+    });
+  });
+
+  describe('effects, each applied once', () => {
+    beforeEach(async () => {
+      await post('produits', { id: 'p1', nom: 'Sucre', stock: 10 });
+      await post('clients', { id: 'k1', nom: 'Awa', solde: 10000, avance: 2000 });
+    });
+    const sale = { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 4, maj_stock: 1 };
+
+    it('a sale lowers the stock once however often it arrives, and its deletion gives it back', async () => {
+      await post('mouvements', sale);
+      await post('mouvements', sale);
+      await server.sync(device, [op('add', 'mouvements', sale), op('update', 'mouvements', sale)]);
+      expect((await one('produits', 'p1'))?.stock).toBe(6);
+
+      await del('mouvements', 'm1');
+      await server.sync(device, [op('add', 'mouvements', sale), op('delete', 'mouvements', { id: 'm1' })]);
+      expect((await one('produits', 'p1'))?.stock).toBe(10);
+    });
+
+    it('a sale without maj_stock leaves the stock to the device', async () => {
+      await post('mouvements', { ...sale, maj_stock: 0 });
+      expect((await one('produits', 'p1'))?.stock).toBe(10);
+    });
+
+    it('a sale larger than the stock leaves 0', async () => {
+      await post('mouvements', { ...sale, quantite: 25 });
+      expect((await one('produits', 'p1'))?.stock).toBe(0);
+    });
+
+    it('ledger entries change the debt and the deposit by their type, corrections by the difference', async () => {
+      const entry = { client_id: 'k1', maj_solde: 1 };
+      await post('credits', { ...entry, id: 'c1', type: 'credit', montant: 3000 });
+      await post('credits', { ...entry, id: 'c2', type: 'paiement', montant: 5000 });
+      await post('credits', { ...entry, id: 'c3', type: 'acompte_utilise', montant: 500 });
+      expect(await one('clients', 'k1')).toMatchObject({ solde: 8000, avance: 1500 });
+
+      await put('credits', 'c2', { ...entry, id: 'c2', type: 'paiement', montant: 3000 });
+      await post('credits', { ...entry, id: 'c4', type: 'acompte', montant: 1000 });
+      expect(await one('clients', 'k1')).toMatchObject({ solde: 10000, avance: 2500 });
+
+      await post('credits', { ...entry, id: 'c5', type: 'annulation', montant: 40000 });
+      expect(await one('clients', 'k1')).toMatchObject({ solde: 0, avance: 2500 });
+    });
+
+    it('the changed product reaches the other device with a new synced_at after its mark', async () => {
+      const before = await server.sync(other, []);
+      const oldSyncedAt = (before.json.updates.produits as { synced_at: string }[])[0].synced_at;
+      await post('mouvements', sale);
+      const after = await server.sync(other, [], before.json.server_time);
+      expect(Object.keys(after.json.updates).sort()).toEqual(['mouvements', 'produits']);
+      expect(after.json.updates.produits).toEqual([expect.objectContaining({ id: 'p1', stock: 6 })]);
+      expect(after.json.updates.produits[0].synced_at >= oldSyncedAt).toBe(true);
+    });
+  });
+
+  describe('bad input gets a JSON error and changes nothing', () => {
+    const big = 'x'.repeat(1024 * 1024 + 10);
+    it.each([
+      ['malformed JSON', 'POST', PATHS.data('produits'), '{"id": "p9",', 400, ERREUR.badJson],
+      ['a store outside the shared twelve', 'POST', PATHS.data('parametres'), { id: 'p9' }, 404, ERREUR.unknownStore],
+      ['an update of settings', 'PUT', PATHS.dataItem('parametres', 'p9'), { id: 'p9' }, 404, ERREUR.unknownStore],
+      ['a record without id', 'POST', PATHS.data('produits'), { nom: 'Sucre' }, 400, ERREUR.recordExpected],
+      ['an id that is not text', 'POST', PATHS.data('produits'), { id: 9 }, 400, ERREUR.recordExpected],
+      ['a list instead of a record', 'POST', PATHS.data('produits'), [{ id: 'p9' }], 400, ERREUR.recordExpected],
+      ['no body at all', 'POST', PATHS.data('produits'), undefined, 400, ERREUR.recordExpected],
+      ['an id that differs from the path', 'PUT', PATHS.dataItem('produits', 'p8'), { id: 'p9' }, 400, ERREUR.idMismatch],
+      ['__proto__ deep inside', 'POST', PATHS.data('produits'), '{"id":"p9","a":[{"b":{"__proto__":{"x":1}}}]}', 400, ERREUR.forbiddenKey],
+      ['a constructor key', 'PUT', PATHS.dataItem('produits', 'p9'), { id: 'p9', constructor: { prototype: 1 } }, 400, ERREUR.forbiddenKey],
+      ['a body over 1 MB', 'POST', PATHS.data('produits'), { id: 'p9', nom: big }, 413, ERREUR.tooLarge],
+      ['an unknown path', 'GET', '/api/nothing', undefined, 404, ERREUR.notFound],
+    ])('%s', async (_name, method, path, body, status, erreur) => {
+      const answer = await server.call(method, path, device, body);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ ok: false, erreur });
+      expect((await server.sync(other, [])).json.updates).toEqual({});
+    });
+  });
+});

@@ -1,0 +1,80 @@
+// Shape checks of what devices send. Anything that passes is safe to store
+// and to hand back to every device of the business.
+
+import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/sync/contract.ts';
+import type { ValidOperation } from './merge.ts';
+import { REASON } from './messages.ts';
+
+// Keys that change an object's prototype when copied by careless code on a
+// device or a tool reading a backup; no record needs them.
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const MAX_ID_LENGTH = 200;
+
+/** Walks without recursion: a deeply nested body must not overflow the stack. */
+export function hasForbiddenKey(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    if (current === null || typeof current !== 'object') continue;
+    if (Array.isArray(current)) {
+      for (const element of current) pending.push(element);
+      continue;
+    }
+    for (const key of Object.keys(current)) {
+      if (FORBIDDEN_KEYS.has(key)) return true;
+      pending.push((current as Record<string, unknown>)[key]);
+    }
+  }
+  return false;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isValidId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: 'record' | 'forbidden' };
+
+export function checkRecord(value: unknown): Checked<SyncRecord> {
+  if (!isPlainObject(value) || !isValidId(value.id)) return { ok: false, reason: 'record' };
+  if (hasForbiddenKey(value)) return { ok: false, reason: 'forbidden' };
+  return { ok: true, value: value as SyncRecord };
+}
+
+/** An operation of an exchange, or the reason it is set aside. */
+export function checkOperation(value: unknown): { ok: true; op: ValidOperation } | { ok: false; reason: string } {
+  if (!isPlainObject(value)) return { ok: false, reason: REASON.notObject };
+  const { type, store, item } = value;
+  if (type !== 'add' && type !== 'update' && type !== 'delete') return { ok: false, reason: REASON.type };
+  if (!isSharedStore(store)) return { ok: false, reason: REASON.store };
+  if (!isPlainObject(item) || !isValidId(item.id)) return { ok: false, reason: REASON.item };
+  if (type === 'delete') return { ok: true, op: { type, store, item: { id: item.id } } };
+  if (hasForbiddenKey(item)) return { ok: false, reason: REASON.forbiddenKey };
+  return { ok: true, op: { type, store, item: item as SyncRecord } };
+}
+
+const CREDENTIAL = /^[A-Za-z0-9-]{1,128}$/;
+
+/** Device identifiers: letters, digits and hyphens, as the device makes them. */
+export function isValidEmpreinte(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 8 && CREDENTIAL.test(value);
+}
+
+export function normaliseShopCode(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const code = value.trim().toUpperCase();
+  return CREDENTIAL.test(code) ? code : null;
+}
+
+/** The pair of the query, or null when either part is missing or malformed. */
+export function credentialsOf(query: unknown): DeviceCredentials | null {
+  if (!isPlainObject(query)) return null;
+  const boutique_id = normaliseShopCode(query.boutique_id);
+  const empreinte = query.empreinte;
+  if (!boutique_id || !isValidEmpreinte(empreinte)) return null;
+  return { boutique_id, empreinte };
+}

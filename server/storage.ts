@@ -1,0 +1,78 @@
+// The one small interface both databases sit behind. Routes validate and
+// check the device; storage keeps records per business and store, assigns the
+// change counter and announces changes.
+
+import type { ValidOperation } from './merge.ts';
+
+/** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
+export interface Change {
+  store: string;
+  id: string;
+  data: string | null;
+  deleted_at: string | null;
+}
+
+/** A committed change of a business; `origin` is the writer's device key, so its own stream can be spared. */
+export interface ChangeEvent {
+  boutique_id: string;
+  origin: string;
+}
+
+export type ChangeListener = (event: ChangeEvent) => void;
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Makes the account and registers its first device; false when the code is already taken. */
+  createAccount(boutique_id: string, telephone: string, deviceKey: string, now: string): Promise<boolean>;
+  accountExists(boutique_id: string): Promise<boolean>;
+  registerDevice(boutique_id: string, deviceKey: string, now: string): Promise<void>;
+  isRegistered(boutique_id: string, deviceKey: string): Promise<boolean>;
+  /**
+   * Applies the operations in order in one transaction (all or none), each
+   * written row getting the next value of the business's counter; announces
+   * the change after commit. Returns the number of rows written.
+   */
+  applyOperations(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number>;
+  /** Every row changed after `mark`, in counter order, and the mark that covers them. */
+  changesSince(boutique_id: string, mark: string): Promise<{ server_time: string; changes: Change[] }>;
+  onChange(listener: ChangeListener): () => void;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StorageSettings {
+  databaseUrl?: string;
+  dataDir: string;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
+}
+
+/** PostgreSQL when a database address is given, the embedded SQLite file otherwise. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl) {
+    const { openPostgresStorage } = await import('./postgresStorage.ts');
+    return openPostgresStorage(settings.databaseUrl, settings.poolSize);
+  }
+  const { openSqliteStorage } = await import('./sqliteStorage.ts');
+  return openSqliteStorage(settings.dataDir);
+}
+
+/** Listeners of one process; a throwing listener must not stop the others. */
+export class ChangeListeners {
+  private readonly listeners = new Set<ChangeListener>();
+
+  add(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: ChangeEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // a broken stream is dropped by its own close handler
+      }
+    }
+  }
+}

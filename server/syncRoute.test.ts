@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EPOCH, PATHS } from '../src/sync/contract.ts';
+import { ERREUR, REASON } from './messages.ts';
+import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer(adapter);
+  });
+  afterAll(() => server.close());
+
+  const ids = (list: unknown) => ((list ?? []) as { id: string }[]).map((r) => r.id);
+
+  it('EPOCH downloads everything, a mark only what changed after it, the device’s own records included', async () => {
+    const a = await server.createShop();
+    const b = await server.joinShop(a.boutique_id);
+    const first = await server.sync(a, [op('add', 'produits', { id: 'p1', stock: 1 }), op('add', 'clients', { id: 'k1' })]);
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ ok: true, server_time: expect.any(String), updates: { produits: [expect.objectContaining({ id: 'p1' })], clients: [expect.objectContaining({ id: 'k1' })] } });
+
+    const quiet = await server.sync(a, [], first.json.server_time);
+    expect(quiet.json).toEqual({ ok: true, server_time: first.json.server_time, updates: {} });
+
+    await server.call('PUT', PATHS.dataItem('clients', 'k1'), b, { id: 'k1', nom: 'Awa' });
+    const next = await server.sync(a, [], first.json.server_time);
+    expect(Object.keys(next.json.updates)).toEqual(['clients']);
+    expect(next.json.updates.clients).toEqual([expect.objectContaining({ id: 'k1', nom: 'Awa' })]);
+    expect(next.json.server_time).not.toBe(first.json.server_time);
+  });
+
+  it.each([
+    ['an ISO instant from a device clock', '2999-01-01T00:00:00.000Z'],
+    ['a mark beyond the counter', 'tbk-999999'],
+    ['an empty text', ''],
+  ])('%s as last_sync downloads everything rather than skipping', async (_name, mark) => {
+    const a = await server.createShop();
+    await server.call('POST', PATHS.data('ventes'), a, { id: 'v1' });
+    expect(ids((await server.sync(a, [], mark)).json.updates.ventes)).toEqual(['v1']);
+  });
+
+  it('invalid operations are listed by index and reason while the valid ones are applied', async () => {
+    const a = await server.createShop();
+    await server.call('POST', PATHS.data('clients'), a, { id: 'k0' });
+    const body =
+      `{"last_sync":"${EPOCH}","operations":[` +
+      [
+        JSON.stringify(op('add', 'produits', { id: 'p1' })),
+        '"texte"',
+        JSON.stringify({ type: 'upsert', store: 'produits', item: { id: 'p2' } }),
+        JSON.stringify(op('add', 'parametres', { id: 'cle' })),
+        JSON.stringify(op('add', 'produits', { nom: 'sans id' })),
+        JSON.stringify(op('update', 'produits', { id: 7 })),
+        '{"type":"add","store":"produits","item":{"id":"p3","x":{"__proto__":{"admin":true}}}}',
+        JSON.stringify(op('delete', 'clients', { id: 'k0' })),
+      ].join(',') +
+      ']}';
+    const answer = await server.call('POST', PATHS.sync, a, body);
+    expect(answer.status).toBe(200);
+    expect(answer.json.rejected).toEqual([
+      { index: 1, reason: REASON.notObject },
+      { index: 2, reason: REASON.type },
+      { index: 3, reason: REASON.store },
+      { index: 4, reason: REASON.item },
+      { index: 5, reason: REASON.item },
+      { index: 6, reason: REASON.forbiddenKey },
+    ]);
+    expect(ids(answer.json.updates.produits)).toEqual(['p1']);
+    expect(answer.json.updates.clients).toEqual([{ id: 'k0', deleted_at: expect.any(String) }]);
+  });
+
+  it.each([
+    ['no operations', { last_sync: EPOCH }],
+    ['operations that are not a list', { operations: {}, last_sync: EPOCH }],
+    ['no last_sync', { operations: [] }],
+    ['a body that is a list', [[], EPOCH]],
+  ])('a body with %s is refused with 400', async (_name, body) => {
+    const a = await server.createShop();
+    const answer = await server.call('POST', PATHS.sync, a, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ ok: false, erreur: ERREUR.syncBody });
+  });
+
+  it('a batch of 1000 operations of a week offline fits, a body over 16 MB is refused with 413', async () => {
+    const a = await server.createShop();
+    const note = 'v'.repeat(10_000);
+    const batch = Array.from({ length: 1000 }, (_, i) => op('add', 'ventes', { id: `v${i}`, note }));
+    const fits = await server.sync(a, batch);
+    expect(fits.status).toBe(200);
+    expect(fits.json.updates.ventes).toHaveLength(1000);
+
+    const tooBig = Array.from({ length: 1700 }, (_, i) => op('add', 'ventes', { id: `w${i}`, note }));
+    const refused = await server.sync(a, tooBig);
+    expect(refused.status).toBe(413);
+    expect(refused.json).toEqual({ ok: false, erreur: ERREUR.tooLarge });
+    expect(ids((await server.sync(a, [])).json.updates.ventes)).not.toContain('w0');
+  });
+
+  it('exchanges running while other devices write never skip a record', async () => {
+    const owner = await server.createShop();
+    const writers: TestDevice[] = [owner];
+    for (let i = 0; i < 3; i += 1) writers.push(await server.joinShop(owner.boutique_id));
+    const readers = [await server.joinShop(owner.boutique_id), await server.joinShop(owner.boutique_id)];
+
+    const written = new Set<string>();
+    let writing = true;
+    const write = async (device: TestDevice, w: number) => {
+      for (let i = 0; i < 40; i += 1) {
+        const id = `${w}-${i}`;
+        const answer =
+          i % 2 === 0
+            ? await server.call('POST', PATHS.data('ventes'), device, { id })
+            : await server.sync(device, [op('add', 'ventes', { id }), op('add', 'ventes', { id: `${id}b` })]);
+        expect(answer.status).toBe(200);
+        written.add(id);
+        if (i % 2 === 1) written.add(`${id}b`);
+      }
+    };
+    const read = async (device: TestDevice) => {
+      const seen = new Set<string>();
+      let mark = EPOCH;
+      const exchange = async () => {
+        const answer = await server.sync(device, [], mark);
+        for (const id of ids(answer.json.updates.ventes)) seen.add(id);
+        mark = answer.json.server_time;
+      };
+      while (writing) await exchange();
+      await exchange();
+      return seen;
+    };
+    const reading = readers.map(read);
+    await Promise.all(writers.map(write));
+    writing = false;
+    for (const seen of await Promise.all(reading)) {
+      expect([...written].filter((id) => !seen.has(id))).toEqual([]);
+      expect(seen.size).toBe(written.size);
+    }
+  });
+});

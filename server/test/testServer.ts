@@ -1,0 +1,121 @@
+// The world of a server test: a listening server on loopback over a fresh
+// storage of the chosen adapter, and devices that create or join shops.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/sync/contract.ts';
+import { buildApp, type AppOptions, type SyncServer } from '../app.ts';
+import { openPostgresStorage } from '../postgresStorage.ts';
+import { openSqliteStorage } from '../sqliteStorage.ts';
+import type { Storage } from '../storage.ts';
+import { send, type HttpAnswer } from './httpClient.ts';
+
+export type AdapterName = 'sqlite' | 'postgres';
+export const ADAPTERS: AdapterName[] = ['sqlite', 'postgres'];
+
+export interface TestStorage {
+  storage: Storage;
+  /** For PostgreSQL: the database address, so a second process can share it. */
+  databaseUrl?: string;
+  dispose(): Promise<void>;
+}
+
+export async function openTestStorage(adapter: AdapterName): Promise<TestStorage> {
+  if (adapter === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tiboka-sqlite-'));
+    const storage = openSqliteStorage(dir);
+    return {
+      storage,
+      async dispose() {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const adminUrl = inject('pgUrl');
+  const name = `t_${randomUUID().replaceAll('-', '')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
+  const storage = await openPostgresStorage(databaseUrl);
+  return { storage, databaseUrl, dispose: () => storage.close() };
+}
+
+export interface TestDevice {
+  boutique_id: string;
+  empreinte: string;
+  query: string;
+}
+
+export interface TestServer {
+  base: string;
+  app: SyncServer;
+  storage: Storage;
+  databaseUrl?: string;
+  createShop(telephone?: string): Promise<TestDevice>;
+  joinShop(code: string): Promise<TestDevice>;
+  call(method: string, path: string, device?: TestDevice, body?: unknown): Promise<HttpAnswer>;
+  sync(device: TestDevice, operations: unknown[], last_sync?: string): Promise<HttpAnswer>;
+  /** The business's records of one store as a fresh device would download them. */
+  records(device: TestDevice, store: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+export async function listen(app: SyncServer): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export async function testServer(adapter: AdapterName, options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const opened = await openTestStorage(adapter);
+  const app = await buildApp({ storage: opened.storage, logLevel: 'silent', ...options });
+  const base = await listen(app);
+  const withQuery = (path: string, device?: TestDevice) => (device ? `${path}?${device.query}` : path);
+  const call = (method: string, path: string, device?: TestDevice, body?: unknown) => send(base, method, withQuery(path, device), body);
+  const device = (boutique_id: string, empreinte: string): TestDevice => ({
+    boutique_id,
+    empreinte,
+    query: credentialsQuery({ boutique_id, empreinte }),
+  });
+
+  const server: TestServer = {
+    base,
+    app,
+    storage: opened.storage,
+    databaseUrl: opened.databaseUrl,
+    call,
+    async createShop(telephone = '+229 01 23 45 67 89') {
+      const empreinte = randomUUID();
+      const answer = await call('POST', PATHS.create, undefined, { telephone, empreinte });
+      if (answer.status !== 200) throw new Error(`create failed: ${answer.text}`);
+      return device(answer.json.boutique_id, empreinte);
+    },
+    async joinShop(code) {
+      const empreinte = randomUUID();
+      const answer = await call('POST', PATHS.join, undefined, { telephone: '', empreinte, boutique_id: code });
+      if (answer.status !== 200) throw new Error(`join failed: ${answer.text}`);
+      return device(answer.json.boutique_id, empreinte);
+    },
+    sync: (d, operations, last_sync = EPOCH) => call('POST', PATHS.sync, d, { operations, last_sync }),
+    async records(d, store) {
+      const answer = await server.sync(d, []);
+      return (answer.json.updates?.[store] ?? []) as Record<string, unknown>[];
+    },
+    async close() {
+      await app.close();
+      await opened.dispose();
+    },
+  };
+  return server;
+}
+
+export const op = (type: Operation['type'], store: string, item: Record<string, unknown>): Operation =>
+  ({ type, store, item }) as Operation;
