@@ -78,7 +78,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   const access = new DeviceAccess(storage);
   registerLinkRoutes(app, storage, access, options.joinLimiter ?? new JoinLimiter(), now);
   registerDataRoutes(app, storage, access, now);
-  const streams = registerStream(app, storage, access, options.keepAliveMs ?? 25_000);
+  const streams = await registerStream(app, storage, access, options.keepAliveMs ?? 25_000);
 
   app.get(PATHS.health, async (_request, reply) => {
     try {

@@ -2,6 +2,7 @@
 // the (boutique_id, empreinte) pair that every other request must carry.
 
 import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/sync/contract.ts';
 import { deviceKey, newShopCode, type DeviceAccess, type JoinLimiter } from './access.ts';
 import { hasForbiddenKey, isValidEmpreinte, normaliseShopCode } from './input.ts';
@@ -35,13 +36,16 @@ export function registerLinkRoutes(app: FastifyInstance, storage: Storage, acces
   });
 
   app.post(PATHS.join, async (request, reply): Promise<JoinBoutiqueResponse> => {
-    if (limiter.blocked(request.ip)) return reply.code(429).send({ ok: false, erreur: ERREUR.tooManyAttempts });
+    // Only failures count: honest joins from one carrier address must not block a town.
+    // IPv6 clients are counted per /64, which one subscriber holds whole.
+    const address = normalizeIP(request.ip);
+    if (limiter.blocked(address)) return reply.code(429).send({ ok: false, erreur: ERREUR.tooManyAttempts });
     const body = bodyObject(request.body);
     if (!isValidEmpreinte(body?.empreinte)) return reply.code(400).send({ ok: false, erreur: ERREUR.deviceInvalid });
     const code = normaliseShopCode(body.boutique_id);
     if (!code) return reply.code(400).send({ ok: false, erreur: ERREUR.codeRequired });
     if (!(await storage.accountExists(code))) {
-      limiter.fail(request.ip);
+      limiter.fail(address);
       return reply.code(404).send({ ok: false, erreur: ERREUR.unknownCode });
     }
     const key = deviceKey(body.empreinte);

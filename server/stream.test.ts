@@ -42,7 +42,7 @@ describe.each(ADAPTERS)('the change stream on %s', (adapter) => {
     // A write changing nothing announces nothing.
     await server.sync(writer, [op('update', 'produits', { id: 'p1', stock: 2 })]);
     await server.call('POST', PATHS.data('clients'), outsider, { id: 'k1' });
-    await foreign.waitFor(': ping', 2);
+    await foreign.waitFor(': heartbeat', 2);
     expect(theirs.count(CHANGED)).toBe(2);
     expect(own.count(CHANGED)).toBe(0);
     expect(foreign.count(CHANGED)).toBe(0);
@@ -51,7 +51,7 @@ describe.each(ADAPTERS)('the change stream on %s', (adapter) => {
   it('a quiet stream gets comment lines to stay open', async () => {
     const device = await server.createShop();
     const reader = await stream(device);
-    await reader.waitFor(': ping\n\n', 3);
+    await reader.waitFor(': heartbeat\n\n', 3);
   });
 
   it('a stream without a registered pair is refused with 401 JSON', async () => {

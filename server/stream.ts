@@ -1,15 +1,16 @@
 // Server-sent events: every open stream of a business hears "changed" when
 // another device's write commits, in this process or, with PostgreSQL, any other.
 
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import fastifySse from '@fastify/sse';
 import { CHANGED_EVENT, PATHS } from '../src/sync/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import type { ChangeEvent, Storage } from './storage.ts';
 
 interface OpenStream {
   key: string;
-  response: ServerResponse;
+  announce: () => void;
+  close: () => void;
 }
 
 export class StreamHub {
@@ -28,17 +29,12 @@ export class StreamHub {
   /** The writer's own streams are spared: it already holds what it wrote. */
   announce(event: ChangeEvent): void {
     for (const stream of this.byBusiness.get(event.boutique_id) ?? []) {
-      if (stream.key !== event.origin) stream.response.write(`event: ${CHANGED_EVENT}\ndata: {}\n\n`);
+      if (stream.key !== event.origin) stream.announce();
     }
   }
 
-  /** A comment line, so proxies do not close a quiet stream. */
-  keepAlive(): void {
-    for (const streams of this.byBusiness.values()) for (const stream of streams) stream.response.write(': ping\n\n');
-  }
-
   closeAll(): void {
-    for (const streams of this.byBusiness.values()) for (const stream of streams) stream.response.end();
+    for (const streams of this.byBusiness.values()) for (const stream of streams) stream.close();
     this.byBusiness.clear();
   }
 
@@ -49,33 +45,32 @@ export class StreamHub {
   }
 }
 
-export function registerStream(app: FastifyInstance, storage: Storage, access: DeviceAccess, keepAliveMs: number): StreamHub {
+export async function registerStream(app: FastifyInstance, storage: Storage, access: DeviceAccess, keepAliveMs: number): Promise<StreamHub> {
   const hub = new StreamHub();
+  // The heartbeat is a comment line, so proxies do not close a quiet stream.
+  await app.register(fastifySse, { heartbeatInterval: keepAliveMs });
   const stopListening = storage.onChange((event) => hub.announce(event));
-  const timer = setInterval(() => hub.keepAlive(), keepAliveMs);
-  timer.unref();
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => {
-    clearInterval(timer);
     stopListening();
     hub.closeAll();
   });
 
-  app.get(PATHS.stream, async (request, reply) => {
+  // 'manual': a refused device gets the usual JSON 401, not a stream.
+  app.get(PATHS.stream, { sse: 'manual' }, async (request, reply) => {
     const device = await access.require(request, reply);
     if (!device) return reply;
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
+    const sse = reply.sse;
+    sse.keepAlive();
+    sse.sendHeaders(200);
+    // Reconnect after 5 s; the comment tells the device the stream is open.
+    reply.raw.write('retry: 5000\n: ok\n\n');
+    const remove = hub.add(device.boutique_id, {
+      key: device.key,
+      announce: () => void sse.send({ event: CHANGED_EVENT, data: {} }).catch(() => remove()),
+      close: () => sse.close(),
     });
-    response.write('retry: 5000\n: ok\n\n');
-    const remove = hub.add(device.boutique_id, { key: device.key, response });
-    request.raw.on('close', remove);
-    response.on('error', remove);
+    sse.onClose(remove);
   });
   return hub;
 }
