@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { applyBatch, keysToLoad, type StoredRow, type ValidOperation } from './merge.ts';
 import { decodeMark, encodeMark } from './mark.ts';
-import { ChangeListeners, type Change, type ChangeEvent, type Storage } from './storage.ts';
+import { ChangeListeners, decodeRow, type Change, type ChangeEvent, type PendingWrite, type Storage } from './storage.ts';
 
 const CHANNEL = 'tiboka_changed';
 
@@ -42,25 +42,11 @@ const SCHEMA_LOCK = 7_482_113;
 // Operations of several requests merged into one transaction, at most.
 const MAX_BATCH = 2000;
 
-interface PendingWrite {
-  ops: ValidOperation[];
-  now: string;
-  origin: string;
-  resolve(written: number): void;
-  reject(error: unknown): void;
-}
-
 interface RowData {
   store: string;
   id: string;
   data: string | null;
   deleted_at: string | null;
-}
-
-function toStored(row: RowData): StoredRow {
-  return row.deleted_at !== null
-    ? { store: row.store, id: row.id, data: null, deleted_at: row.deleted_at }
-    : { store: row.store, id: row.id, data: JSON.parse(row.data ?? '{}'), deleted_at: null };
 }
 
 async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, StoredRow>) {
@@ -70,7 +56,7 @@ async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<
      WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
     [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
   );
-  for (const row of rows) into.set(`${row.store}\n${row.id}`, toStored(row));
+  for (const row of rows) into.set(`${row.store}\n${row.id}`, decodeRow(row.store, row.id, row.data, row.deleted_at));
 }
 
 export async function openPostgresStorage(databaseUrl: string, poolSize = 50): Promise<Storage> {
@@ -143,7 +129,7 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
   function enqueue(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number> {
     return new Promise((resolve, reject) => {
       const waiting = queues.get(boutique_id);
-      const pending = { ops, now, origin, resolve, reject };
+      const pending = { boutique_id, ops, now, origin, resolve, reject };
       if (waiting) waiting.push(pending);
       else {
         queues.set(boutique_id, [pending]);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyBatch, type StoredRow, type ValidOperation } from './merge.ts';
 import { decodeMark, encodeMark } from './mark.ts';
-import { ChangeListeners, type Change, type Storage } from './storage.ts';
+import { ChangeListeners, decodeRow, type Change, type PendingWrite, type Storage } from './storage.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -35,15 +35,6 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 `;
-
-interface PendingWrite {
-  boutique_id: string;
-  ops: ValidOperation[];
-  now: string;
-  origin: string;
-  resolve(written: number): void;
-  reject(error: unknown): void;
-}
 
 interface RowData {
   data: string | null;
@@ -89,10 +80,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     if (!account) throw new Error('unknown account');
     const lookup = (store: string, id: string): StoredRow | undefined => {
       const row = selectRow.get(boutique_id, store, id) as RowData | undefined;
-      if (!row) return undefined;
-      return row.deleted_at !== null
-        ? { store, id, data: null, deleted_at: row.deleted_at }
-        : { store, id, data: JSON.parse(row.data ?? '{}'), deleted_at: null };
+      return row ? decodeRow(store, id, row.data, row.deleted_at) : undefined;
     };
     const { dirty } = applyBatch(ops, lookup, now);
     let counter = account.counter;

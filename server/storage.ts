@@ -2,7 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
-import type { ValidOperation } from './merge.ts';
+import type { StoredRow, ValidOperation } from './merge.ts';
 
 /** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
 export interface Change {
@@ -75,4 +75,19 @@ export class ChangeListeners {
       }
     }
   }
+}
+
+/** A row as both databases keep it: the record's JSON text, or a tombstone. */
+export function decodeRow(store: string, id: string, data: string | null, deleted_at: string | null): StoredRow {
+  return deleted_at !== null ? { store, id, data: null, deleted_at } : { store, id, data: JSON.parse(data ?? '{}'), deleted_at: null };
+}
+
+/** Writes waiting to share the next transaction. */
+export interface PendingWrite {
+  boutique_id: string;
+  ops: ValidOperation[];
+  now: string;
+  origin: string;
+  resolve(written: number): void;
+  reject(error: unknown): void;
 }
