@@ -6,6 +6,7 @@ import { accountFormError, createFirstAccount, prepareFirstSetup } from './first
 import { recordFailure, resetLockout } from './lockout.ts';
 import { LockNotice, useLockSeconds } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
+import { FormError } from '../ui/FormError.tsx';
 
 const digitsOnly = (text: string) => text.replace(/\D/g, '').slice(0, 4);
 
@@ -93,11 +94,7 @@ function PinForm({ onDone }: { onDone: () => void }) {
           onChange={(event) => setPin(digitsOnly(event.target.value))}
         />
       </label>
-      {error ? (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <FormError text={error} />
       <LockNotice seconds={lock.seconds} />
       <button type="submit" className="primary" disabled={locked}>
         {checking ? t('login.connecting') : t('login.connect')}
@@ -150,11 +147,7 @@ function AccountForm({ onDone }: { onDone: () => void }) {
         <span>{t('first_setup.confirm_pin_label')}</span>
         <input type="password" inputMode="numeric" autoComplete="new-password" value={confirmation} onChange={(event) => setConfirmation(digitsOnly(event.target.value))} />
       </label>
-      {error ? (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <FormError text={error} />
       <button type="submit" className="primary">
         {busy ? '…' : t('first_setup.create_account')}
       </button>

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Logo } from '../ui/Logo.tsx';
 import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
+import { FormError } from '../ui/FormError.tsx';
 
 export function LoginScreen() {
   const { t } = useTranslation();
@@ -21,11 +22,7 @@ export function LoginScreen() {
         <h1 className="pin-title">Tiboka</h1>
         <p className="pin-subtitle">{t('login.enter_pin')}</p>
         <PinDots count={entry.pin.length} />
-        {entry.error ? (
-          <p className="form-error" role="alert">
-            {entry.error}
-          </p>
-        ) : null}
+        <FormError text={entry.error} />
         <LockNotice seconds={entry.lockSeconds} />
         <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
         <button type="button" className="primary pin-submit" disabled={!entry.ready} onClick={() => void entry.submit()}>

@@ -6,6 +6,7 @@ import { checkMemberPin } from '../data/recordStore.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
+import { FormError } from '../ui/FormError.tsx';
 
 export interface PinConfirmDialogProps {
   message: ReactNode;
@@ -41,11 +42,7 @@ export function PinConfirmDialog({ message, onConfirm, onClose }: PinConfirmDial
         <div className="pin-confirm-message">{message}</div>
         <PinDots count={entry.pin.length} />
         <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
-        {entry.error ? (
-          <p className="form-error" role="alert">
-            {entry.error}
-          </p>
-        ) : null}
+        <FormError text={entry.error} />
         <LockNotice seconds={entry.lockSeconds} />
       </div>
     </Modal>

@@ -6,6 +6,7 @@ import { openExternal } from '../platform/external.ts';
 import { Logo } from '../ui/Logo.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
 import { createShop, joinShop, type LinkOutcome } from './shopLink.ts';
+import { FormError } from '../ui/FormError.tsx';
 
 type Step = 'welcome' | 'create' | 'join';
 
@@ -55,11 +56,7 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
             <p className="gate-subtitle">{t('activation.subtitle')}</p>
           </div>
         </header>
-        {error ? (
-          <p className="form-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <FormError text={error} />
 
         {step === 'welcome' ? (
           <div className="gate-step">
