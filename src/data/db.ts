@@ -43,3 +43,13 @@ export async function closeDatabase(): Promise<void> {
   handle = null;
   if (current) (await current.catch(() => null))?.close();
 }
+
+/** Ends a transaction that failed half-way, so that none of its writes stay. */
+export async function abandon(tx: { abort(): void; done: Promise<void> }): Promise<void> {
+  try {
+    tx.abort();
+  } catch {
+    // already finished
+  }
+  await tx.done.catch(() => undefined);
+}

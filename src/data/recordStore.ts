@@ -4,7 +4,7 @@ import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { checkPin } from '../access/pinCheck.ts';
 import type { Member } from '../access/members.ts';
-import { openDatabase } from './db.ts';
+import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
 import { RECORD_STORES, type StoreName } from './schema.ts';
 import { defaultShop } from './shops.ts';
@@ -58,12 +58,7 @@ export async function writeReceived(store: StoreName, records: readonly StoredRe
     }
     await Promise.all(pending);
   } catch (error) {
-    try {
-      tx.abort();
-    } catch {
-      // already finished
-    }
-    await tx.done.catch(() => undefined);
+    await abandon(tx);
     throw error;
   }
 }

@@ -6,7 +6,7 @@ import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { credentialsQuery, PATHS, type Operation } from '../sync/contract.ts';
 import { operation, queueInTransaction } from './changeQueue.ts';
-import { openDatabase } from './db.ts';
+import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
@@ -34,13 +34,7 @@ async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueT
   try {
     await Promise.all([work, tx.done]);
   } catch (error) {
-    // A failed request aborts the whole transaction; make sure of it and report.
-    try {
-      tx.abort();
-    } catch {
-      // already finished
-    }
-    await tx.done.catch(() => undefined);
+    await abandon(tx);
     throw error;
   }
 }
