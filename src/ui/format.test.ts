@@ -61,9 +61,10 @@ describe('dates in the device time zone', () => {
     expect(formatDateTime(instant)).toBe('—');
   });
 
-  it('the day key defaults to today', () => {
+  it('the day key defaults to today, but a missing or unreadable instant has no day', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2025-06-30T23:10:00.000Z'));
     expect(localDateKey()).toBe('2025-07-01');
+    for (const instant of [undefined, null, '', 'not a date']) expect(localDateKey(instant)).toBe('');
   });
 });

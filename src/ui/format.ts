@@ -58,8 +58,13 @@ export function formatDateTime(instant: Instant): string {
   return `${formatDate(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-/** yyyy-mm-dd of the instant's local calendar day: compares days and fills date fields. */
-export function localDateKey(instant: Instant = new Date()): string {
-  const date = toDate(instant) ?? new Date();
+/**
+ * yyyy-mm-dd of the instant's local calendar day: compares days and fills date
+ * fields. Today without an argument; empty for a missing or unreadable instant,
+ * so that a record without a date never counts as today's.
+ */
+export function localDateKey(...args: [instant?: Instant]): string {
+  const date = args.length === 0 ? new Date() : toDate(args[0]);
+  if (!date) return '';
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
