@@ -110,6 +110,7 @@ function AccountForm({ onDone }: { onDone: () => void }) {
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
   const creating = useRef(false);
+  const progress = useRef<{ managerId?: string }>({});
   const [busy, setBusy] = useState(false);
 
   const submit = async (event: FormEvent) => {
@@ -123,7 +124,7 @@ function AccountForm({ onDone }: { onDone: () => void }) {
     creating.current = true;
     setBusy(true);
     try {
-      await createFirstAccount(name, pin);
+      await createFirstAccount(name, pin, progress.current);
       onDone();
     } catch {
       // A failed local write: the form stays so the manager can try again.

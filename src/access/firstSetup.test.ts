@@ -10,6 +10,22 @@ import { pinMatches } from './pinHash.ts';
 const exchange = vi.hoisted(() => ({ syncNow: vi.fn(async () => {}) }));
 vi.mock('../sync/exchange.ts', () => exchange);
 
+/** The next shop write fails once, as a full disk would. */
+const writes = vi.hoisted(() => ({ failNextShop: false }));
+vi.mock('../data/writePath.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../data/writePath.ts')>();
+  return {
+    ...actual,
+    addRecord: async (...args: Parameters<typeof actual.addRecord>) => {
+      if (args[0] === 'boutiques' && writes.failNextShop) {
+        writes.failNextShop = false;
+        throw new Error('QuotaExceededError');
+      }
+      return actual.addRecord(...args);
+    },
+  };
+});
+
 beforeEach(async () => {
   await freshDevice();
   exchange.syncNow.mockReset().mockResolvedValue(undefined);
@@ -42,6 +58,18 @@ describe('the first setup', () => {
   it('with no company name names the first shop after the manager', async () => {
     await createFirstAccount('Awa', '4821');
     expect(await readAll('boutiques')).toMatchObject([{ nom: 'Awa', telephone: '' }]);
+  });
+
+  it('a retry after a failed shop write keeps one manager, with the name and PIN of the retry', async () => {
+    const progress = {};
+    writes.failNextShop = true;
+    await expect(createFirstAccount('Awa', '4821', progress)).rejects.toThrow();
+    await createFirstAccount('Awa Dossou', '1357', progress);
+    const members = await readAll<Member>('equipe');
+    expect(members).toHaveLength(1);
+    expect(members[0]).toMatchObject({ nom: 'Awa Dossou', role: 'gerant', actif: true });
+    expect(await pinMatches(members[0], '1357')).toBe(true);
+    expect(await readAll('boutiques')).toHaveLength(1);
   });
 
   it('exchanges first on a linked device and offers the PIN form when members arrive', async () => {

@@ -1,7 +1,7 @@
 // The first setup: the manager's account and the first shop of a new business.
 import { linkedCredentials, readShopLink } from '../data/device.ts';
-import { getSetting, readAll } from '../data/recordStore.ts';
-import { addRecord } from '../data/writePath.ts';
+import { getSetting, readAll, readOne } from '../data/recordStore.ts';
+import { addRecord, updateRecord } from '../data/writePath.ts';
 import { isOnline } from '../platform/http.ts';
 import { syncNow } from '../sync/exchange.ts';
 import type { Member } from './members.ts';
@@ -30,10 +30,16 @@ export function accountFormError(name: string, pin: string, confirmation: string
   return null;
 }
 
-/** Writes the manager (PIN hashed) and the first shop, named after the company or the manager. */
-export async function createFirstAccount(name: string, pin: string): Promise<void> {
-  const nom = name.trim();
-  await addRecord('equipe', { nom, role: 'gerant', ...(await hashPin(pin)), actif: true });
+/**
+ * Writes the manager (PIN hashed) and the first shop, named after the company
+ * or the manager. `progress` keeps the manager of an attempt whose shop write
+ * failed, so a retry rewrites that record instead of adding a second manager.
+ */
+export async function createFirstAccount(name: string, pin: string, progress: { managerId?: string } = {}): Promise<void> {
+  const manager = { nom: name.trim(), role: 'gerant', ...(await hashPin(pin)), actif: true };
+  const written = progress.managerId ? await readOne<Member>('equipe', progress.managerId) : undefined;
+  if (written) await updateRecord('equipe', { ...written, ...manager });
+  else progress.managerId = await addRecord('equipe', manager);
   const company = String(await getSetting<unknown>('entreprise_nom', '')).trim();
-  await addRecord('boutiques', { nom: company || nom, adresse: '', telephone: readShopLink().telephone ?? '' });
+  await addRecord('boutiques', { nom: company || manager.nom, adresse: '', telephone: readShopLink().telephone ?? '' });
 }
