@@ -11,6 +11,16 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 const MAX_ID_LENGTH = 200;
 
+// PostgreSQL refuses a NUL in a text column and turns a lone surrogate into
+// U+FFFD (two ids would become one): an exchange holding such an id would
+// fail whole at every attempt. No record id needs control characters.
+const UNSTORABLE = /\p{Cc}|\p{Cs}/u;
+
+/** Text that both databases keep exactly as sent. */
+export function isStorableText(value: string): boolean {
+  return !UNSTORABLE.test(value);
+}
+
 /** Walks without recursion: a deeply nested body must not overflow the stack. */
 export function hasForbiddenKey(value: unknown): boolean {
   const pending: unknown[] = [value];
@@ -34,7 +44,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function isValidId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH;
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: 'record' | 'forbidden' };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/sync/contract.ts';
 import { deviceKey, newShopCode, type DeviceAccess, type JoinLimiter } from './access.ts';
-import { hasForbiddenKey, isValidEmpreinte, normaliseShopCode } from './input.ts';
+import { hasForbiddenKey, isStorableText, isValidEmpreinte, normaliseShopCode } from './input.ts';
 import { ERREUR } from './messages.ts';
 import type { Storage } from './storage.ts';
 
@@ -21,7 +21,7 @@ export function registerLinkRoutes(app: FastifyInstance, storage: Storage, acces
   app.post(PATHS.create, async (request, reply): Promise<CreateBoutiqueResponse> => {
     const body = bodyObject(request.body);
     const telephone = typeof body?.telephone === 'string' ? body.telephone.trim() : '';
-    if (!telephone || telephone.length > MAX_PHONE_LENGTH) return reply.code(400).send({ ok: false, erreur: ERREUR.phoneRequired });
+    if (!telephone || telephone.length > MAX_PHONE_LENGTH || !isStorableText(telephone)) return reply.code(400).send({ ok: false, erreur: ERREUR.phoneRequired });
     if (!isValidEmpreinte(body?.empreinte)) return reply.code(400).send({ ok: false, erreur: ERREUR.deviceInvalid });
     const key = deviceKey(body.empreinte);
     // 31^8 codes: a collision is rare, a few draws make it vanishingly so.

@@ -3,6 +3,7 @@
 // rows, call `applyBatch`, and write back what it marks dirty.
 
 import type { SharedStore, SyncRecord, Tombstone } from '../src/sync/contract.ts';
+import { isValidId } from './input.ts';
 
 /** A validated operation, as the routes hand it to storage. */
 export type ValidOperation =
@@ -51,11 +52,11 @@ const LEDGER: Record<string, { field: 'solde' | 'avance'; sign: number }> = {
 /** The effect a stored record has on another record; none for most records. */
 export function effectOf(store: string, record: SyncRecord | null): EffectDelta[] {
   if (!record) return [];
-  if (store === 'mouvements' && record.maj_stock === 1 && typeof record.produit_id === 'string') {
+  if (store === 'mouvements' && record.maj_stock === 1 && isValidId(record.produit_id)) {
     const delta = movementSign(record) * amount(record.quantite);
     return delta === 0 ? [] : [{ store: 'produits', id: record.produit_id, field: 'stock', delta }];
   }
-  if (store === 'credits' && record.maj_solde === 1 && typeof record.client_id === 'string') {
+  if (store === 'credits' && record.maj_solde === 1 && isValidId(record.client_id)) {
     const rule = typeof record.type === 'string' ? LEDGER[record.type] : undefined;
     const delta = rule ? rule.sign * amount(record.montant) : 0;
     return rule && delta !== 0 ? [{ store: 'clients', id: record.client_id, field: rule.field, delta }] : [];

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH, PATHS } from '../src/sync/contract.ts';
+import { buildApp } from './app.ts';
 import { ERREUR, REASON } from './messages.ts';
-import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+import { openPostgresStorage } from './postgresStorage.ts';
+import { send } from './test/httpClient.ts';
+import { ADAPTERS, listen, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+const ids = (list: unknown) => ((list ?? []) as { id: string }[]).map((r) => r.id);
 
 describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
   let server: TestServer;
@@ -9,8 +14,6 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     server = await testServer(adapter);
   });
   afterAll(() => server.close());
-
-  const ids = (list: unknown) => ((list ?? []) as { id: string }[]).map((r) => r.id);
 
   it('EPOCH downloads everything, a mark only what changed after it, the device’s own records included', async () => {
     const a = await server.createShop();
@@ -53,6 +56,9 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
         JSON.stringify(op('update', 'produits', { id: 7 })),
         '{"type":"add","store":"produits","item":{"id":"p3","x":{"__proto__":{"admin":true}}}}',
         JSON.stringify(op('delete', 'clients', { id: 'k0' })),
+        JSON.stringify(op('add', 'produits', { id: 'p\u0000' })),
+        JSON.stringify(op('add', 'produits', { id: 'p\ud800' })),
+        JSON.stringify(op('add', 'mouvements', { id: 'm1', produit_id: 'p\u0000', maj_stock: 1, type: 'vente', quantite: 1 })),
       ].join(',') +
       ']}';
     const answer = await server.call('POST', PATHS.sync, a, body);
@@ -64,7 +70,10 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
       { index: 4, reason: REASON.item },
       { index: 5, reason: REASON.item },
       { index: 6, reason: REASON.forbiddenKey },
+      { index: 8, reason: REASON.item },
+      { index: 9, reason: REASON.item },
     ]);
+    expect(ids(answer.json.updates.mouvements)).toEqual(['m1']);
     expect(ids(answer.json.updates.produits)).toEqual(['p1']);
     expect(answer.json.updates.clients).toEqual([{ id: 'k0', deleted_at: expect.any(String) }]);
   });
@@ -134,6 +143,60 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     for (const seen of await Promise.all(reading)) {
       expect([...written].filter((id) => !seen.has(id))).toEqual([]);
       expect(seen.size).toBe(written.size);
+    }
+  });
+});
+
+describe('the exchange with PostgreSQL and two server processes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer('postgres');
+  });
+  afterAll(() => server.close());
+
+  // Only the database orders the writes of two processes: this is where a
+  // counter that commits out of order would make an exchange skip a record.
+  it('exchanges served by either process never skip a record written through the other', async () => {
+    const second = await openPostgresStorage(server.databaseUrl!);
+    const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
+    try {
+      const bases = [server.base, await listen(otherProcess)];
+      const owner = await server.createShop();
+      const devices = [owner];
+      for (let i = 0; i < 5; i += 1) devices.push(await server.joinShop(owner.boutique_id));
+      const exchange = (base: string, device: TestDevice, operations: unknown[], last_sync: string) =>
+        send(base, 'POST', `${PATHS.sync}?${device.query}`, { operations, last_sync });
+
+      const written = new Set<string>();
+      let writing = true;
+      const write = async (device: TestDevice, w: number) => {
+        for (let i = 0; i < 40; i += 1) {
+          const id = `${w}-${i}`;
+          const answer = await exchange(bases[(w + i) % 2], device, [op('add', 'ventes', { id })], EPOCH);
+          expect(answer.status).toBe(200);
+          written.add(id);
+        }
+      };
+      const read = async (device: TestDevice, r: number) => {
+        const seen = new Set<string>();
+        let mark = EPOCH;
+        let turn = r;
+        const once = async () => {
+          const answer = await exchange(bases[turn++ % 2], device, [], mark);
+          for (const id of ids(answer.json.updates.ventes)) seen.add(id);
+          mark = answer.json.server_time;
+        };
+        while (writing) await once();
+        await once();
+        return seen;
+      };
+      const reading = devices.slice(4).map(read);
+      await Promise.all(devices.slice(0, 4).map(write));
+      writing = false;
+      for (const seen of await Promise.all(reading)) expect([...written].filter((id) => !seen.has(id))).toEqual([]);
+    } finally {
+      await otherProcess.close();
+      await second.close();
     }
   });
 });
