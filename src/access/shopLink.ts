@@ -4,7 +4,7 @@ import { clearQueue } from '../data/changeQueue.ts';
 import { readDeviceId, readShopLink, SHOP_LINK_KEY, type ShopLink } from '../data/device.ts';
 import { clearLocalData, setSetting } from '../data/recordStore.ts';
 import { syncServerUrl } from '../platform/config.ts';
-import { requestWithTimeout } from '../platform/http.ts';
+import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../sync/contract.ts';
 import { isValidPhone } from '../ui/phone.ts';
@@ -44,7 +44,7 @@ async function post<T extends { ok: boolean; erreur?: string }>(path: string, bo
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const answer: unknown = await response.json();
+    const answer = await readJson(response);
     return answer && typeof answer === 'object' ? (answer as T) : null;
   } catch {
     return null; // no network, time-out or unreadable answer

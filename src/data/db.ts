@@ -19,6 +19,10 @@ export function openDatabase(): Promise<IDBPDatabase> {
           return Array.isArray(queue) ? queue : [];
         });
       },
+      terminated() {
+        // The browser closed the connection (site data cleared, disk error): open anew next time.
+        if (handle === opening) handle = null;
+      },
       blocking() {
         // A newer version opens in another tab: let it upgrade, reopen on next use.
         void opening.then((db) => db.close());

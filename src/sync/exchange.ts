@@ -7,7 +7,7 @@ import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { emitDataUpdated } from '../platform/events.ts';
-import { requestWithTimeout } from '../platform/http.ts';
+import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from './contract.ts';
@@ -85,7 +85,7 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
     body: JSON.stringify(body),
   });
   if (!response.ok) return null;
-  const answer = (await response.json()) as SyncResponse | null;
+  const answer = (await readJson(response)) as SyncResponse | null;
   return answer && answer.ok === true ? answer : null;
 }
 
