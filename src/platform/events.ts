@@ -4,7 +4,8 @@
 export const DATA_UPDATED = 'tiboka:data-updated';
 
 export interface DataUpdatedDetail {
-  stores: string[];
+  /** Absent when the sender did not say: listeners then treat every store as changed. */
+  stores?: string[];
 }
 
 const bus: EventTarget = typeof window !== 'undefined' ? window : new EventTarget();
@@ -14,7 +15,7 @@ export function emitDataUpdated(stores: string[]): void {
 }
 
 export function onDataUpdated(handler: (detail: DataUpdatedDetail) => void): () => void {
-  const listener = (event: Event) => handler((event as CustomEvent<DataUpdatedDetail>).detail ?? { stores: [] });
+  const listener = (event: Event) => handler((event as CustomEvent<DataUpdatedDetail | null>).detail ?? {});
   bus.addEventListener(DATA_UPDATED, listener);
   return () => bus.removeEventListener(DATA_UPDATED, listener);
 }

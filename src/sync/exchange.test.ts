@@ -41,7 +41,7 @@ describe('one exchange', () => {
       }),
     );
     const announced: string[][] = [];
-    const stop = onDataUpdated(({ stores }) => announced.push(stores));
+    const stop = onDataUpdated(({ stores }) => announced.push(stores ?? []));
     await syncNow();
     stop();
     const [request] = server.received;

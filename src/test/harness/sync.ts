@@ -28,7 +28,7 @@ function whenPresent(store: StoreName, id: string): Promise<number> {
       }
     };
     stop = onDataUpdated(({ stores }) => {
-      if (stores.includes(store)) void check();
+      if (!stores || stores.includes(store)) void check();
     });
     void check();
   });
