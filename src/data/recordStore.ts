@@ -7,7 +7,6 @@ import type { Member } from '../access/members.ts';
 import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
 import { RECORD_STORES, type StoreName } from './schema.ts';
-import { defaultShop } from './shops.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
 export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
@@ -134,11 +133,6 @@ export async function companyProfile(): Promise<CompanyProfile> {
     tva: rate,
     devise: pick(devise, shop?.devise) || 'FCFA',
   };
-}
-
-/** The oldest live shop of the store. */
-export async function readDefaultShop(): Promise<Shop | undefined> {
-  return defaultShop(await readAll<Shop>('boutiques'));
 }
 
 /** Whether the entry is the member's PIN (checked against its hash); ignores `actif`. */

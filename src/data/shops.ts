@@ -1,7 +1,7 @@
 // The shop rules that every list applies.
+import { EPOCH } from '../sync/contract.ts';
 import type { Shop, StoredRecord } from './records.ts';
 
-const EPOCH = '1970-01-01T00:00:00.000Z';
 
 /** The oldest shop that is not deleted; a shop without `created_at` counts as the oldest. */
 export function defaultShop<T extends Shop>(shops: readonly T[] | null | undefined): T | undefined {

@@ -113,7 +113,7 @@ export const CHANGED_EVENT = 'changed';
 
 /** Shop codes: "TBK-" and two groups of four characters without look-alikes (no 0/O, 1/I/L). */
 export const SHOP_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const SHOP_CODE_PATTERN = /^TBK-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}$/;
+export const SHOP_CODE_PATTERN = new RegExp(`^TBK-[${SHOP_CODE_ALPHABET}]{4}-[${SHOP_CODE_ALPHABET}]{4}$`);
 
 export function credentialsQuery(credentials: DeviceCredentials): string {
   return `boutique_id=${encodeURIComponent(credentials.boutique_id)}&empreinte=${encodeURIComponent(credentials.empreinte)}`;
