@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { credentialsQuery, EPOCH, PATHS, type Operation } from '../src/sync/contract.ts';
+import { credentialsQuery, EPOCH, PATHS, type Operation } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
 import { generateBusiness } from './weekQueue.ts';

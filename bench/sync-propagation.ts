@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { credentialsQuery, EPOCH, PATHS, SHARED_STORES, type Operation, type SyncResponse } from '../src/sync/contract.ts';
+import { credentialsQuery, EPOCH, PATHS, SHARED_STORES, type Operation, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
 import { generateBusiness } from './weekQueue.ts';

@@ -2,7 +2,7 @@
 // when it reconnects, built from the shared realistic fixture.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Operation } from '../src/sync/contract.ts';
+import type { Operation } from '../src/contract/contract.ts';
 
 const FIXTURE = fileURLToPath(new URL('../../shared/fixtures/busy-shop.mjs', import.meta.url));
 

@@ -3,7 +3,7 @@
 
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SHOP_CODE_ALPHABET, type DeviceCredentials } from '../src/sync/contract.ts';
+import { SHOP_CODE_ALPHABET, type DeviceCredentials } from '../src/contract/contract.ts';
 import { credentialsOf } from './input.ts';
 import { ERREUR } from './messages.ts';
 import type { Storage } from './storage.ts';

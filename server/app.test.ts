@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../src/sync/contract.ts';
+import { PATHS } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
 import { send } from './test/httpClient.ts';
 import { testServer, type TestServer } from './test/testServer.ts';

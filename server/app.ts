@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { PATHS } from '../src/sync/contract.ts';
+import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess, JoinLimiter } from './access.ts';
 import { DATA_BODY_LIMIT, registerDataRoutes } from './dataRoutes.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';

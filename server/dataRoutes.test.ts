@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS } from '../src/sync/contract.ts';
+import { PATHS } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
 import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 

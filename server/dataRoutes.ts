@@ -2,7 +2,7 @@
 // operations to storage. The effects and the exactly-once rule live in merge.ts.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isSharedStore, PATHS, type RejectedOperation } from '../src/sync/contract.ts';
+import { isSharedStore, PATHS, type RejectedOperation } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, isValidId } from './input.ts';
 import type { ValidOperation } from './merge.ts';

@@ -5,7 +5,7 @@ import { weekOfOperations } from '../bench/weekQueue.ts';
 import { queueOperations, readQueue, readSetAside } from '../src/data/changeQueue.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { getItem, setJson } from '../src/platform/keyValue.ts';
-import type { Operation } from '../src/sync/contract.ts';
+import type { Operation } from '../src/contract/contract.ts';
 import { LAST_SYNC_KEY, syncNow } from '../src/sync/exchange.ts';
 import { freshDevice } from '../src/test/freshDevice.ts';
 import { ADAPTERS, testServer, type TestServer } from './test/testServer.ts';

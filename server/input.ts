@@ -1,7 +1,7 @@
 // Shape checks of what devices send. Anything that passes is safe to store
 // and to hand back to every device of the business.
 
-import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/sync/contract.ts';
+import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/contract/contract.ts';
 import type { ValidOperation } from './merge.ts';
 import { REASON } from './messages.ts';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credentialsQuery, PATHS, SHOP_CODE_PATTERN } from '../src/sync/contract.ts';
+import { credentialsQuery, PATHS, SHOP_CODE_PATTERN } from '../src/contract/contract.ts';
 import { JoinLimiter } from './access.ts';
 import { ERREUR } from './messages.ts';
 import { ADAPTERS, op, testServer, type TestServer } from './test/testServer.ts';

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
-import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/sync/contract.ts';
+import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/contract/contract.ts';
 import { deviceKey, newShopCode, type DeviceAccess, type JoinLimiter } from './access.ts';
 import { hasForbiddenKey, isStorableText, isValidEmpreinte, normaliseShopCode } from './input.ts';
 import { ERREUR } from './messages.ts';

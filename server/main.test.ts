@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { credentialsQuery, EPOCH, PATHS } from '../src/sync/contract.ts';
+import { credentialsQuery, EPOCH, PATHS } from '../src/contract/contract.ts';
 import { send } from './test/httpClient.ts';
 import { freePort } from './test/pgCluster.ts';
 

@@ -2,7 +2,7 @@
 // business's change counter, never a clock: device clocks and even server
 // clocks can go backwards, a counter assigned in commit order cannot.
 
-import { EPOCH } from '../src/sync/contract.ts';
+import { EPOCH } from '../src/contract/contract.ts';
 
 const PREFIX = 'tbk-';
 

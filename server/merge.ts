@@ -2,7 +2,7 @@
 // or a ledger entry does to its product or client. Pure: the adapters load the
 // rows, call `applyBatch`, and write back what it marks dirty.
 
-import type { SharedStore, SyncRecord, Tombstone } from '../src/sync/contract.ts';
+import type { SharedStore, SyncRecord, Tombstone } from '../src/contract/contract.ts';
 import { isValidId } from './input.ts';
 
 /** A validated operation, as the routes hand it to storage. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../src/sync/contract.ts';
+import { PATHS } from '../src/contract/contract.ts';
 import { buildApp } from './app.ts';
 import { openPostgresStorage } from './postgresStorage.ts';
 import { openEventStream, type EventStreamReader } from './test/httpClient.ts';

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import fastifySse from '@fastify/sse';
-import { CHANGED_EVENT, PATHS } from '../src/sync/contract.ts';
+import { CHANGED_EVENT, PATHS } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import type { ChangeEvent, Storage } from './storage.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EPOCH, PATHS } from '../src/sync/contract.ts';
+import { EPOCH, PATHS } from '../src/contract/contract.ts';
 import { buildApp } from './app.ts';
 import { ERREUR, REASON } from './messages.ts';
 import { openPostgresStorage } from './postgresStorage.ts';

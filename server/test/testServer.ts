@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/sync/contract.ts';
+import { credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/contract/contract.ts';
 import { buildApp, type AppOptions, type SyncServer } from '../app.ts';
 import { openPostgresStorage } from '../postgresStorage.ts';
 import { openSqliteStorage } from '../sqliteStorage.ts';

@@ -2,7 +2,7 @@
 // message, what to do once confirmed, and how to close.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { checkMemberPin } from '../data/recordStore.ts';
+import { checkMemberPin } from './pinCheck.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';

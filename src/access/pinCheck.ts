@@ -1,4 +1,5 @@
 // Checking an entry against a member, and retiring a PIN found in the clear.
+import { readOne } from '../data/recordStore.ts';
 import { updateRecord } from '../data/writePath.ts';
 import type { Member } from './members.ts';
 import { isActive } from './members.ts';
@@ -30,4 +31,10 @@ export async function signInMember(members: readonly Member[], entry: string): P
     if (found) return found;
   }
   return null;
+}
+
+/** Whether the entry is the member's PIN (checked against its hash); ignores `actif`. */
+export async function checkMemberPin(memberId: string, pin: string): Promise<boolean> {
+  const member = await readOne<Member>('equipe', memberId);
+  return !!member && (await checkPin(member, pin)) !== null;
 }

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../test/freshDevice.ts';
-import { checkMemberPin, insertLocal, readAll, readOne } from '../data/recordStore.ts';
+import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { readQueue } from '../data/changeQueue.ts';
 import type { Member } from './members.ts';
 import { hashPin, isPinTaken, pinMatches, PIN_ITERATIONS, withHashedPin } from './pinHash.ts';
-import { signInMember } from './pinCheck.ts';
+import { checkMemberPin, signInMember } from './pinCheck.ts';
 
 const FAST = 1000; // stored per record, so tests may hash cheaply
 
@@ -67,5 +67,14 @@ describe('PIN hashes', () => {
     expect(await isPinTaken(members, '5555')).toBe(false);
     expect(await isPinTaken(members, '1234', 'awa')).toBe(false);
     expect(await isPinTaken(members, '4321')).toBe(false);
+  });
+});
+
+describe('checkMemberPin', () => {
+  it('accepts the right PIN of an inactive member and refuses an unknown member', async () => {
+    await insertLocal('equipe', { id: 'm1', nom: 'Awa', pin: '1234', actif: false });
+    expect(await checkMemberPin('m1', '1234')).toBe(true);
+    expect(await checkMemberPin('m1', '1235')).toBe(false);
+    expect(await checkMemberPin('nobody', '1234')).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { clearLocalData, setSetting } from '../data/recordStore.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
-import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../sync/contract.ts';
+import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../contract/contract.ts';
 import { isValidPhone } from '../ui/phone.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';

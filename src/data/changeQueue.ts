@@ -3,11 +3,11 @@
 // a week offline outgrows that storage, and a record and its operation must be
 // written in one transaction so that a crash cannot leave a record never sent.
 import type { IDBPTransaction } from 'idb';
-import type { Operation, RejectedOperation } from '../sync/contract.ts';
+import type { Operation, RejectedOperation } from '../contract/contract.ts';
 import { openDatabase } from './db.ts';
 import { QUEUE_INDEX, QUEUE_STORE, REJECTED_STORE } from './schema.ts';
 
-export type { Operation } from '../sync/contract.ts';
+export type { Operation } from '../contract/contract.ts';
 
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDevice } from '../test/freshDevice.ts';
 import {
-  checkMemberPin,
   clearLocalData,
   companyProfile,
   getSetting,
@@ -93,14 +92,5 @@ describe('companyProfile', () => {
     await insertLocal('boutiques', shop);
     await insertLocal('boutiques', { ...shop, id: 's2', nom: 'Fermée', deleted_at: '2026-01-01T00:00:00.000Z' });
     expect((await companyProfile()).nom).toBe('Boutique Awa');
-  });
-});
-
-describe('checkMemberPin', () => {
-  it('accepts the right PIN of an inactive member and refuses an unknown member', async () => {
-    await insertLocal('equipe', { id: 'm1', nom: 'Awa', pin: '1234', actif: false });
-    expect(await checkMemberPin('m1', '1234')).toBe(true);
-    expect(await checkMemberPin('m1', '1235')).toBe(false);
-    expect(await checkMemberPin('nobody', '1234')).toBe(false);
   });
 });

@@ -2,8 +2,6 @@
 // writePath.ts, which queues and pushes them; these never do.
 import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { checkPin } from '../access/pinCheck.ts';
-import type { Member } from '../access/members.ts';
 import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
 import { RECORD_STORES, type StoreName } from './schema.ts';
@@ -133,10 +131,4 @@ export async function companyProfile(): Promise<CompanyProfile> {
     tva: rate,
     devise: pick(devise, shop?.devise) || 'FCFA',
   };
-}
-
-/** Whether the entry is the member's PIN (checked against its hash); ignores `actif`. */
-export async function checkMemberPin(memberId: string, pin: string): Promise<boolean> {
-  const member = await readOne<Member>('equipe', memberId);
-  return !!member && (await checkPin(member, pin)) !== null;
 }

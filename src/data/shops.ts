@@ -1,5 +1,5 @@
 // The shop rules that every list applies.
-import { EPOCH } from '../sync/contract.ts';
+import { EPOCH } from '../contract/contract.ts';
 import type { Shop, StoredRecord } from './records.ts';
 
 

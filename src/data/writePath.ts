@@ -4,7 +4,7 @@ import type { IDBPTransaction } from 'idb';
 import { nowIso } from '../platform/clock.ts';
 import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
-import { credentialsQuery, PATHS, type Operation } from '../sync/contract.ts';
+import { credentialsQuery, PATHS, type Operation } from '../contract/contract.ts';
 import { operation, queueInTransaction } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials } from './device.ts';

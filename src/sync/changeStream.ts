@@ -3,7 +3,7 @@
 import { linkedCredentials } from '../data/device.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { openEventStream, type EventStream } from '../platform/eventStream.ts';
-import { CHANGED_EVENT, credentialsQuery, PATHS } from './contract.ts';
+import { CHANGED_EVENT, credentialsQuery, PATHS } from '../contract/contract.ts';
 import { syncNow } from './exchange.ts';
 
 let current: EventStream | null = null;

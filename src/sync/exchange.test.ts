@@ -8,7 +8,7 @@ import { recentLog } from '../platform/log.ts';
 import { setRestartHandler } from '../platform/restart.ts';
 import { fakeSyncServer, gate, settle, until, type FakeSyncServer } from '../test/fakeSyncServer.ts';
 import { freshDevice } from '../test/freshDevice.ts';
-import { EPOCH, type SyncResponse } from './contract.ts';
+import { EPOCH, type SyncResponse } from '../contract/contract.ts';
 import { BATCH_SIZE, LAST_SYNC_KEY, RERUN_DELAY_MS, syncNow } from './exchange.ts';
 
 const add = (id: string, extra: Record<string, unknown> = {}): Operation => ({ type: 'add', store: 'produits', item: { id, nom: `Produit ${id}`, ...extra } });

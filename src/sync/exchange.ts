@@ -10,7 +10,7 @@ import { emitDataUpdated } from '../platform/events.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
-import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from './contract.ts';
+import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';

@@ -6,7 +6,7 @@ import type { StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { getJson, removeItem } from '../platform/keyValue.ts';
 import { restartProgram } from '../platform/restart.ts';
-import { isSharedStore } from './contract.ts';
+import { isSharedStore } from '../contract/contract.ts';
 
 export const USER_KEY = 'tiboka_user';
 export const LAST_ACTIVITY_KEY = 'tiboka_last_activity';

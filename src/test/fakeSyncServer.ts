@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { setSyncServerBase } from '../platform/config.ts';
-import type { SyncRequest } from '../sync/contract.ts';
+import type { SyncRequest } from '../contract/contract.ts';
 
 export interface ReceivedRequest {
   method: string;

@@ -5,8 +5,7 @@ import { initReactI18next } from 'react-i18next';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { deviceLanguages } from '../platform/locale.ts';
 import { setPreviewLabels } from '../platform/print.ts';
-import en from './texts/en.json' with { type: 'json' };
-import fr from './texts/fr.json' with { type: 'json' };
+import { en, fr } from './texts/bundles.ts';
 
 export type Language = 'fr' | 'en';
 

@@ -8,7 +8,7 @@ import type { StoreName } from '../../data/schema.ts';
 import { addRecord, deleteRecord } from '../../data/writePath.ts';
 import { onDataUpdated } from '../../platform/events.ts';
 import { setJson } from '../../platform/keyValue.ts';
-import { SHARED_STORES } from '../../sync/contract.ts';
+import { SHARED_STORES } from '../../contract/contract.ts';
 import { syncNow } from '../../sync/exchange.ts';
 import { startSync, stopSync } from '../../sync/scheduler.ts';
 

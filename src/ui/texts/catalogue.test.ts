@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogueDifferences, flatten, placeholders } from './catalogue.ts';
-import en from './en.json' with { type: 'json' };
-import fr from './fr.json' with { type: 'json' };
+import { NAMESPACES, catalogueDifferences, flatten, placeholders } from './catalogue.ts';
+import { en, fr } from './bundles.ts';
 
 describe('the French and English catalogues', () => {
   it('hold the same keys with the same placeholders', () => {
@@ -57,5 +56,13 @@ describe('the keys the program uses', () => {
       }
     }
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the catalogue files', () => {
+  it('each language has one file per namespace, under a known name, in both languages', () => {
+    const names = (language: string) => readdirSync(join(import.meta.dirname, language)).sort();
+    expect(names('fr')).toEqual(names('en'));
+    for (const file of names('fr')) expect(NAMESPACES as readonly string[]).toContain(file.replace(/\.json$/, ''));
   });
 });

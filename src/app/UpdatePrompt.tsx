@@ -1,7 +1,7 @@
 // A new version waits for the member's consent: reloading on its own could lose an open sale.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { registerServiceWorker, reloadWithUpdate } from '../../platform/serviceWorker.ts';
+import { registerServiceWorker, reloadWithUpdate } from '../platform/serviceWorker.ts';
 
 let showUpdate: () => void = () => {};
 let registered = false;

@@ -8,10 +8,10 @@ import { ShopLinkScreen } from '../access/ShopLinkScreen.tsx';
 import { isLinked } from '../access/shopLink.ts';
 import { termsAccepted } from '../access/terms.ts';
 import { TermsScreen } from '../access/TermsScreen.tsx';
-import { LoadingScreen } from './shell/LoadingScreen.tsx';
-import { Shell } from './shell/Shell.tsx';
-import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
-import './styles.css';
+import { LoadingScreen } from './LoadingScreen.tsx';
+import { Shell } from './Shell.tsx';
+import { UpdatePrompt } from './UpdatePrompt.tsx';
+import '../ui/styles.css';
 import '../access/access.css';
 
 export function App() {

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice } from '../../test/freshDevice.ts';
-import { insertLocal } from '../../data/recordStore.ts';
-import { hashPin } from '../../access/pinHash.ts';
-import { login, resetSession } from '../../access/session.ts';
-import { SessionProvider } from '../../access/SessionProvider.tsx';
-import { i18n, initI18n } from '../i18n.ts';
+import { freshDevice } from '../test/freshDevice.ts';
+import { insertLocal } from '../data/recordStore.ts';
+import { hashPin } from '../access/pinHash.ts';
+import { login, resetSession } from '../access/session.ts';
+import { SessionProvider } from '../access/SessionProvider.tsx';
+import { i18n, initI18n } from '../ui/i18n.ts';
 import { Shell } from './Shell.tsx';
 
 const sync = vi.hoisted(() => ({ syncNow: vi.fn(async () => {}), startSync: vi.fn(), stopSync: vi.fn() }));
-vi.mock('../../sync/exchange.ts', () => ({ syncNow: sync.syncNow }));
-vi.mock('../../sync/scheduler.ts', () => ({ startSync: sync.startSync, stopSync: sync.stopSync }));
+vi.mock('../sync/exchange.ts', () => ({ syncNow: sync.syncNow }));
+vi.mock('../sync/scheduler.ts', () => ({ startSync: sync.startSync, stopSync: sync.stopSync }));
 
 beforeAll(async () => {
   initI18n();

@@ -1,7 +1,7 @@
 // The screen of each page. Until a page's screen lands, a placeholder holds its place.
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PAGE_FALLBACK_LABELS, type PageKey } from '../../access/permissions.ts';
+import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {

@@ -1,6 +1,6 @@
 // While the start-up check or the member wait runs.
 import { useTranslation } from 'react-i18next';
-import { Logo } from '../Logo.tsx';
+import { Logo } from '../ui/Logo.tsx';
 
 export function LoadingScreen({ onRetry }: { onRetry?: () => void }) {
   const { t } = useTranslation();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../../access/members.ts';
+import type { Member } from '../access/members.ts';
 import { indicatorHeight, NO_PULL, pullMove, pullStart } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
 

@@ -1,6 +1,6 @@
 // The routes of the shell, in menu order. Each path is a fragment: "#/produits".
-import { canAccessPage, type PageKey } from '../../access/permissions.ts';
-import type { Member } from '../../access/members.ts';
+import { canAccessPage, type PageKey } from '../access/permissions.ts';
+import type { Member } from '../access/members.ts';
 
 export interface Route {
   path: string;

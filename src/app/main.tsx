@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { readDeviceId } from './data/device.ts';
-import { App } from './ui/App.tsx';
-import { initI18n } from './ui/i18n.ts';
+import { readDeviceId } from '../data/device.ts';
+import { App } from './App.tsx';
+import { initI18n } from '../ui/i18n.ts';
 
 // Made once per installation, held for the whole run.
 readDeviceId();
