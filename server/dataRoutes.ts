@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isSharedStore, PATHS, type RejectedOperation } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, isValidId } from './input.ts';
-import type { ValidOperation } from './merge.ts';
+import type { ValidOperation } from './operation.ts';
 import { ERREUR } from './messages.ts';
 import type { Change, Storage } from './storage.ts';
 

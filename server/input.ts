@@ -2,7 +2,7 @@
 // and to hand back to every device of the business.
 
 import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/contract/contract.ts';
-import type { ValidOperation } from './merge.ts';
+import type { ValidOperation } from './operation.ts';
 import { REASON } from './messages.ts';
 
 // Keys that change an object's prototype when copied by careless code on a

@@ -2,7 +2,7 @@
 
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { openStorage } from './storage.ts';
+import { openStorage } from './openStorage.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';

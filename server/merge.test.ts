@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch, applyDelta, effectOf, mergeOperation, type StoredRow, type ValidOperation } from './merge.ts';
+import { applyBatch, applyDelta, effectOf, mergeOperation } from './merge.ts';
+import type { StoredRow, ValidOperation } from './operation.ts';
 
 const NOW = '2025-03-01T10:00:00.000Z';
 

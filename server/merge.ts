@@ -2,16 +2,9 @@
 // or a ledger entry does to its product or client. Pure: the adapters load the
 // rows, call `applyBatch`, and write back what it marks dirty.
 
-import type { SharedStore, SyncRecord, Tombstone } from '../src/contract/contract.ts';
+import type { SyncRecord, Tombstone } from '../src/contract/contract.ts';
 import { isValidId } from './input.ts';
-
-/** A validated operation, as the routes hand it to storage. */
-export type ValidOperation =
-  | { type: 'add' | 'update'; store: SharedStore; item: SyncRecord }
-  | { type: 'delete'; store: SharedStore; item: { id: string } };
-
-/** What storage holds under (store, id): a live record or a tombstone. */
-export type StoredRow = { store: string; id: string; data: SyncRecord; deleted_at: null } | { store: string; id: string; data: null; deleted_at: string };
+import type { StoredRow, ValidOperation } from './operation.ts';
 
 /** A change of one numeric field of one record, caused by an effect-carrying record. */
 export interface EffectDelta {

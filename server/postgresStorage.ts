@@ -5,7 +5,8 @@
 // stream held by any process hears of them.
 
 import pg from 'pg';
-import { applyBatch, keysToLoad, type StoredRow, type ValidOperation } from './merge.ts';
+import { applyBatch, keysToLoad } from './merge.ts';
+import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { ChangeListeners, decodeRow, type Change, type ChangeEvent, type PendingWrite, type Storage } from './storage.ts';
 

@@ -5,7 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyBatch, type StoredRow, type ValidOperation } from './merge.ts';
+import { applyBatch } from './merge.ts';
+import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { ChangeListeners, decodeRow, type Change, type PendingWrite, type Storage } from './storage.ts';
 

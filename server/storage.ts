@@ -2,7 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
-import type { StoredRow, ValidOperation } from './merge.ts';
+import type { StoredRow, ValidOperation } from './operation.ts';
 
 /** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
 export interface Change {
@@ -38,23 +38,6 @@ export interface Storage {
   onChange(listener: ChangeListener): () => void;
   ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface StorageSettings {
-  databaseUrl?: string;
-  dataDir: string;
-  /** PostgreSQL connections of this process. */
-  poolSize?: number;
-}
-
-/** PostgreSQL when a database address is given, the embedded SQLite file otherwise. */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  if (settings.databaseUrl) {
-    const { openPostgresStorage } = await import('./postgresStorage.ts');
-    return openPostgresStorage(settings.databaseUrl, settings.poolSize);
-  }
-  const { openSqliteStorage } = await import('./sqliteStorage.ts');
-  return openSqliteStorage(settings.dataDir);
 }
 
 /** Listeners of one process; a throwing listener must not stop the others. */
