@@ -1,5 +1,5 @@
 // The first steps a manager is led through on the dashboard.
-import { getSetting, readAll } from '../data/recordStore.ts';
+import { countRecords, getSetting, readAll } from '../data/recordStore.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import type { Member } from './members.ts';
 
@@ -20,16 +20,17 @@ function filled(value: unknown): boolean {
 
 /** The steps count every record of the stores, whatever shop the dashboard shows. */
 export async function onboardingSteps(): Promise<OnboardingStep[]> {
+  // Counts, not reads: a year of sales is never loaded to learn that there is one.
   const [products, sales, members, address, ifu] = await Promise.all([
-    readAll('produits'),
-    readAll('ventes'),
+    countRecords('produits'),
+    countRecords('ventes'),
     readAll<Member>('equipe'),
     getSetting<unknown>('adresse_entreprise', ''),
     getSetting<unknown>('ifu', ''),
   ]);
   return [
-    { key: 'produit', labelKey: 'onboarding.step_product', path: '/produits', optional: false, done: products.length > 0 },
-    { key: 'vente', labelKey: 'onboarding.step_sale', path: '/ventes', optional: false, done: sales.length > 0 },
+    { key: 'produit', labelKey: 'onboarding.step_product', path: '/produits', optional: false, done: products > 0 },
+    { key: 'vente', labelKey: 'onboarding.step_sale', path: '/ventes', optional: false, done: sales > 0 },
     { key: 'equipe', labelKey: 'onboarding.step_team', path: '/equipe', optional: true, done: members.some((m) => m.role !== 'gerant') },
     { key: 'entreprise', labelKey: 'onboarding.step_company', path: '/parametres', optional: true, done: filled(address) || filled(ifu) },
   ];

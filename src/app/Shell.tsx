@@ -161,7 +161,7 @@ function ShellFrame() {
           </div>
         ) : null}
         {syncing ? <div className="shell-syncing">{t('nav.syncing')}</div> : null}
-        <main className="shell-page" key={refreshes}>
+        <main className="shell-page" key={refreshes} data-page={page ?? undefined}>
           {Screen ? <Screen /> : null}
         </main>
       </div>

@@ -2,12 +2,13 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
     const { t } = useTranslation();
     return (
-      <section className="page-placeholder" data-page={page}>
+      <section className="page-placeholder">
         <h1>{t(`nav.${page}`, PAGE_FALLBACK_LABELS[page])}</h1>
         <p>{t('nav.placeholder')}</p>
       </section>
@@ -18,7 +19,7 @@ function placeholder(page: PageKey): ComponentType {
 }
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
-  dashboard: placeholder('dashboard'),
+  dashboard: DashboardScreen,
   boutiques: placeholder('boutiques'),
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),

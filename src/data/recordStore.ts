@@ -145,3 +145,9 @@ export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore, f
     from && to ? IDBKeyRange.bound(from, to, false, true) : from ? IDBKeyRange.lowerBound(from) : to ? IDBKeyRange.upperBound(to, true) : undefined;
   return (await db.getAllFromIndex(store, 'created_at', range)) as T[];
 }
+
+/** How many records a store holds, without reading them. */
+export async function countRecords(store: StoreName): Promise<number> {
+  const db = await openDatabase();
+  return db.count(store);
+}

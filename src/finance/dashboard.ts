@@ -1,0 +1,255 @@
+// The home screen's figures: stock of the shop scope, the day's sales and best
+// sellers, the last seven days, and the daily report sent on WhatsApp.
+import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
+import type { Shop, StoredRecord } from '../data/records.ts';
+import { defaultShop, matchesShop } from '../data/shops.ts';
+import type { Product } from '../catalogue/packaging.ts';
+import { formatAmount, localDateKey } from '../ui/format.ts';
+import { t } from '../ui/i18n.ts';
+
+export interface SaleLine {
+  id?: string;
+  nom?: string;
+  qte?: unknown;
+  qteBase?: unknown;
+  prix?: unknown;
+}
+
+export interface Sale extends StoredRecord {
+  total?: unknown;
+  articles?: SaleLine[];
+  magasin_id?: string | null;
+}
+
+export interface Movement extends StoredRecord {
+  type?: string;
+  magasin_id?: string | null;
+}
+
+export interface StockFigures {
+  produits: number;
+  alertes: number;
+  ruptures: number;
+  boutiques: number;
+  valeurStock: number;
+  mouvAujourdhui: number;
+}
+
+export interface TopProduct {
+  id: string;
+  nom: string;
+  quantite: number;
+  montant: number;
+}
+
+export interface DailyFigures {
+  ventesCount: number;
+  ca: number;
+  topProduits: TopProduct[];
+  mouvParType: Map<string, number>;
+}
+
+export interface DayTotal {
+  day: string;
+  total: number;
+}
+
+function numeric(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+export interface Scope {
+  /** The shop the figures are limited to; empty for all shops. */
+  shopId: string;
+  defaultShopId: string | undefined;
+}
+
+function inScope(record: { magasin_id?: unknown }, scope: Scope): boolean {
+  return matchesShop(record.magasin_id, scope.shopId, scope.defaultShopId);
+}
+
+export function stockFigures(products: readonly Product[], shops: readonly Shop[], todaysMovements: readonly Movement[], scope: Scope): StockFigures {
+  const scoped = products.filter((product) => inScope(product, scope));
+  let alertes = 0;
+  let ruptures = 0;
+  let valeurStock = 0;
+  for (const product of scoped) {
+    const stock = numeric(product.stock);
+    if (stock === 0) ruptures++;
+    else if (stock > 0 && stock <= numeric(product.seuil_alerte ?? 5)) alertes++;
+    valeurStock += stock * numeric(product.prix_achat);
+  }
+  return {
+    produits: scoped.length,
+    alertes,
+    ruptures,
+    boutiques: shops.length,
+    valeurStock,
+    mouvAujourdhui: todaysMovements.filter((movement) => inScope(movement, scope)).length,
+  };
+}
+
+/** The day's sales of the scope, their turnover and the three best sellers (VAT added to their amounts). */
+export function dailyFigures(
+  products: readonly Product[],
+  todaysSales: readonly Sale[],
+  todaysMovements: readonly Movement[],
+  tvaRate: number,
+  scope: Scope,
+): DailyFigures {
+  const sales = todaysSales.filter((sale) => inScope(sale, scope));
+  // Keyed by record values: a Map, so an id such as "__proto__" is just a key.
+  const sold = new Map<string, { quantite: number; montant: number }>();
+  for (const sale of sales) {
+    for (const line of Array.isArray(sale.articles) ? sale.articles : []) {
+      if (typeof line?.id !== 'string') continue;
+      const entry = sold.get(line.id) ?? { quantite: 0, montant: 0 };
+      entry.quantite += numeric(line.qteBase ?? line.qte);
+      entry.montant += numeric(line.prix) * numeric(line.qte);
+      sold.set(line.id, entry);
+    }
+  }
+  const factor = 1 + tvaRate / 100;
+  const candidates: TopProduct[] = [];
+  for (const product of products) {
+    if (!inScope(product, scope)) continue;
+    const entry = sold.get(product.id);
+    if (!entry || entry.quantite <= 0) continue;
+    candidates.push({ id: product.id, nom: product.nom, quantite: entry.quantite, montant: entry.montant * factor });
+  }
+  // A stable sort keeps equal quantities in product-list order.
+  const topProduits = candidates.sort((a, b) => b.quantite - a.quantite).slice(0, 3);
+  const mouvParType = new Map<string, number>();
+  for (const movement of todaysMovements) {
+    if (!inScope(movement, scope)) continue;
+    const type = String(movement.type ?? '');
+    mouvParType.set(type, (mouvParType.get(type) ?? 0) + 1);
+  }
+  return {
+    ventesCount: sales.length,
+    ca: sales.reduce((sum, sale) => sum + numeric(sale.total), 0),
+    topProduits,
+    mouvParType,
+  };
+}
+
+/** Sales totals of the scope for each of the `days` local days ending today, oldest first. */
+export function lastDaysTotals(sales: readonly Sale[], scope: Scope, today: Date, days = 7): DayTotal[] {
+  const totals = new Map<string, number>();
+  const keys: string[] = [];
+  for (let back = days - 1; back >= 0; back--) {
+    const key = localDateKey(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back));
+    keys.push(key);
+    totals.set(key, 0);
+  }
+  for (const sale of sales) {
+    if (!inScope(sale, scope)) continue;
+    const key = localDateKey(sale.created_at);
+    if (totals.has(key)) totals.set(key, (totals.get(key) ?? 0) + numeric(sale.total));
+  }
+  return keys.map((day) => ({ day, total: totals.get(day) ?? 0 }));
+}
+
+export interface LabelContext {
+  restricted: boolean;
+  /** The restricted member's shop, or the shop a manager chose. */
+  shopId: string;
+  companyName: string;
+}
+
+export function shopLabel(shops: readonly Shop[], context: LabelContext): string {
+  const shop = context.shopId ? shops.find((candidate) => candidate.id === context.shopId) : undefined;
+  const first = [...shops].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))[0];
+  for (const label of [shop?.nom, context.companyName, first?.nom]) {
+    if (typeof label === 'string' && label.trim() !== '') return label;
+  }
+  return '';
+}
+
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+/** "jeudi 05 décembre 2024", French whatever the language. */
+export function longFrenchDate(date: Date): string {
+  return `${WEEKDAYS[date.getDay()]} ${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+const MOVEMENT_LINES: ReadonlyArray<[type: string, label: string]> = [
+  ['entree', '↑ Entrées'],
+  ['sortie', '↓ Sorties'],
+  ['ajustement', '⚖ Ajustements'],
+  ['transfert', '⇄ Transferts'],
+];
+
+export function dailyReportText(label: string, today: Date, stock: StockFigures, daily: DailyFigures): string {
+  const lines = [
+    `📊 *${t('dashboard.daily_report')} — ${label || 'Tiboka'}*`,
+    `📅 ${longFrenchDate(today)}`,
+    '',
+    `💰 ${t('dashboard.whatsapp_ca')} *${formatAmount(daily.ca)} F CFA*`,
+    `🛒 ${t('dashboard.whatsapp_sales_count')} *${daily.ventesCount}*`,
+    `📦 ${t('dashboard.whatsapp_movements')} *${stock.mouvAujourdhui}*`,
+  ];
+  for (const [type, text] of MOVEMENT_LINES) {
+    const count = daily.mouvParType.get(type) ?? 0;
+    if (count > 0) lines.push(`   ${text} : *${count}*`);
+  }
+  if (stock.alertes > 0) lines.push(`⚠ ${t('dashboard.whatsapp_alerts')} *${stock.alertes}*`);
+  if (stock.ruptures > 0) lines.push(`🔴 ${t('dashboard.whatsapp_ruptures')} *${stock.ruptures}*`);
+  if (daily.topProduits.length > 0) {
+    lines.push('', `🏆 *${t('dashboard.whatsapp_top_products')}*`);
+    daily.topProduits.forEach((product, index) => {
+      lines.push(`${index + 1}. ${product.nom} — ${product.quantite} ${t('dashboard.whatsapp_units')}`);
+    });
+  }
+  lines.push('', `_${t('dashboard.whatsapp_generated')}_`);
+  return lines.join('\n');
+}
+
+export interface DashboardData {
+  products: Product[];
+  shops: Shop[];
+  todaysMovements: Movement[];
+  weekSales: Sale[];
+  companyName: string;
+  tvaRate: number;
+  defaultShopId: string | undefined;
+}
+
+function startOfLocalDay(date: Date, offsetDays = 0): string {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + offsetDays).toISOString();
+}
+
+/**
+ * One read of the products and shops, and of today's movements and the last
+ * seven days' sales through their `created_at` index: a busy year of history
+ * is never read for a screen that shows one day.
+ */
+export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
+  const todayKey = localDateKey(today);
+  const [products, shops, movements, sales, companyName, tva] = await Promise.all([
+    readAll<Product>('produits'),
+    readAll<Shop>('boutiques'),
+    readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
+    readCreatedBetween<Sale>('ventes', startOfLocalDay(today, -6), startOfLocalDay(today, 1)),
+    getSetting<unknown>('entreprise_nom', ''),
+    getSetting<unknown>('tva_taux', 0),
+  ]);
+  const liveShops = shops.filter((shop) => !shop.deleted_at);
+  return {
+    products: products.filter((product) => !product.deleted_at),
+    shops: liveShops,
+    // The index bounds are instants; the local day decides.
+    todaysMovements: movements.filter((movement) => !movement.deleted_at && localDateKey(movement.created_at) === todayKey),
+    weekSales: sales.filter((sale) => !sale.deleted_at),
+    companyName: typeof companyName === 'string' ? companyName : '',
+    tvaRate: numeric(tva),
+    defaultShopId: defaultShop(liveShops)?.id,
+  };
+}
+
+export function todaysSales(sales: readonly Sale[], today: Date = new Date()): Sale[] {
+  const key = localDateKey(today);
+  return sales.filter((sale) => localDateKey(sale.created_at) === key);
+}
