@@ -2,6 +2,10 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { AlertsScreen } from '../catalogue/AlertsScreen.tsx';
+import { InventoryScreen } from '../catalogue/InventoryScreen.tsx';
+import { PurchaseOrderScreen } from '../catalogue/PurchaseOrderScreen.tsx';
+import { SuppliersScreen } from '../catalogue/SuppliersScreen.tsx';
 import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
@@ -25,12 +29,12 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   mouvements: placeholder('mouvements'),
   ventes: placeholder('ventes'),
   clients: placeholder('clients'),
-  inventaire: placeholder('inventaire'),
+  inventaire: InventoryScreen,
   bilan: placeholder('bilan'),
   depenses: placeholder('depenses'),
-  alertes: placeholder('alertes'),
-  fournisseurs: placeholder('fournisseurs'),
-  boncommande: placeholder('boncommande'),
+  alertes: AlertsScreen,
+  fournisseurs: SuppliersScreen,
+  boncommande: PurchaseOrderScreen,
   equipe: placeholder('equipe'),
   parametres: placeholder('parametres'),
   audit: placeholder('audit'),
