@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueOperation, readQueue } from '../data/changeQueue.ts';
 import { openDatabase } from '../data/db.ts';
 import { insertLocal, readAll } from '../data/recordStore.ts';
-import { setJson } from '../platform/keyValue.ts';
+import { getJson, setJson } from '../platform/keyValue.ts';
 import { recentLog } from '../platform/log.ts';
 import { fakeSyncServer, until, type FakeSyncServer } from '../test/fakeSyncServer.ts';
 import { freshDevice } from '../test/freshDevice.ts';
-import { reconcileOrphans } from './reconcile.ts';
+import { RECONCILE_MARK_KEY, reconcileOrphans } from './reconcile.ts';
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
@@ -59,5 +59,20 @@ describe('reconciliation', () => {
     await insertLocal('ventes', { id: 'old', created_at: minutesAgo(60) });
     expect(await reconcileOrphans()).toBe(0);
     expect(await readQueue()).toEqual([]);
+  });
+});
+
+describe('reconciliation after the first pass', () => {
+  it('reads from the oldest unconfirmed record on, so confirmed history is never read again', async () => {
+    await insertLocal('ventes', { id: 'confirmed', created_at: minutesAgo(600), synced_at: minutesAgo(599) });
+    await insertLocal('ventes', { id: 'old', created_at: minutesAgo(60) });
+    expect(await reconcileOrphans()).toBe(1);
+    const marks = getJson<Record<string, string>>(RECONCILE_MARK_KEY, {});
+    expect(marks.ventes).toBe((await readAll('ventes')).find((sale) => sale.id === 'old')?.created_at);
+    // A record older than the mark is no longer looked at; a new orphan after it is.
+    await insertLocal('ventes', { id: 'before-mark', created_at: minutesAgo(300) });
+    await insertLocal('ventes', { id: 'after-mark', created_at: minutesAgo(30) });
+    expect(await reconcileOrphans()).toBe(1);
+    expect((await readQueue()).filter((op) => op.store === 'ventes').map((op) => op.item.id)).toEqual(['old', 'after-mark']);
   });
 });

@@ -4,13 +4,22 @@
 import { logAudit } from '../data/audit.ts';
 import { operation, queueOperations, readQueue, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
-import { readAll } from '../data/recordStore.ts';
+import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
+import { getJson, setJson } from '../platform/keyValue.ts';
 import { logWarn } from '../platform/log.ts';
 import { syncNow } from './exchange.ts';
 
-export const RECONCILED_STORES: StoreName[] = ['ventes', 'mouvements', 'credits'];
+export const RECONCILED_STORES = ['ventes', 'mouvements', 'credits'] as const satisfies readonly StoreName[];
+
+/**
+ * Per store, an instant before which every record is confirmed: later passes
+ * read from there through the `created_at` index instead of the whole store
+ * (a busy year is ~300,000 movements). The first pass reads everything, so
+ * records older than the index (without `created_at`) are looked at once.
+ */
+export const RECONCILE_MARK_KEY = 'tiboka_reconcile_mark';
 /** Younger records may still be on their way through a push or an exchange. */
 export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 
@@ -35,19 +44,27 @@ async function reconcile(): Promise<number> {
   const queued = new Set((await readQueue()).map((op) => pairKey(op.store, op.item?.id)));
   const limit = Date.now() - ORPHAN_AGE_MS;
   const orphans: Operation[] = [];
+  const marks = getJson<Record<string, string>>(RECONCILE_MARK_KEY, {});
+  const nextMarks: Record<string, string> = { ...marks };
   for (const store of RECONCILED_STORES) {
     let records: StoredRecord[];
     try {
-      records = await readAll(store);
+      records = marks[store] ? await readCreatedBetween(store, marks[store]) : await readAll(store);
     } catch {
       continue;
     }
+    // The new mark: the oldest record still unconfirmed, else the orphan age limit.
+    let oldestUnconfirmed = new Date(limit).toISOString();
     for (const record of records) {
-      if (!record.id || record.synced_at || queued.has(pairKey(store, record.id))) continue;
+      if (!record.id || record.synced_at) continue;
+      if (typeof record.created_at === 'string' && record.created_at < oldestUnconfirmed) oldestUnconfirmed = record.created_at;
+      if (queued.has(pairKey(store, record.id))) continue;
       if (createdAt(record) > limit) continue;
       orphans.push(operation('add', store, record));
     }
+    nextMarks[store] = oldestUnconfirmed;
   }
+  setJson(RECONCILE_MARK_KEY, nextMarks);
   if (orphans.length === 0) return 0;
   await queueOperations(orphans);
   const n = orphans.length;
