@@ -22,7 +22,7 @@ test('a new shop: terms, create, first setup, sign-in; a second device joins wit
   expect(code).toMatch(/^TBK-/);
   await signIn(a, MANAGER_PIN);
   await expect(menuEntries(a)).toHaveText(MANAGER_MENU.map((label) => new RegExp(label)));
-  await expect(a.getByText('Awa Dossou')).toBeVisible();
+  await expect(a.getByText('Awa Dossou', { exact: true })).toBeVisible();
   await expect(a.getByText('Gérant')).toBeVisible();
 
   // No PIN in the clear: not in the device's records, its memory of the member, or on the server.
