@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { ClientsScreen } from '../clients/ClientsScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -23,7 +24,7 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),
   ventes: placeholder('ventes'),
-  clients: placeholder('clients'),
+  clients: ClientsScreen,
   inventaire: placeholder('inventaire'),
   bilan: placeholder('bilan'),
   depenses: placeholder('depenses'),

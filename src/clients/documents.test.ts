@@ -97,7 +97,7 @@ describe('the client statement', () => {
     client_id: 'k',
     type: i % 2 ? 'paiement' : 'credit',
     montant: 1000 + i,
-    maj_solde: 1,
+    maj_solde: 1 as const,
     note: i === 0 ? 'Vente Riz' : '',
     ...(i % 2 ? { mode_paiement: 'espece' } : {}),
     created_at: new Date(Date.UTC(2025, 0, 1 + i, 10)).toISOString(),
