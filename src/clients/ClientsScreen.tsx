@@ -73,7 +73,7 @@ type Dialog =
 export function ClientsScreen() {
   const { t } = useTranslation();
   const { user } = useSession();
-  const { data = EMPTY, reload } = useStoredData(loadClientsData);
+  const { data = EMPTY, loading, reload } = useStoredData(loadClientsData);
   const { toast, showToast } = useToast();
 
   const [search, setSearch] = useState('');
@@ -293,7 +293,7 @@ export function ClientsScreen() {
             {pageRows.length === 0 ? (
               <tr>
                 <td colSpan={6} className="muted">
-                  {t('clients.no_clients')}
+                  {loading && data === EMPTY ? t('clients.loading') : t('clients.no_clients')}
                 </td>
               </tr>
             ) : (
