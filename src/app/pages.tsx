@@ -7,6 +7,7 @@ import { InventoryScreen } from '../catalogue/InventoryScreen.tsx';
 import { PurchaseOrderScreen } from '../catalogue/PurchaseOrderScreen.tsx';
 import { SuppliersScreen } from '../catalogue/SuppliersScreen.tsx';
 import { DashboardScreen } from '../finance/DashboardScreen.tsx';
+import { ClientsScreen } from '../clients/ClientsScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -28,8 +29,8 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),
   ventes: placeholder('ventes'),
-  clients: placeholder('clients'),
   inventaire: InventoryScreen,
+  clients: ClientsScreen,
   bilan: placeholder('bilan'),
   depenses: placeholder('depenses'),
   alertes: AlertsScreen,

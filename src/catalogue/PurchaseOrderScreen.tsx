@@ -7,7 +7,7 @@ import { companyProfile, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { sortNewestFirst } from '../data/shops.ts';
 import { deleteRecord } from '../data/writePath.ts';
-import { confirmDialog } from '../platform/dialogs.ts';
+import { askYesNo } from '../platform/messageBox.ts';
 import { shareWhatsApp } from '../platform/external.ts';
 import { printDocument } from '../platform/print.ts';
 import { FormError } from '../ui/FormError.tsx';
@@ -299,7 +299,7 @@ export function PurchaseOrderScreen() {
                         <button
                           type="button"
                           onClick={() => {
-                            if (confirmDialog(t('boncommande.delete_confirm'))) void deleteRecord('boncommandes', order.id).then(reload);
+                            if (askYesNo(t('boncommande.delete_confirm'))) void deleteRecord('boncommandes', order.id).then(reload);
                           }}
                         >
                           {t('common.delete')}

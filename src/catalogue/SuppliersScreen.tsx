@@ -7,7 +7,7 @@ import { readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, sortNewestFirst } from '../data/shops.ts';
 import { deleteRecord } from '../data/writePath.ts';
-import { confirmDialog } from '../platform/dialogs.ts';
+import { askYesNo } from '../platform/messageBox.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { Pager, usePager } from '../ui/Pager.tsx';
@@ -90,7 +90,7 @@ export function SuppliersScreen() {
                       <button
                         type="button"
                         onClick={() => {
-                          if (!confirmDialog(t('fournisseurs.delete_confirm'))) return;
+                          if (!askYesNo(t('fournisseurs.delete_confirm'))) return;
                           void deleteRecord('fournisseurs', supplier.id).then(reload);
                         }}
                       >

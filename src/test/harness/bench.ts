@@ -19,11 +19,18 @@ async function timeReadAll(store: StoreName): Promise<{ ms: number; count: numbe
   return { ms: performance.now() - start, count: rows.length };
 }
 
+async function timeReadByIndex(store: StoreName, index: string, key: string): Promise<{ ms: number; count: number }> {
+  const db = await openDatabase();
+  const start = performance.now();
+  const rows = await db.getAllFromIndex(store, index, key);
+  return { ms: performance.now() - start, count: rows.length };
+}
+
 async function timeAddRecords(store: StoreName, records: StoredRecord[]): Promise<{ ms: number; queued: number }> {
   const start = performance.now();
   for (const record of records) await addRecord(store, record);
   return { ms: performance.now() - start, queued: await queueLength() };
 }
 
-Object.assign(window, { tibokaBench: { putMany, timeReadAll, timeAddRecords, queueOperations, queueLength } });
+Object.assign(window, { tibokaBench: { putMany, timeReadAll, timeReadByIndex, timeAddRecords, queueOperations, queueLength } });
 document.body.dataset.ready = '1';

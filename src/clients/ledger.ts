@@ -1,0 +1,248 @@
+// The client ledger: two stored balances on the client (`solde`, the debt;
+// `avance`, the deposit) and one entry in `credits` for every change of them.
+// Balances change step by step with the entries; nothing recomputes them.
+import { logAudit } from '../data/audit.ts';
+import type { NewRecord, StoredRecord } from '../data/records.ts';
+import { updateLocal } from '../data/recordStore.ts';
+import { addRecord, updateRecord } from '../data/writePath.ts';
+import { localDateKey } from '../ui/format.ts';
+
+export interface ClientFields {
+  nom: string;
+  telephone?: string;
+  adresse?: string;
+  /** The debt, never below 0. */
+  solde?: number;
+  /** The unused deposit; missing counts as 0. */
+  avance?: number;
+  /** 0: no ceiling. */
+  plafond_credit?: number;
+  /** Empty: the default shop. */
+  magasin_id?: string | null;
+}
+
+export interface Client extends StoredRecord, ClientFields {}
+
+/** A client about to be written: an edited one keeps its `id`. */
+export type NewClient = NewRecord & ClientFields;
+
+export const ENTRY_TYPES = ['credit', 'paiement', 'acompte', 'acompte_utilise', 'annulation'] as const;
+export type EntryType = (typeof ENTRY_TYPES)[number];
+
+export const PAYMENT_MODES = ['espece', 'mobile_money', 'carte'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+export interface LedgerEntry extends StoredRecord {
+  client_id: string;
+  /** One of ENTRY_TYPES; anything else is listed but has no effect. */
+  type: string;
+  montant: number;
+  /** 1: the writer changed the client on the device only; the entry carries the change to the server. */
+  maj_solde: 0 | 1;
+  note?: string;
+  mode_paiement?: string;
+  vente_ref?: string;
+}
+
+export type EntryTone = 'red' | 'green' | 'blue' | 'muted';
+
+export interface EntryKind {
+  labelKey: string;
+  sign: '+' | '-';
+  tone: EntryTone;
+  field: 'solde' | 'avance';
+  /** +1 raises the field by the amount, −1 lowers it (never below 0). */
+  direction: 1 | -1;
+}
+
+export const ENTRY_KINDS: Record<EntryType, EntryKind> = {
+  credit: { labelKey: 'clients.purchase_credit', sign: '+', tone: 'red', field: 'solde', direction: 1 },
+  paiement: { labelKey: 'clients.payment_received', sign: '-', tone: 'green', field: 'solde', direction: -1 },
+  acompte: { labelKey: 'clients.deposit_paid', sign: '+', tone: 'blue', field: 'avance', direction: 1 },
+  acompte_utilise: { labelKey: 'clients.deposit_used', sign: '-', tone: 'muted', field: 'avance', direction: -1 },
+  annulation: { labelKey: 'clients.sale_cancelled', sign: '-', tone: 'muted', field: 'solde', direction: -1 },
+};
+
+export function isEntryType(type: unknown): type is EntryType {
+  return typeof type === 'string' && (ENTRY_TYPES as readonly string[]).includes(type);
+}
+
+export const DEFAULT_DEPOSIT_NOTE = 'Acompte sur marchandise à retirer';
+
+/** Amounts carry at most three decimals; rounding there keeps 0.1 + 0.2 − 0.3 at 0, so a settled debt reads as settled. */
+export function roundAmount(value: number): number {
+  const rounded = Math.round(value * 1000) / 1000;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** A stored amount or balance as a number: missing or unreadable counts as 0. */
+export function amountOf(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(number) ? roundAmount(number) : 0;
+}
+
+/** The client's balances after an entry of `type` and `amount`; an unknown type changes nothing. */
+export function applyEntry(client: Client, type: string, amount: number): { solde: number; avance: number } {
+  const balances = { solde: amountOf(client.solde), avance: amountOf(client.avance) };
+  if (!isEntryType(type)) return balances;
+  const { field, direction } = ENTRY_KINDS[type];
+  balances[field] = roundAmount(Math.max(0, balances[field] + direction * amount));
+  return balances;
+}
+
+/** A refusal of the ledger rules; `code` names the case for the caller's message. */
+export class LedgerError extends Error {
+  constructor(
+    readonly code: 'amount' | 'exceeds_debt' | 'date' | 'mode' | 'entry_type' | 'below_used',
+    message: string,
+    readonly limit?: number,
+  ) {
+    super(message);
+    this.name = 'LedgerError';
+  }
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The back-dating rule: a chosen day other than today is stored as that day
+ * at 12:00 UTC, which is the same calendar day in every West African zone;
+ * today (or no day) gives nothing, and `addRecord` stamps the current instant.
+ */
+export function backDatedInstant(date: string | null | undefined, today: string = localDateKey()): string | undefined {
+  if (!date || date === today) return undefined;
+  if (!DAY.test(date) || date > today || localDateKey(date) !== date) throw new LedgerError('date', `not a past day: ${date}`);
+  return `${date}T12:00:00.000Z`;
+}
+
+function positiveAmount(amount: number): number {
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) throw new LedgerError('amount', `not an amount above 0: ${amount}`);
+  return roundAmount(amount);
+}
+
+function paymentMode(mode: string): PaymentMode {
+  if (!(PAYMENT_MODES as readonly string[]).includes(mode)) throw new LedgerError('mode', `unknown payment mode: ${mode}`);
+  return mode as PaymentMode;
+}
+
+export interface PaymentReceipt {
+  client: Client;
+  montant: number;
+  soldeAvant: number;
+  soldeApres: number;
+}
+
+export interface DepositReceipt {
+  client: Client;
+  montant: number;
+  avanceAvant: number;
+  avanceApres: number;
+}
+
+/** A payment lowers the debt; it may not exceed it (a surplus is a deposit). */
+export async function recordPayment(client: Client, amount: number, note: string, date: string | undefined, mode: string): Promise<PaymentReceipt> {
+  const montant = positiveAmount(amount);
+  const soldeAvant = amountOf(client.solde);
+  if (montant > soldeAvant) throw new LedgerError('exceeds_debt', `payment ${montant} above the debt ${soldeAvant}`, soldeAvant);
+  const created_at = backDatedInstant(date);
+  const modePaiement = paymentMode(mode);
+  const { solde: soldeApres } = applyEntry(client, 'paiement', montant);
+  const updated: Client = { ...client, solde: soldeApres };
+  // Local only: the `paiement` entry below (maj_solde 1) carries the change to the server.
+  await updateLocal('clients', updated);
+  await addRecord('credits', {
+    client_id: client.id,
+    type: 'paiement',
+    montant,
+    maj_solde: 1,
+    note,
+    mode_paiement: modePaiement,
+    ...(created_at ? { created_at } : {}),
+  });
+  return { client: updated, montant, soldeAvant, soldeApres };
+}
+
+/** A deposit raises `avance` by any amount above 0. */
+export async function recordDeposit(client: Client, amount: number, note: string, date: string | undefined, mode: string): Promise<DepositReceipt> {
+  const montant = positiveAmount(amount);
+  const created_at = backDatedInstant(date);
+  const modePaiement = paymentMode(mode);
+  const avanceAvant = amountOf(client.avance);
+  const { avance: avanceApres } = applyEntry(client, 'acompte', montant);
+  const updated: Client = { ...client, avance: avanceApres };
+  // Local only: the `acompte` entry below (maj_solde 1) carries the change to the server.
+  await updateLocal('clients', updated);
+  await addRecord('credits', {
+    client_id: client.id,
+    type: 'acompte',
+    montant,
+    maj_solde: 1,
+    note: note.trim() === '' ? DEFAULT_DEPOSIT_NOTE : note,
+    mode_paiement: modePaiement,
+    ...(created_at ? { created_at } : {}),
+  });
+  return { client: updated, montant, avanceAvant, avanceApres };
+}
+
+/**
+ * The amounts a payment or deposit entry may be corrected to. A balance is
+ * floored at 0, so a correction past these bounds would lose francs there and
+ * create them on the way back: a payment may grow only by what is still owed,
+ * a deposit may shrink only by what is still unused.
+ */
+export function correctionBounds(entry: LedgerEntry, client: Client): { min: number; max: number } {
+  const old = amountOf(entry.montant);
+  if (entry.type === 'paiement') return { min: 0, max: roundAmount(old + amountOf(client.solde)) };
+  return { min: roundAmount(Math.max(0, old - amountOf(client.avance))), max: Infinity };
+}
+
+function correctionAmount(entry: LedgerEntry, client: Client, amount: number): number {
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) throw new LedgerError('amount', `not an amount of 0 or more: ${amount}`);
+  const montant = roundAmount(amount);
+  const { min, max } = correctionBounds(entry, client);
+  if (montant > max) throw new LedgerError('exceeds_debt', `payment corrected to ${montant}, above ${max}`, max);
+  if (montant < min) throw new LedgerError('below_used', `deposit corrected to ${montant}, below the ${min} already used`, min);
+  return montant;
+}
+
+async function correctEntry(
+  entry: LedgerEntry,
+  client: Client,
+  amount: number,
+  note: string,
+  instant: string,
+  memberName: string | undefined,
+  audit: { action: string; label: string },
+): Promise<Client> {
+  const montant = correctionAmount(entry, client, amount);
+  const old = amountOf(entry.montant);
+  const balances = applyEntry(client, entry.type, montant - old);
+  const updated: Client = { ...client, ...(entry.type === 'paiement' ? { solde: balances.solde } : { avance: balances.avance }) };
+  // Local only: the corrected entry (maj_solde 1) carries the difference to the
+  // server, which applies it to its copy of the client; queuing the client too
+  // would count the change twice there.
+  await updateLocal('clients', updated);
+  await updateRecord('credits', { ...entry, montant, note, created_at: instant });
+  await logAudit(audit.action, `${audit.label} — ${client.nom} : ${old} F → ${montant} F`, memberName);
+  return updated;
+}
+
+/** A larger payment lowers the debt, a smaller one raises it. */
+export function correctPayment(entry: LedgerEntry, client: Client, amount: number, note: string, instant: string, memberName?: string): Promise<Client> {
+  return correctEntry(entry, client, amount, note, instant, memberName, { action: 'modification_paiement', label: 'Paiement corrigé' });
+}
+
+export function correctDeposit(entry: LedgerEntry, client: Client, amount: number, note: string, instant: string, memberName?: string): Promise<Client> {
+  return correctEntry(entry, client, amount, note, instant, memberName, { action: 'modification_acompte', label: 'Acompte corrigé' });
+}
+
+/**
+ * Only payments and deposits are corrected here: a sale's entries follow the
+ * sale's own corrections, and a deposit correction applied to them would move
+ * `avance` on the device while the server moves the balance of their type.
+ */
+export function correctLedgerEntry(entry: LedgerEntry, client: Client, amount: number, note: string, instant: string, memberName?: string): Promise<Client> {
+  if (entry.type === 'paiement') return correctPayment(entry, client, amount, note, instant, memberName);
+  if (entry.type === 'acompte') return correctDeposit(entry, client, amount, note, instant, memberName);
+  return Promise.reject(new LedgerError('entry_type', `entries of type ${entry.type} are not corrected here`));
+}

@@ -1,0 +1,46 @@
+// Client statuses, derived from the balances and, for settled clients, from
+// the kinds of entries they have.
+import { t } from '../ui/i18n.ts';
+import { amountOf, type Client, type LedgerEntry } from './ledger.ts';
+
+export const CLIENT_STATUSES = ['dette', 'acompte', 'livre', 'solde'] as const;
+export type ClientStatus = (typeof CLIENT_STATUSES)[number];
+
+export const STATUS_LABEL_KEYS: Record<ClientStatus, string> = {
+  dette: 'clients.status_debt',
+  acompte: 'clients.status_deposit_pending',
+  livre: 'clients.delivered',
+  solde: 'clients.settled',
+};
+
+/** The ordered status codes of a client; `entries` may hold other clients' entries too. */
+export function clientStatuses(client: Client, entries: readonly LedgerEntry[]): ClientStatus[] {
+  const statuses: ClientStatus[] = [];
+  if (amountOf(client.solde) > 0) statuses.push('dette');
+  if (amountOf(client.avance) > 0) statuses.push('acompte');
+  if (statuses.length > 0) return statuses;
+  const own = entries.filter((entry) => entry.client_id === client.id);
+  if (own.some((entry) => entry.type === 'acompte_utilise')) statuses.push('livre');
+  if (own.some((entry) => entry.type === 'credit' || entry.type === 'paiement' || entry.type === 'annulation')) statuses.push('solde');
+  return statuses;
+}
+
+/** The labels of the statuses joined by ", "; empty for none. */
+export function statusText(statuses: readonly ClientStatus[]): string {
+  return statuses.map((status) => t(STATUS_LABEL_KEYS[status])).join(', ');
+}
+
+/**
+ * The entries of each client, in store order, built in one pass: screens look
+ * a client's entries up here instead of scanning every entry for every row.
+ */
+export function entriesByClient(entries: readonly LedgerEntry[]): Map<string, LedgerEntry[]> {
+  const byClient = new Map<string, LedgerEntry[]>();
+  for (const entry of entries) {
+    if (entry.deleted_at) continue;
+    const list = byClient.get(entry.client_id);
+    if (list) list.push(entry);
+    else byClient.set(entry.client_id, [entry]);
+  }
+  return byClient;
+}
