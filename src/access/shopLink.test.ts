@@ -75,8 +75,16 @@ describe('joining a shop', () => {
     expect(isLinked()).toBe(true);
   });
 
+  it('sends the code as the server writes it, however it was typed', async () => {
+    reply(200, { ok: true, boutique_id: 'TBK-7BPD-R62V' });
+    await joinShop('', 'tbk 7bpd r62v');
+    await joinShop('', '7BPDR62V');
+    expect(calls.map((call) => call.body.boutique_id)).toEqual(['TBK-7BPD-R62V', 'TBK-7BPD-R62V']);
+  });
+
   it.each([
     ['', '+22997', 'activation.error_no_code'],
+    ['TBK-AAAA-BBB', '', 'activation.error_code_shape'],
     ['TBK-AAAA-BBBB', '+229 97', 'activation.error_phone_format'],
   ])('refuses code %j with number %j before any request', async (code, phone, errorKey) => {
     expect(await joinShop(phone, code)).toEqual({ ok: false, errorKey });

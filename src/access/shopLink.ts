@@ -8,6 +8,7 @@ import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../contract/contract.ts';
 import { isValidPhone } from '../ui/phone.ts';
+import { readShopCode } from './shopCode.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';
 
@@ -71,10 +72,11 @@ export async function createShop(shopName: string, phone: string): Promise<LinkO
   return { ok: true };
 }
 
-export async function joinShop(phone: string, code: string): Promise<LinkOutcome> {
+export async function joinShop(phone: string, typedCode: string): Promise<LinkOutcome> {
   const telephone = phone.trim();
-  const boutique_id = code.trim().toUpperCase();
-  if (!boutique_id) return { ok: false, errorKey: 'activation.error_no_code' };
+  const reading = readShopCode(typedCode);
+  if ('errorKey' in reading) return { ok: false, errorKey: reading.errorKey };
+  const boutique_id = reading.code;
   if (telephone && !isValidPhone(telephone)) return { ok: false, errorKey: 'activation.error_phone_format' };
   const empreinte = readDeviceId();
   const answer = await post<JoinBoutiqueResponse>(PATHS.join, { telephone, empreinte, boutique_id });

@@ -22,6 +22,11 @@ export const RERUN_DELAY_MS = 300;
 let running = false;
 let requestedAgain = false;
 
+/** Whether an exchange is on its way now (a new request would only ask for one more). */
+export function exchangeRunning(): boolean {
+  return running;
+}
+
 export function readLastSync(): string {
   return getItem(LAST_SYNC_KEY) || EPOCH;
 }
