@@ -7,6 +7,7 @@ import { readDeviceId, readShopLink } from '../data/device.ts';
 import { getSetting, insertLocal, readAll, setSetting } from '../data/recordStore.ts';
 import { setSyncServerBase } from '../platform/config.ts';
 import { getItem, setItem, setJson } from '../platform/keyValue.ts';
+import { lastExchangeAt, noteExchangeSucceeded } from '../sync/syncStatus.ts';
 import { createShop, isLinked, joinShop, LAST_SYNC_KEY, storeShopLink } from './shopLink.ts';
 
 interface Call {
@@ -119,14 +120,16 @@ describe('storing a link', () => {
     await setSetting('entreprise_nom', 'Chez Awa');
     await queueOperation({ type: 'add', store: 'produits', item: { id: 'p1', nom: 'Riz' } });
     setItem(LAST_SYNC_KEY, '2025-01-31T09:00:00.000Z');
+    noteExchangeSucceeded();
   }
 
-  it('to another shop code drops records, queued operations and the sync mark, and keeps settings', async () => {
+  it('to another shop code drops records, queued operations, the sync mark and the last exchange time, and keeps settings', async () => {
     await previousShop();
     await storeShopLink({ telephone: '', boutique_id: 'TBK-BBBB-BBBB', empreinte: 'device-1' });
     expect(await readAll('produits')).toEqual([]);
     expect(await readQueue()).toEqual([]);
     expect(getItem(LAST_SYNC_KEY)).toBeNull();
+    expect(lastExchangeAt()).toBeNull();
     expect(await getSetting('entreprise_nom')).toBe('Chez Awa');
     expect(readShopLink().boutique_id).toBe('TBK-BBBB-BBBB');
   });
@@ -137,6 +140,7 @@ describe('storing a link', () => {
     expect(await readAll('produits')).toHaveLength(1);
     expect(await readQueue()).toHaveLength(1);
     expect(getItem(LAST_SYNC_KEY)).not.toBeNull();
+    expect(lastExchangeAt()).not.toBeNull();
   });
 
   it.each([

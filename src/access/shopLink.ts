@@ -7,6 +7,7 @@ import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../contract/contract.ts';
+import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
 import { isValidPhone } from '../ui/phone.ts';
 import { readShopCode } from './shopCode.ts';
 
@@ -24,13 +25,15 @@ export function isLinked(link: ShopLink = readShopLink()): boolean {
 /**
  * Moving to another shop code drops the previous shop's records, its queued
  * operations (they must never reach the new shop) and the sync mark (so the
- * next exchange downloads the whole new shop). The same code keeps everything.
+ * next exchange downloads the whole new shop), and the time of the last
+ * exchange, which was the previous shop's. The same code keeps everything.
  */
 export async function storeShopLink(link: ShopLink): Promise<void> {
   if (readShopLink().boutique_id !== link.boutique_id) {
     await clearLocalData();
     await clearQueue();
     removeItem(LAST_SYNC_KEY);
+    removeItem(LAST_EXCHANGE_KEY);
   }
   setJson(SHOP_LINK_KEY, link);
 }
