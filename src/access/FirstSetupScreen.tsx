@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Logo } from '../ui/Logo.tsx';
 import { accountFormError, createFirstAccount, prepareFirstSetup } from './firstSetup.ts';
 import { recordFailure, resetLockout } from './lockout.ts';
-import { LockNotice, useLockSeconds } from './PinPad.tsx';
+import { PinMessages, useLockSeconds } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
 import { FormError } from '../ui/FormError.tsx';
 
@@ -94,8 +94,7 @@ function PinForm({ onDone }: { onDone: () => void }) {
           onChange={(event) => setPin(digitsOnly(event.target.value))}
         />
       </label>
-      <FormError text={error} />
-      <LockNotice seconds={lock.seconds} />
+      <PinMessages error={error} lockSeconds={lock.seconds} />
       <button type="submit" className="primary" disabled={locked}>
         {checking ? t('login.connecting') : t('login.connect')}
       </button>
@@ -148,7 +147,7 @@ function AccountForm({ onDone }: { onDone: () => void }) {
         <span>{t('first_setup.confirm_pin_label')}</span>
         <input type="password" inputMode="numeric" autoComplete="new-password" value={confirmation} onChange={(event) => setConfirmation(digitsOnly(event.target.value))} />
       </label>
-      <FormError text={error} />
+      <FormError text={error} reserve={1} />
       <button type="submit" className="primary">
         {busy ? '…' : t('first_setup.create_account')}
       </button>

@@ -1,9 +1,8 @@
 // The PIN keypad shown whenever nobody is signed in.
 import { useTranslation } from 'react-i18next';
 import { Logo } from '../ui/Logo.tsx';
-import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
+import { Keypad, PinDots, PinMessages, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
-import { FormError } from '../ui/FormError.tsx';
 
 export function LoginScreen() {
   const { t } = useTranslation();
@@ -22,8 +21,7 @@ export function LoginScreen() {
         <h1 className="pin-title">Tiboka</h1>
         <p className="pin-subtitle">{t('login.enter_pin')}</p>
         <PinDots count={entry.pin.length} />
-        <FormError text={entry.error} />
-        <LockNotice seconds={entry.lockSeconds} />
+        <PinMessages error={entry.error} lockSeconds={entry.lockSeconds} />
         <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
         <button type="button" className="primary pin-submit" disabled={!entry.ready} onClick={() => void entry.submit()}>
           {entry.checking ? t('login.connecting') : t('login.connect')}

@@ -4,9 +4,8 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { checkMemberPin } from './pinCheck.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { Keypad, LockNotice, PinDots, usePinEntry } from './PinPad.tsx';
+import { Keypad, PinDots, PinMessages, usePinEntry } from './PinPad.tsx';
 import { useSession } from './SessionProvider.tsx';
-import { FormError } from '../ui/FormError.tsx';
 
 export interface PinConfirmDialogProps {
   message: ReactNode;
@@ -42,8 +41,7 @@ export function PinConfirmDialog({ message, onConfirm, onClose }: PinConfirmDial
         <div className="pin-confirm-message">{message}</div>
         <PinDots count={entry.pin.length} />
         <Keypad disabled={entry.locked} onDigit={entry.addDigit} onErase={entry.erase} />
-        <FormError text={entry.error} />
-        <LockNotice seconds={entry.lockSeconds} />
+        <PinMessages error={entry.error} lockSeconds={entry.lockSeconds} />
       </div>
     </Modal>
   );

@@ -33,6 +33,23 @@ export function LockNotice({ seconds }: { seconds: number }) {
   );
 }
 
+/**
+ * The error line and the lock notice of a keypad entry, in a block that keeps
+ * the room of both: a quick retry must find every key where it was.
+ */
+export function PinMessages({ error, lockSeconds }: { error: string; lockSeconds: number }) {
+  return (
+    <div className="pin-messages">
+      {error ? (
+        <p className="form-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <LockNotice seconds={lockSeconds} />
+    </div>
+  );
+}
+
 export function PinDots({ count }: { count: number }) {
   return (
     <div className="pin-dots" aria-hidden="true">
@@ -87,9 +104,11 @@ export function usePinKeys(handlers: { onDigit: (digit: string) => void; onErase
 /**
  * The keypad entry of the login screen and the confirmation dialog: four
  * digits, one check at a time, and every wrong entry counted by the lock
- * that all PIN entries share.
+ * that all PIN entries share. When the action after a right PIN fails, its
+ * failure is shown and the keypad is given back.
  */
 export function usePinEntry(options: { minLength: number; errorText: string; check: (pin: string) => Promise<boolean>; onAccepted: () => void | Promise<void> }) {
+  const { t } = useTranslation();
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
   const [checking, setChecking] = useState(false);
@@ -108,8 +127,16 @@ export function usePinEntry(options: { minLength: number; errorText: string; che
     setChecking(true);
     if (await options.check(pin).catch(() => false)) {
       resetLockout();
-      await options.onAccepted();
-      return; // the caller's screen goes away
+      try {
+        await options.onAccepted();
+        return; // the caller's screen goes away
+      } catch (failure) {
+        const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+        setError(reason ? t('login.action_failed_reason', { reason }) : t('login.action_failed'));
+        setPin('');
+        setChecking(false);
+        return;
+      }
     }
     recordFailure();
     lock.refresh();

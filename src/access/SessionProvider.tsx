@@ -10,6 +10,7 @@ import {
   logout,
   noteActivity,
   noticeReturn,
+  retryMemberWait,
   sessionState,
   setFirstSetup,
   startupCheck,
@@ -25,7 +26,11 @@ export interface Session {
   firstSetup: boolean;
   setFirstSetup: (value: boolean) => void;
   syncEnCours: boolean;
+  /** The member wait's last exchange failed. */
+  networkUnreachable: boolean;
   tenterSyncEquipe: (attempt?: number, maximum?: number) => Promise<void>;
+  /** "Réessayer": the member wait starts again at once. */
+  retryMemberWait: () => void;
   login: (pin: string) => Promise<LoginResult>;
   logout: () => void;
   switchUser: () => void;
@@ -59,7 +64,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, [signedIn]);
 
   const session = useMemo<Session>(
-    () => ({ ...state, setFirstSetup, tenterSyncEquipe, login, logout, switchUser }),
+    () => ({ ...state, setFirstSetup, tenterSyncEquipe, retryMemberWait, login, logout, switchUser }),
     [state],
   );
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;

@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PRIVACY_URL, TERMS_URL } from '../platform/config.ts';
 import { openExternal } from '../platform/external.ts';
+import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
 import { createShop, joinShop, type LinkOutcome } from './shopLink.ts';
@@ -49,6 +50,7 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
   return (
     <div className="gate-screen">
       <div className="gate-card">
+        <LanguageButtons className="gate-languages" />
         <header className="gate-header">
           <Logo size={40} />
           <div>
@@ -56,7 +58,7 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
             <p className="gate-subtitle">{t('activation.subtitle')}</p>
           </div>
         </header>
-        <FormError text={error} />
+        <FormError text={error} reserve={2} />
 
         {step === 'welcome' ? (
           <div className="gate-step">

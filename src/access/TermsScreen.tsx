@@ -1,6 +1,7 @@
 // Before first use: the terms must be read and accepted.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { acceptTerms, type TermsKind } from './terms.ts';
 import { TermsViewer } from './TermsViewer.tsx';
 
@@ -10,6 +11,7 @@ export function TermsScreen({ onAccepted }: { onAccepted: () => void }) {
   return (
     <div className="gate-screen">
       <div className="gate-card gate-card--centred">
+        <LanguageButtons className="gate-languages" />
         <div className="gate-icon" aria-hidden="true">
           📋
         </div>

@@ -4,7 +4,9 @@ import { getSetting, readAll, readOne } from '../data/recordStore.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
 import { isOnline } from '../platform/http.ts';
 import { syncNow } from '../sync/exchange.ts';
+import { defaultShop } from '../data/shops.ts';
 import type { Member } from './members.ts';
+import { isActive } from './members.ts';
 import { hashPin, PIN_PATTERN } from './pinHash.ts';
 
 export interface Preparation {
@@ -40,6 +42,28 @@ export async function createFirstAccount(name: string, pin: string, progress: { 
   const written = progress.managerId ? await readOne<Member>('equipe', progress.managerId) : undefined;
   if (written) await updateRecord('equipe', { ...written, ...manager });
   else progress.managerId = await addRecord('equipe', manager);
+  await writeFirstShop(manager.nom);
+}
+
+/** The first shop, named after the company or else the manager, with the link's phone number. */
+async function writeFirstShop(managerName: string): Promise<void> {
   const company = String(await getSetting<unknown>('entreprise_nom', '')).trim();
-  await addRecord('boutiques', { nom: company || manager.nom, adresse: '', telephone: readShopLink().telephone ?? '' });
+  await addRecord('boutiques', { nom: company || managerName, adresse: '', telephone: readShopLink().telephone ?? '' });
+}
+
+/**
+ * At start-up: a first setup cut short after its manager and before its shop
+ * (a failed write, then a restart) left a business without shop. This device
+ * created the shop account (`nouvelle`), so no other device can hold the
+ * shop; the shop is written as the first setup would have. Returns whether
+ * it wrote one.
+ */
+export async function repairMissingShop(members: readonly Member[]): Promise<boolean> {
+  if (readShopLink().nouvelle !== true) return false;
+  const managers = members.filter((member) => member.role === 'gerant' && isActive(member));
+  if (managers.length === 0) return false;
+  if (defaultShop(await readAll('boutiques'))) return false;
+  const first = [...managers].sort((a, b) => String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')))[0];
+  await writeFirstShop(String(first.nom ?? '').trim() || 'Tiboka');
+  return true;
 }

@@ -9,7 +9,7 @@ export interface Member extends StoredRecord {
   nom?: string;
   role?: string;
   /** Only in older data or restored backups; replaced by the hash at the next sign-in. */
-  pin?: string;
+  pin?: string | number;
   pin_hash?: string;
   pin_salt?: string;
   pin_iterations?: number;

@@ -1,34 +1,57 @@
-// Checking an entry against a member, and retiring a PIN found in the clear.
+// Checking an entry against members, and retiring a PIN found in the clear.
 import { readOne } from '../data/recordStore.ts';
 import { updateRecord } from '../data/writePath.ts';
+import { hasWebCrypto } from '../platform/crypto.ts';
 import type { Member } from './members.ts';
 import { isActive } from './members.ts';
-import { hasPlainPin, pinMatches, withHashedPin } from './pinHash.ts';
+import { hasPlainPin, hasStrayPin, pinMatches, withHashedPin } from './pinHash.ts';
 
 /**
- * The member when the entry is their PIN, else null. A record that still holds
- * its PIN in the clear is re-hashed through the write path at that moment, so
- * the clear PIN leaves this device and the server; the sign-in never waits on
- * that write succeeding.
+ * Once the entry is known right: a record that still holds its PIN in the
+ * clear is re-hashed, and a clear `pin` left beside a hash is dropped, through
+ * the write path, so the clear PIN leaves this device and the server. The
+ * sign-in never waits on that write succeeding.
  */
-export async function checkPin(member: Member, entry: string): Promise<Member | null> {
-  if (!(await pinMatches(member, entry))) return null;
-  if (!hasPlainPin(member)) return member;
+async function retireClearPin(member: Member, entry: string): Promise<Member> {
+  if (!hasPlainPin(member) && !hasStrayPin(member)) return member;
   try {
-    const hashed = await withHashedPin(member, entry);
-    await updateRecord('equipe', hashed);
-    return hashed;
+    let next: Member;
+    if (hasPlainPin(member)) {
+      next = await withHashedPin(member, entry);
+    } else {
+      next = { ...member };
+      delete next.pin;
+    }
+    await updateRecord('equipe', next);
+    return next;
   } catch {
     return member;
   }
 }
 
-/** The first active member (store order) whose PIN is the entry, re-hashed when needed. */
-export async function signInMember(members: readonly Member[], entry: string): Promise<Member | null> {
-  for (const member of members) {
-    if (!isActive(member)) continue;
-    const found = await checkPin(member, entry);
-    if (found) return found;
+/** The member when the entry is their PIN, else null. */
+export async function checkPin(member: Member, entry: string): Promise<Member | null> {
+  if (!(await pinMatches(member, entry))) return null;
+  return retireClearPin(member, entry);
+}
+
+/**
+ * The active member whose PIN is the entry, re-hashed when needed. Each check
+ * is deliberately slow, so with WebCrypto (which works off the page's thread)
+ * they all start at once: a wrong PIN then costs about one check, not one per
+ * member. The JavaScript fallback shares the page's thread, where running
+ * them together gains nothing, so it goes one by one. Either way the member
+ * who signed in last on this device is tried first and wins; otherwise the
+ * first match in store order.
+ */
+export async function signInMember(members: readonly Member[], entry: string, lastMemberId?: string): Promise<Member | null> {
+  const active = members.filter(isActive);
+  const last = active.find((member) => member.id === lastMemberId);
+  const ordered = last ? [last, ...active.filter((member) => member !== last)] : active;
+  const check = (member: Member) => pinMatches(member, entry).catch(() => false);
+  const started = hasWebCrypto() ? ordered.map(check) : null;
+  for (let i = 0; i < ordered.length; i++) {
+    if (await (started ? started[i] : check(ordered[i]))) return retireClearPin(ordered[i], entry);
   }
   return null;
 }

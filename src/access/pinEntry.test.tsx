@@ -92,6 +92,23 @@ describe('the PIN confirmation dialog', () => {
     expect(onConfirm).toHaveBeenCalledTimes(1);
   });
 
+  it('an action that fails after the right PIN shows its failure and gives the keypad back', async () => {
+    const { onConfirm, onClose, button } = open();
+    onConfirm.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    for (const digit of '4821') press(digit);
+    press('Enter');
+    expect(await screen.findByText("L'action n'a pas abouti : QuotaExceededError")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(button().textContent).toBe('Confirmer');
+    expect(document.querySelectorAll('.pin-dot--filled')).toHaveLength(0);
+    expect(readLockout().fails).toBe(0);
+    // The keypad works again: the second try goes through.
+    for (const digit of '4821') press(digit);
+    press('Enter');
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(onConfirm).toHaveBeenCalledTimes(2);
+  });
+
   it('accepts a short entry and counts it as a failure towards the one lockout', async () => {
     recordFailure();
     const { onConfirm, button } = open();

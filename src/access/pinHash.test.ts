@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../test/freshDevice.ts';
 import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { readQueue } from '../data/changeQueue.ts';
@@ -76,5 +76,62 @@ describe('checkMemberPin', () => {
     expect(await checkMemberPin('m1', '1234')).toBe(true);
     expect(await checkMemberPin('m1', '1235')).toBe(false);
     expect(await checkMemberPin('nobody', '1234')).toBe(false);
+  });
+});
+
+describe('PIN repairs at sign-in', () => {
+  beforeEach(freshDevice);
+
+  it('a record holding both a hash and a clear pin keeps the hash and drops the clear pin', async () => {
+    // The clear pin is stale: only the hash decides.
+    await insertLocal('equipe', { ...(await hashed('awa', '4821')), pin: '1111' });
+    expect(await signInMember(await readAll<Member>('equipe'), '1111')).toBeNull();
+    expect((await readOne<Member>('equipe', 'awa'))?.pin).toBe('1111');
+    const member = await signInMember(await readAll<Member>('equipe'), '4821');
+    expect(member).not.toHaveProperty('pin');
+    const stored = await readOne<Member>('equipe', 'awa');
+    expect(stored).not.toHaveProperty('pin');
+    expect(stored?.pin_hash).toBe(member?.pin_hash);
+    const [queued] = await readQueue();
+    expect(queued).toMatchObject({ type: 'update', store: 'equipe', item: { id: 'awa' } });
+    expect(queued.item).not.toHaveProperty('pin');
+  });
+
+  it.each([
+    [1234, '1234', true],
+    [123, '0123', true],
+    [0, '0000', true],
+    [123, '123', false],
+    [12345, '12345', false],
+    [12.5, '0012', false],
+  ])('a numeric legacy pin %s read as text matches %j: %s', async (pin, entry, matches) => {
+    await insertLocal('equipe', { id: 'old', nom: 'Awa', role: 'gerant', pin, actif: true });
+    const member = await signInMember(await readAll<Member>('equipe'), entry);
+    expect(member?.id ?? null).toBe(matches ? 'old' : null);
+    if (matches) {
+      const stored = await readOne<Member>('equipe', 'old');
+      expect(stored).not.toHaveProperty('pin');
+      expect(await pinMatches(stored!, entry)).toBe(true);
+    }
+  });
+
+  it('the member who signed in last is tried first and wins a shared PIN; otherwise store order', async () => {
+    const members = [await hashed('koffi', '1234'), await hashed('awa', '1234'), await hashed('ali', '5678')];
+    expect((await signInMember(members, '1234', 'awa'))?.id).toBe('awa');
+    expect((await signInMember(members, '1234', 'ali'))?.id).toBe('koffi');
+    expect((await signInMember(members, '1234', 'nobody'))?.id).toBe('koffi');
+    expect((await signInMember(members, '5678', 'awa'))?.id).toBe('ali');
+  });
+
+  it('the JavaScript fallback gives the same answers as WebCrypto', async () => {
+    const members = [await hashed('koffi', '1234'), await hashed('awa', '4821')];
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    try {
+      expect((await signInMember(members, '4821', 'koffi'))?.id).toBe('awa');
+      expect(await signInMember(members, '9999')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -21,18 +21,39 @@ export async function hashPin(pin: string, iterations: number = PIN_ITERATIONS):
   return { pin_hash: await pbkdf2Sha256(pin, pin_salt, iterations), pin_salt, pin_iterations: iterations };
 }
 
-/** Whether a record still holds its PIN in the clear (older data, a restored backup). */
-export function hasPlainPin(member: Member): boolean {
-  return typeof member.pin === 'string' && member.pin !== '' && !member.pin_hash;
+function hasHash(member: Member): boolean {
+  return typeof member.pin_hash === 'string' && member.pin_hash !== '' && typeof member.pin_salt === 'string';
 }
 
-/** Whether the entry is the member's PIN; ignores `actif`. */
+/**
+ * The clear PIN of older data, as text. Some older records hold it as a
+ * number, which lost its leading zeros: 123 was "0123".
+ */
+export function legacyPin(member: Member): string | null {
+  const { pin } = member;
+  if (typeof pin === 'string') return pin === '' ? null : pin;
+  if (typeof pin === 'number' && Number.isInteger(pin) && pin >= 0 && pin <= 9999) return String(pin).padStart(4, '0');
+  return null;
+}
+
+/** Whether the record still holds a clear PIN and no hash (older data, a restored backup). */
+export function hasPlainPin(member: Member): boolean {
+  return !hasHash(member) && legacyPin(member) !== null;
+}
+
+/** Whether the record carries a clear `pin` field beside its hash: it must go. */
+export function hasStrayPin(member: Member): boolean {
+  return hasHash(member) && member.pin !== undefined;
+}
+
+/** Whether the entry is the member's PIN; ignores `actif`. With a hash, only the hash counts. */
 export async function pinMatches(member: Member, entry: string): Promise<boolean> {
-  if (typeof member.pin_hash === 'string' && typeof member.pin_salt === 'string' && member.pin_hash) {
+  if (hasHash(member)) {
     const iterations = Number(member.pin_iterations) > 0 ? Number(member.pin_iterations) : PIN_ITERATIONS;
-    return sameDigest(await pbkdf2Sha256(entry, member.pin_salt, iterations), member.pin_hash);
+    return sameDigest(await pbkdf2Sha256(entry, member.pin_salt!, iterations), member.pin_hash!);
   }
-  return hasPlainPin(member) && member.pin === entry;
+  const pin = legacyPin(member);
+  return pin !== null && pin === entry;
 }
 
 /** The record with its PIN replaced by a fresh hash. */

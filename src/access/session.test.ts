@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice } from '../test/freshDevice.ts';
-import { insertLocal, readOne, updateLocal } from '../data/recordStore.ts';
+import { insertLocal, readAll, readOne, setSetting, updateLocal } from '../data/recordStore.ts';
+import { noteExchangeSucceeded } from '../sync/syncStatus.ts';
 import { getItem, getJson, setItem, setJson } from '../platform/keyValue.ts';
 import type { Member } from './members.ts';
 import { hashPin } from './pinHash.ts';
@@ -11,6 +12,7 @@ import {
   logout,
   noticeReturn,
   resetSession,
+  retryMemberWait,
   sessionState,
   startupCheck,
   tenterSyncEquipe,
@@ -77,17 +79,23 @@ describe('the start-up check', () => {
 });
 
 describe('the member wait', () => {
+  /** An exchange the server accepted, as the real one reports it. */
+  const accepted = async () => noteExchangeSucceeded();
+  const failed = async () => {};
+
   it('a freshly created shop makes one attempt, then the first setup', async () => {
     link(true);
+    exchange.syncNow.mockImplementation(accepted);
     await startupCheck();
     await flush();
     expect(exchange.syncNow).toHaveBeenCalledTimes(1);
-    expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: true });
+    expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: true, networkUnreachable: false });
   });
 
   it('a joined shop tries three times, 10 s then 20 s apart', async () => {
     fakeTime();
     link();
+    exchange.syncNow.mockImplementation(accepted);
     await startupCheck();
     await flush();
     expect(exchange.syncNow).toHaveBeenCalledTimes(1);
@@ -107,20 +115,114 @@ describe('the member wait', () => {
     expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: true });
   });
 
-  it('ends on the login screen as soon as members arrive, and refuses a second wait meanwhile', async () => {
+  it('failed exchanges never lead to the first setup: the wait says the network is unreachable and goes on every 20 s', async () => {
     fakeTime();
-    link();
-    exchange.syncNow.mockImplementationOnce(async () => {});
+    link(true);
+    exchange.syncNow.mockImplementation(failed);
     await startupCheck();
     await flush();
-    await tenterSyncEquipe(1); // the retry button while the wait runs
+    expect(sessionState()).toMatchObject({ syncEnCours: true, loading: true, firstSetup: false, networkUnreachable: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await flush();
+    }
+    expect(exchange.syncNow).toHaveBeenCalledTimes(7);
+    expect(sessionState()).toMatchObject({ syncEnCours: true, firstSetup: false, networkUnreachable: true });
+    // The network returns with an empty team: now, and only now, the first setup.
+    exchange.syncNow.mockImplementation(accepted);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: true, networkUnreachable: false });
+  });
+
+  it('a joined shop whose last attempt failed waits on even though an earlier one got through', async () => {
+    fakeTime();
+    link();
+    exchange.syncNow.mockImplementationOnce(accepted).mockImplementationOnce(accepted).mockImplementationOnce(failed);
+    await startupCheck();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect(exchange.syncNow).toHaveBeenCalledTimes(3);
+    expect(sessionState()).toMatchObject({ syncEnCours: true, firstSetup: false, networkUnreachable: true });
+  });
+
+  it('"Réessayer" restarts the wait at once from its first attempt; it does nothing while an attempt is on its way', async () => {
+    fakeTime();
+    link();
+    exchange.syncNow.mockImplementation(failed);
+    await startupCheck();
+    await flush();
     expect(exchange.syncNow).toHaveBeenCalledTimes(1);
+    retryMemberWait();
+    await flush();
+    expect(exchange.syncNow).toHaveBeenCalledTimes(2);
+    let finish = () => {};
+    exchange.syncNow.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    retryMemberWait();
+    retryMemberWait(); // the attempt is on its way
+    await flush();
+    expect(exchange.syncNow).toHaveBeenCalledTimes(3);
+    exchange.syncNow.mockImplementation(async () => void (await insertLocal('equipe', { nom: 'Awa', actif: true })));
+    finish();
+    await flush();
+    retryMemberWait();
+    await flush();
+    expect(exchange.syncNow).toHaveBeenCalledTimes(4);
+    expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: false, networkUnreachable: false });
+  });
+
+  it('ends on the login screen as soon as an active member arrives, and refuses a second wait meanwhile', async () => {
+    fakeTime();
+    link();
+    exchange.syncNow.mockImplementationOnce(async () => void (await insertLocal('equipe', { nom: 'Parti', actif: false })));
+    await startupCheck();
+    await flush();
+    await tenterSyncEquipe(1); // a second wait while this one runs
+    expect(exchange.syncNow).toHaveBeenCalledTimes(1);
+    expect(sessionState()).toMatchObject({ syncEnCours: true }); // an inactive member is no team
     exchange.syncNow.mockImplementationOnce(async () => void (await insertLocal('equipe', { nom: 'Awa', actif: true })));
     await vi.advanceTimersByTimeAsync(10_000);
     await flush();
     expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: false, user: null });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(exchange.syncNow).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the start-up repair of a business without shop', () => {
+  it.each([
+    ['the device that created the shop account, with a company name', true, 'Chez Awa', [{ nom: 'Chez Awa', adresse: '', telephone: '+229 01 97 00 00 01' }]],
+    ['the device that created the shop account, without company name', true, '', [{ nom: 'Awa Dossou', adresse: '', telephone: '+229 01 97 00 00 01' }]],
+    ['a device that joined', undefined, 'Chez Awa', []],
+  ])('%s', async (_label, nouvelle, company, shops) => {
+    setJson('tiboka_activation', { telephone: '+229 01 97 00 00 01', boutique_id: 'TBK-AAAA-BBBB', empreinte: 'device-1', nouvelle });
+    if (company) await setSetting('entreprise_nom', company);
+    await member('awa', '4821', { nom: 'Awa Dossou' });
+    await startupCheck();
+    expect(sessionState()).toMatchObject({ loading: false, firstSetup: false, user: null });
+    expect(await readAll('boutiques')).toMatchObject(shops);
+    // Once written, a later start writes no second shop.
+    resetSession();
+    await startupCheck();
+    expect(await readAll('boutiques')).toHaveLength(shops.length);
+  });
+
+  it('a business with a shop, or with no active manager, is left alone', async () => {
+    link(true);
+    await member('koffi', '1357', { role: 'caissier' });
+    await member('old', '2468', { role: 'gerant', actif: false });
+    await startupCheck();
+    expect(await readAll('boutiques')).toHaveLength(0);
+    await member('awa', '4821');
+    await insertLocal('boutiques', { id: 'b1', nom: 'Boutique' });
+    resetSession();
+    await startupCheck();
+    expect(await readAll('boutiques')).toHaveLength(1);
   });
 });
 

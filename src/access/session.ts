@@ -5,29 +5,44 @@ import { linkedCredentials, readShopLink } from '../data/device.ts';
 import { readAll } from '../data/recordStore.ts';
 import { getItem, getJson, removeItem, setItem, setJson } from '../platform/keyValue.ts';
 import { goToRoute } from '../platform/route.ts';
+import { onNetworkChange } from '../platform/http.ts';
 import { syncNow } from '../sync/exchange.ts';
+import { exchangeSuccesses } from '../sync/syncStatus.ts';
+import { repairMissingShop } from './firstSetup.ts';
 import type { Member } from './members.ts';
 import { isActive, withoutSecrets } from './members.ts';
 import { signInMember } from './pinCheck.ts';
 
 export const USER_KEY = 'tiboka_user';
 export const LAST_ACTIVITY_KEY = 'tiboka_last_activity';
+/** The id of the member who signed in last on this device: their PIN is checked first. */
+export const LAST_MEMBER_KEY = 'tiboka_last_member';
 export const INACTIVITY_LIMIT_MS = 10 * 60 * 1000;
 /** Attempt n of the member wait is followed by attempt n + 1 after n × 10 s. */
 export const MEMBER_WAIT_STEP_MS = 10_000;
+/** Past its last planned attempt, a wait whose exchanges fail tries again this often. */
+export const MEMBER_WAIT_LONGEST_MS = 2 * MEMBER_WAIT_STEP_MS;
 
 export interface SessionState {
   user: Member | null;
   loading: boolean;
   firstSetup: boolean;
   syncEnCours: boolean;
+  /** The member wait's last exchange failed: the loading screen says the network is unreachable. */
+  networkUnreachable: boolean;
 }
 
-const INITIAL: SessionState = { user: null, loading: true, firstSetup: false, syncEnCours: false };
+const INITIAL: SessionState = { user: null, loading: true, firstSetup: false, syncEnCours: false, networkUnreachable: false };
 
 let state: SessionState = INITIAL;
 let waitRunning = false;
 let waitTimer: ReturnType<typeof setTimeout> | undefined;
+/** Set while an attempt's exchange is on its way; a retry then has nothing to add. */
+let attemptInFlight = false;
+let waitMaximum = 3;
+/** A new start of the program (tests) leaves the continuations of the old one without effect. */
+let generation = 0;
+let stopWatchingNetwork: (() => void) | null = null;
 const listeners = new Set<() => void>();
 
 export function sessionState(): SessionState {
@@ -46,8 +61,12 @@ function update(patch: Partial<SessionState>): void {
 
 /** A new start of the program (tests). */
 export function resetSession(): void {
+  generation += 1;
   clearTimeout(waitTimer);
   waitRunning = false;
+  attemptInFlight = false;
+  stopWatchingNetwork?.();
+  stopWatchingNetwork = null;
   state = INITIAL;
   for (const listener of listeners) listener();
 }
@@ -74,6 +93,10 @@ function forgetUser(): void {
 function becomeUser(member: Member): void {
   setJson(USER_KEY, withoutSecrets(member));
   update({ user: member });
+}
+
+function lastMemberId(): string | undefined {
+  return getItem(LAST_MEMBER_KEY) ?? undefined;
 }
 
 async function readMembers(): Promise<Member[]> {
@@ -106,28 +129,69 @@ export async function startupCheck(): Promise<void> {
       return; // the wait ends `loading`
     }
     update({ firstSetup: true });
+  } else {
+    // A first setup cut short between its manager and its shop: finish it now.
+    await repairMissingShop(members).catch(() => undefined);
   }
   update({ loading: false });
 }
 
-/** Waits for the members of a freshly linked device to arrive from the server. */
+/**
+ * Waits for the members of a freshly linked device to arrive from the server.
+ * Only an exchange the server accepted can show that the team is empty: after
+ * a failed one the wait says the network is unreachable and goes on, since a
+ * first setup offered then would give an employee a second business.
+ */
 export async function tenterSyncEquipe(attempt: number = 1, maximum: number = 3): Promise<void> {
   if (waitRunning && attempt === 1) return;
   waitRunning = true;
+  waitMaximum = maximum;
   update({ syncEnCours: true, loading: true });
+  watchNetwork();
+  attemptInFlight = true;
+  const started = generation;
+  const before = exchangeSuccesses();
   await syncNow().catch(() => undefined);
+  const succeeded = exchangeSuccesses() > before;
   const members = await readMembers().catch(() => [] as Member[]);
-  if (members.length > 0) {
-    waitRunning = false;
-    update({ syncEnCours: false, loading: false });
+  if (started !== generation) return;
+  attemptInFlight = false;
+  if (members.some(isActive)) {
+    endWait({ syncEnCours: false, loading: false, networkUnreachable: false });
     return;
   }
-  if (attempt < maximum) {
-    waitTimer = setTimeout(() => void tenterSyncEquipe(attempt + 1, maximum), attempt * MEMBER_WAIT_STEP_MS);
+  if (succeeded && attempt >= maximum) {
+    endWait({ syncEnCours: false, firstSetup: true, loading: false, networkUnreachable: false });
     return;
   }
+  update({ networkUnreachable: !succeeded });
+  const delay = Math.min(attempt * MEMBER_WAIT_STEP_MS, MEMBER_WAIT_LONGEST_MS);
+  waitTimer = setTimeout(() => void tenterSyncEquipe(attempt + 1, maximum), delay);
+}
+
+function endWait(patch: Partial<SessionState>): void {
   waitRunning = false;
-  update({ syncEnCours: false, firstSetup: true, loading: false });
+  stopWatchingNetwork?.();
+  stopWatchingNetwork = null;
+  update(patch);
+}
+
+/**
+ * "Réessayer", and the network coming back: the wait starts again at once
+ * from its first attempt, unless an attempt is already on its way.
+ */
+export function retryMemberWait(): void {
+  if (!waitRunning || attemptInFlight) return;
+  clearTimeout(waitTimer);
+  waitRunning = false;
+  void tenterSyncEquipe(1, waitMaximum);
+}
+
+function watchNetwork(): void {
+  if (stopWatchingNetwork) return;
+  stopWatchingNetwork = onNetworkChange((online) => {
+    if (online) retryMemberWait();
+  });
 }
 
 export interface LoginResult {
@@ -135,14 +199,19 @@ export interface LoginResult {
   membre?: Member;
 }
 
-/** Signs in the first active member (store order) whose PIN is the entry. */
+/** Signs in the active member whose PIN is the entry; the one who signed in last is tried first. */
 export async function login(pin: string): Promise<LoginResult> {
   const members = await readMembers();
-  const member = await signInMember(members, pin);
+  const member = await signInMember(members, pin, lastMemberId());
   // Whatever the outcome: a newly added member may be on the server only.
   void syncNow().catch(() => undefined);
   if (!member) return { ok: false };
   becomeUser(member);
+  try {
+    setItem(LAST_MEMBER_KEY, member.id);
+  } catch {
+    // only an ordering hint for the next sign-in
+  }
   noteActivity();
   goToRoute('/');
   return { ok: true, membre: member };

@@ -7,6 +7,7 @@ import { readDeviceId, readShopLink } from '../data/device.ts';
 import { getSetting, insertLocal, readAll, setSetting } from '../data/recordStore.ts';
 import { setSyncServerBase } from '../platform/config.ts';
 import { getItem, setItem, setJson } from '../platform/keyValue.ts';
+import { lastExchangeAt, noteExchangeSucceeded } from '../sync/syncStatus.ts';
 import { createShop, isLinked, joinShop, LAST_SYNC_KEY, storeShopLink } from './shopLink.ts';
 
 interface Call {
@@ -75,8 +76,16 @@ describe('joining a shop', () => {
     expect(isLinked()).toBe(true);
   });
 
+  it('sends the code as the server writes it, however it was typed', async () => {
+    reply(200, { ok: true, boutique_id: 'TBK-7BPD-R62V' });
+    await joinShop('', 'tbk 7bpd r62v');
+    await joinShop('', '7BPDR62V');
+    expect(calls.map((call) => call.body.boutique_id)).toEqual(['TBK-7BPD-R62V', 'TBK-7BPD-R62V']);
+  });
+
   it.each([
     ['', '+22997', 'activation.error_no_code'],
+    ['TBK-AAAA-BBB', '', 'activation.error_code_shape'],
     ['TBK-AAAA-BBBB', '+229 97', 'activation.error_phone_format'],
   ])('refuses code %j with number %j before any request', async (code, phone, errorKey) => {
     expect(await joinShop(phone, code)).toEqual({ ok: false, errorKey });
@@ -111,14 +120,16 @@ describe('storing a link', () => {
     await setSetting('entreprise_nom', 'Chez Awa');
     await queueOperation({ type: 'add', store: 'produits', item: { id: 'p1', nom: 'Riz' } });
     setItem(LAST_SYNC_KEY, '2025-01-31T09:00:00.000Z');
+    noteExchangeSucceeded();
   }
 
-  it('to another shop code drops records, queued operations and the sync mark, and keeps settings', async () => {
+  it('to another shop code drops records, queued operations, the sync mark and the last exchange time, and keeps settings', async () => {
     await previousShop();
     await storeShopLink({ telephone: '', boutique_id: 'TBK-BBBB-BBBB', empreinte: 'device-1' });
     expect(await readAll('produits')).toEqual([]);
     expect(await readQueue()).toEqual([]);
     expect(getItem(LAST_SYNC_KEY)).toBeNull();
+    expect(lastExchangeAt()).toBeNull();
     expect(await getSetting('entreprise_nom')).toBe('Chez Awa');
     expect(readShopLink().boutique_id).toBe('TBK-BBBB-BBBB');
   });
@@ -129,6 +140,7 @@ describe('storing a link', () => {
     expect(await readAll('produits')).toHaveLength(1);
     expect(await readQueue()).toHaveLength(1);
     expect(getItem(LAST_SYNC_KEY)).not.toBeNull();
+    expect(lastExchangeAt()).not.toBeNull();
   });
 
   it.each([

@@ -7,7 +7,9 @@ import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../contract/contract.ts';
+import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
 import { isValidPhone } from '../ui/phone.ts';
+import { readShopCode } from './shopCode.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';
 
@@ -23,13 +25,15 @@ export function isLinked(link: ShopLink = readShopLink()): boolean {
 /**
  * Moving to another shop code drops the previous shop's records, its queued
  * operations (they must never reach the new shop) and the sync mark (so the
- * next exchange downloads the whole new shop). The same code keeps everything.
+ * next exchange downloads the whole new shop), and the time of the last
+ * exchange, which was the previous shop's. The same code keeps everything.
  */
 export async function storeShopLink(link: ShopLink): Promise<void> {
   if (readShopLink().boutique_id !== link.boutique_id) {
     await clearLocalData();
     await clearQueue();
     removeItem(LAST_SYNC_KEY);
+    removeItem(LAST_EXCHANGE_KEY);
   }
   setJson(SHOP_LINK_KEY, link);
 }
@@ -71,10 +75,11 @@ export async function createShop(shopName: string, phone: string): Promise<LinkO
   return { ok: true };
 }
 
-export async function joinShop(phone: string, code: string): Promise<LinkOutcome> {
+export async function joinShop(phone: string, typedCode: string): Promise<LinkOutcome> {
   const telephone = phone.trim();
-  const boutique_id = code.trim().toUpperCase();
-  if (!boutique_id) return { ok: false, errorKey: 'activation.error_no_code' };
+  const reading = readShopCode(typedCode);
+  if ('errorKey' in reading) return { ok: false, errorKey: reading.errorKey };
+  const boutique_id = reading.code;
   if (telephone && !isValidPhone(telephone)) return { ok: false, errorKey: 'activation.error_phone_format' };
   const empreinte = readDeviceId();
   const answer = await post<JoinBoutiqueResponse>(PATHS.join, { telephone, empreinte, boutique_id });

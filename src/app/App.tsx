@@ -9,6 +9,7 @@ import { isLinked } from '../access/shopLink.ts';
 import { termsAccepted } from '../access/terms.ts';
 import { TermsScreen } from '../access/TermsScreen.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
+import { Notices } from './Notices.tsx';
 import { Shell } from './Shell.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 import '../ui/styles.css';
@@ -19,6 +20,7 @@ export function App() {
     <>
       <Gates />
       <UpdatePrompt />
+      <Notices />
     </>
   );
 }
@@ -38,8 +40,8 @@ function Gates() {
 }
 
 function MemberGate() {
-  const { user, loading, syncEnCours, firstSetup, setFirstSetup, tenterSyncEquipe } = useSession();
-  if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? () => void tenterSyncEquipe(1) : undefined} />;
+  const { user, loading, syncEnCours, networkUnreachable, firstSetup, setFirstSetup, retryMemberWait } = useSession();
+  if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? retryMemberWait : undefined} unreachable={syncEnCours && networkUnreachable} />;
   if (firstSetup) return <FirstSetupScreen onDone={() => setFirstSetup(false)} />;
   if (!user) return <LoginScreen />;
   return <Shell />;

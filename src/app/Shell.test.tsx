@@ -8,9 +8,11 @@ import { login, resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { Shell } from './Shell.tsx';
+import { noteExchangeSucceeded } from '../sync/syncStatus.ts';
+import { queueOperation } from '../data/changeQueue.ts';
 
 const sync = vi.hoisted(() => ({ syncNow: vi.fn(async () => {}), startSync: vi.fn(), stopSync: vi.fn() }));
-vi.mock('../sync/exchange.ts', () => ({ syncNow: sync.syncNow }));
+vi.mock('../sync/exchange.ts', () => ({ syncNow: sync.syncNow, exchangeRunning: () => false }));
 vi.mock('../sync/scheduler.ts', () => ({ startSync: sync.startSync, stopSync: sync.stopSync }));
 
 beforeAll(async () => {
@@ -71,6 +73,32 @@ describe('the shell', () => {
     await act(async () => finish());
     expect(screen.queryByText('↻ Synchronisation...')).toBeNull();
     expect(sync.syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sync that cannot reach the server says the changes are kept; one that can says nothing', async () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: '↻ Synchroniser maintenant' }));
+    expect(await screen.findByText('Pas de réseau : les modifications restent sur cet appareil et partiront au retour du réseau.')).toBeTruthy();
+    cleanup();
+    sync.syncNow.mockImplementationOnce(async () => noteExchangeSucceeded());
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: '↻ Synchroniser maintenant' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '↻ Synchroniser maintenant' })).toHaveProperty('disabled', false));
+    expect(screen.queryByText(/Pas de réseau/)).toBeNull();
+  });
+
+  it('the status line tells the network, the changes waiting and the last exchange', async () => {
+    await queueOperation({ type: 'add', store: 'clients', item: { id: 'c1' } });
+    await queueOperation({ type: 'add', store: 'clients', item: { id: 'c2' } });
+    renderShell();
+    const status = () => document.querySelector('.shell-status')!.textContent;
+    await waitFor(() => expect(status()).toBe('En ligne2 modification(s) en attenteJamais synchronisé'));
+    await act(async () => noteExchangeSucceeded(new Date(2025, 0, 31, 14, 5).getTime()));
+    await waitFor(() => expect(status()).toContain('Dernière synchro : 31/01/2025 14:05'));
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    await act(async () => void window.dispatchEvent(new Event('offline')));
+    await waitFor(() => expect(status()).toMatch(/^Hors ligne/));
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   });
 
   it('switching language changes the menu at once', async () => {

@@ -6,17 +6,19 @@ import { Router, useLocation } from 'wouter';
 import { useHashLocation } from 'wouter/use-hash-location';
 import { useSession } from '../access/SessionProvider.tsx';
 import { PAGE_FALLBACK_LABELS } from '../access/permissions.ts';
-import { onDesktopSyncNow, tellDesktopLanguage } from '../platform/desktopBridge.ts';
+import { onDesktopSyncNow } from '../platform/desktopBridge.ts';
 import { handleBackButton, onPhoneBackButton } from '../platform/nativeBridge.ts';
-import { syncNow } from '../sync/exchange.ts';
+import { exchangeRunning, syncNow } from '../sync/exchange.ts';
 import { startSync, stopSync } from '../sync/scheduler.ts';
-import { currentLanguage, setLanguage, type Language } from '../ui/i18n.ts';
+import { exchangeSuccesses } from '../sync/syncStatus.ts';
+import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { Logo } from '../ui/Logo.tsx';
+import { useToast } from '../ui/Toast.tsx';
 import { usePhoneLayout } from '../ui/usePhoneLayout.ts';
-import { BritishFlag, FrenchFlag } from './Flags.tsx';
 import { PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
+import { SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
 import './shell.css';
 
 export function Shell() {
@@ -38,6 +40,8 @@ function ShellFrame() {
   const [pull, setPull] = useState<Pull>(NO_PULL);
   const syncingRef = useRef(false);
   const content = useRef<HTMLDivElement>(null);
+  const status = useSyncStatus();
+  const { toast, showToast } = useToast();
 
   // A new version of the member's record restarts the timers (first runs 3 s and 15 s later).
   useEffect(() => {
@@ -50,23 +54,21 @@ function ShellFrame() {
     if (syncingRef.current) return;
     syncingRef.current = true;
     setSyncing(true);
+    // A running exchange takes this request as its re-run: no verdict to give.
+    const joined = exchangeRunning();
+    const before = exchangeSuccesses();
     await syncNow().catch(() => undefined);
     syncingRef.current = false;
     setSyncing(false);
-  }, []);
+    if (!joined && exchangeSuccesses() === before) showToast(t('nav.sync_offline'), 3500, 'error');
+  }, [showToast, t]);
 
   useEffect(() => onPhoneBackButton(handleBackButton), []);
   useEffect(() => onDesktopSyncNow(() => void manualSync()), [manualSync]);
 
-  const chooseLanguage = (language: Language) => {
-    void setLanguage(language);
-    tellDesktopLanguage(language);
-  };
-
   const path = location.split('?')[0];
   const page = pageForPath(user, path);
   const Screen = page ? PAGE_SCREENS[page] : null;
-  const language = currentLanguage();
 
   const onTouchStart = (event: TouchEvent) => setPull(pullStart(content.current?.scrollTop ?? 0, event.touches[0].clientY));
   const onTouchMove = (event: TouchEvent) => setPull((state) => pullMove(state, event.touches[0].clientY));
@@ -114,14 +116,8 @@ function ShellFrame() {
             <div className="shell-member-role">{user?.role ? t(`roles.${user.role}`, user.role) : ''}</div>
           </div>
         </div>
-        <div className="shell-languages" role="group" aria-label={t('nav.language')}>
-          <button type="button" className={language === 'fr' ? 'shell-language--current' : undefined} aria-pressed={language === 'fr'} onClick={() => chooseLanguage('fr')}>
-            <FrenchFlag /> FR
-          </button>
-          <button type="button" className={language === 'en' ? 'shell-language--current' : undefined} aria-pressed={language === 'en'} onClick={() => chooseLanguage('en')}>
-            <BritishFlag /> EN
-          </button>
-        </div>
+        <LanguageButtons className="shell-languages" />
+        <SyncStatusLine status={status} />
         <button type="button" className="shell-footer-button" disabled={syncing} onClick={() => void manualSync()}>
           {syncing ? t('common.loading') : `↻ ${t('common.sync_now')}`}
         </button>
@@ -144,6 +140,11 @@ function ShellFrame() {
           </button>
           <Logo size={26} />
           <span className="shell-brand">Tiboka</span>
+          <span className={`shell-topbar-status${status.online ? '' : ' shell-topbar-status--offline'}`}>
+            <span className={`shell-status-dot${status.online ? '' : ' shell-status-dot--offline'}`} aria-hidden="true" />
+            {status.online ? t('nav.status_online') : t('nav.status_offline')}
+            {status.pending ? ` · ${status.pending}` : ''}
+          </span>
         </header>
       ) : (
         menu
@@ -165,6 +166,7 @@ function ShellFrame() {
           {Screen ? <Screen /> : null}
         </main>
       </div>
+      {toast}
     </div>
   );
 }

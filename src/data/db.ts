@@ -8,6 +8,32 @@ export const LEGACY_QUEUE_KEY = 'tiboka_sync_queue';
 
 let handle: Promise<IDBPDatabase> | null = null;
 
+/**
+ * What the member must be told about the database: `blocked` while another
+ * tab holds an older version open and this one cannot upgrade; `outdated`
+ * once a newer version of the program has taken the database over, which
+ * this tab's code can no longer open.
+ */
+export type DatabaseAlert = 'blocked' | 'outdated' | null;
+
+let alert: DatabaseAlert = null;
+const alertListeners = new Set<(alert: DatabaseAlert) => void>();
+
+function setAlert(next: DatabaseAlert): void {
+  if (alert === next) return;
+  alert = next;
+  for (const listener of alertListeners) listener(next);
+}
+
+export function databaseAlert(): DatabaseAlert {
+  return alert;
+}
+
+export function onDatabaseAlert(listener: (alert: DatabaseAlert) => void): () => void {
+  alertListeners.add(listener);
+  return () => alertListeners.delete(listener);
+}
+
 export function openDatabase(): Promise<IDBPDatabase> {
   if (!handle) {
     let movedLegacyQueue = false;
@@ -19,18 +45,25 @@ export function openDatabase(): Promise<IDBPDatabase> {
           return Array.isArray(queue) ? queue : [];
         });
       },
+      blocked() {
+        // Another tab keeps the previous version open: the open waits until it closes.
+        setAlert('blocked');
+      },
       terminated() {
         // The browser closed the connection (site data cleared, disk error): open anew next time.
         if (handle === opening) handle = null;
       },
-      blocking() {
-        // A newer version opens in another tab: let it upgrade, reopen on next use.
+      blocking(_currentVersion, blockedVersion) {
+        // A newer version opens in another tab: close at once so it can
+        // upgrade, rather than make it wait forever on this tab.
         void opening.then((db) => db.close());
-        handle = null;
+        if (handle === opening) handle = null;
+        if (blockedVersion !== null && blockedVersion > DB_VERSION) setAlert('outdated');
       },
     }).then((db) => {
       // Only once the upgrade has committed is the old copy safe to drop.
       if (movedLegacyQueue) removeItem(LEGACY_QUEUE_KEY);
+      if (alert === 'blocked') setAlert(null);
       return db;
     });
     handle = opening;

@@ -58,3 +58,16 @@ export async function readJson(response: Response, idle: number = REQUEST_TIMEOU
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
+
+/** The platform's network flag changing; `handler` gets the new value. */
+export function onNetworkChange(handler: (online: boolean) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const up = () => handler(true);
+  const down = () => handler(false);
+  window.addEventListener('online', up);
+  window.addEventListener('offline', down);
+  return () => {
+    window.removeEventListener('online', up);
+    window.removeEventListener('offline', down);
+  };
+}

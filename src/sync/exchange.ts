@@ -11,6 +11,7 @@ import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { noteExchangeSucceeded } from './syncStatus.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';
@@ -20,6 +21,11 @@ export const RERUN_DELAY_MS = 300;
 
 let running = false;
 let requestedAgain = false;
+
+/** Whether an exchange is on its way now (a new request would only ask for one more). */
+export function exchangeRunning(): boolean {
+  return running;
+}
 
 export function readLastSync(): string {
   return getItem(LAST_SYNC_KEY) || EPOCH;
@@ -63,6 +69,7 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       if (!answer) return;
       await acknowledge(batch, answer);
       const { stores, received } = await applyUpdates(answer.updates);
+      noteExchangeSucceeded();
       for (const store of stores) receivedStores.add(store);
       const signedOut = signsOutCurrentMember(answer.updates);
       if (signedOut) signOutCurrentMember();
