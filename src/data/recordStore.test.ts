@@ -6,6 +6,7 @@ import {
   getSetting,
   insertLocal,
   readAll,
+  readCreatedBetween,
   setSetting,
   updateLocal,
 } from './recordStore.ts';
@@ -92,5 +93,19 @@ describe('companyProfile', () => {
     await insertLocal('boutiques', shop);
     await insertLocal('boutiques', { ...shop, id: 's2', nom: 'Fermée', deleted_at: '2026-01-01T00:00:00.000Z' });
     expect((await companyProfile()).nom).toBe('Boutique Awa');
+  });
+});
+
+describe('readCreatedBetween', () => {
+  it('reads the records of a period through the index, the upper bound left out', async () => {
+    await freshDevice();
+    for (const [id, created_at] of [['a', '2025-03-01T10:00:00.000Z'], ['b', '2025-03-02T10:00:00.000Z'], ['c', '2025-03-03T10:00:00.000Z']]) {
+      await insertLocal('mouvements', { id, created_at });
+    }
+    const ids = async (from?: string, to?: string) => (await readCreatedBetween('mouvements', from, to)).map((row) => row.id);
+    expect(await ids('2025-03-02T00:00:00.000Z', '2025-03-03T10:00:00.000Z')).toEqual(['b']);
+    expect(await ids('2025-03-02T00:00:00.000Z')).toEqual(['b', 'c']);
+    expect(await ids('', '2025-03-02T00:00:00.000Z')).toEqual(['a']);
+    expect(await ids()).toEqual(['a', 'b', 'c']);
   });
 });

@@ -4,7 +4,7 @@ import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
-import { RECORD_STORES, type StoreName } from './schema.ts';
+import { RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
 export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
@@ -131,4 +131,17 @@ export async function companyProfile(): Promise<CompanyProfile> {
     tva: rate,
     devise: pick(devise, shop?.devise) || 'FCFA',
   };
+}
+
+/**
+ * The records of a store created in [from, to) (ISO instants, either bound
+ * open when empty), through the `created_at` index, oldest first: a screen
+ * that shows a period reads that period, never the whole store. A record
+ * without `created_at` is in no period.
+ */
+export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore, from = '', to = ''): Promise<T[]> {
+  const db = await openDatabase();
+  const range =
+    from && to ? IDBKeyRange.bound(from, to, false, true) : from ? IDBKeyRange.lowerBound(from) : to ? IDBKeyRange.upperBound(to, true) : undefined;
+  return (await db.getAllFromIndex(store, 'created_at', range)) as T[];
 }

@@ -39,7 +39,9 @@ const INDEXES: Partial<Record<StoreName, string[]>> = {
 };
 
 /** Stores that reads by period go through; their `created_at` index comes with version 8. */
-const DATED_STORES: StoreName[] = ['mouvements', 'ventes', 'credits', 'depenses', 'audit'];
+export const DATED_STORES = ['mouvements', 'ventes', 'credits', 'depenses', 'audit'] as const satisfies readonly StoreName[];
+
+export type PeriodStore = (typeof DATED_STORES)[number];
 
 /** Stores rebuilt from scratch when upgrading from a version below 5. */
 const REBUILT_BELOW_5: StoreName[] = [
