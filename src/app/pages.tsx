@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { SettingsScreen } from '../admin/SettingsScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -31,6 +32,6 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   fournisseurs: placeholder('fournisseurs'),
   boncommande: placeholder('boncommande'),
   equipe: placeholder('equipe'),
-  parametres: placeholder('parametres'),
+  parametres: SettingsScreen,
   audit: placeholder('audit'),
 };
