@@ -2,7 +2,10 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { AuditScreen } from '../admin/AuditScreen.tsx';
 import { SettingsScreen } from '../admin/SettingsScreen.tsx';
+import { ShopsScreen } from '../admin/ShopsScreen.tsx';
+import { TeamScreen } from '../admin/TeamScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -20,7 +23,7 @@ function placeholder(page: PageKey): ComponentType {
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: placeholder('dashboard'),
-  boutiques: placeholder('boutiques'),
+  boutiques: ShopsScreen,
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),
   ventes: placeholder('ventes'),
@@ -31,7 +34,7 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   alertes: placeholder('alertes'),
   fournisseurs: placeholder('fournisseurs'),
   boncommande: placeholder('boncommande'),
-  equipe: placeholder('equipe'),
+  equipe: TeamScreen,
   parametres: SettingsScreen,
-  audit: placeholder('audit'),
+  audit: AuditScreen,
 };
