@@ -111,14 +111,18 @@ export async function restoreBackup(value: unknown): Promise<CheckedBackup> {
   const tx = db.transaction([...BACKUP_STORES], 'readwrite');
   // Requests of one transaction run in the order they are made: no need to
   // wait for each, which costs a round trip per record on a slow phone.
-  const pending: Promise<unknown>[] = [tx.done];
+  const pending: Promise<unknown>[] = [];
+  const track = (request: Promise<unknown>) => {
+    request.catch(() => undefined); // a failure aborts the transaction, reported once below
+    pending.push(request);
+  };
   try {
+    track(tx.done);
     for (const store of BACKUP_STORES) {
       const target = tx.objectStore(store);
-      pending.push(target.clear());
-      for (const record of checked.backup[store] ?? []) pending.push(target.put(record));
+      track(target.clear());
+      for (const record of checked.backup[store] ?? []) track(target.put(record));
     }
-    for (const request of pending) request.catch(() => undefined); // reported once below
     await Promise.all(pending);
   } catch (error) {
     await abandon(tx);
