@@ -72,7 +72,7 @@ export function exportSheets(data: ExportData): SheetRows[] {
   const clients: Row[] = live(data.clients).map((c) => ({
     Nom: text(c.nom),
     Téléphone: text(c.telephone),
-    'Solde dû (F)': number(c.solde ?? 0) === '' ? 0 : number(c.solde ?? 0),
+    'Solde dû (F)': c.solde === undefined || c.solde === null ? 0 : number(c.solde),
     'Date création': day(c.created_at),
   }));
   const alerted = products.filter(isAlert);
