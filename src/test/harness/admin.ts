@@ -1,5 +1,6 @@
 // Test-build page: reads the device's stores for the browser tests of the
 // administration screens, as `window.tibokaAdmin`.
+import { backupText, exportBackup, readBackupText, restoreBackup } from '../../data/backup.ts';
 import { readAll } from '../../data/recordStore.ts';
 import type { StoreName } from '../../data/schema.ts';
 
@@ -17,6 +18,20 @@ const api = {
     };
   },
   count: async (store: StoreName) => (await readAll(store)).length,
+  /** Times a restore from a file's text: reading and checking, then the one transaction. */
+  async timeRestore(text: string) {
+    const start = performance.now();
+    const checked = readBackupText(text);
+    const checkedAt = performance.now();
+    if (!checked.ok) throw new Error(`refused: ${checked.reason}`);
+    await restoreBackup(checked.backup);
+    return { checkMs: checkedAt - start, writeMs: performance.now() - checkedAt };
+  },
+  async timeExport() {
+    const start = performance.now();
+    const text = backupText(await exportBackup());
+    return { ms: performance.now() - start, bytes: text.length };
+  },
   names: async (store: StoreName) => (await readAll(store)).map((record) => String(record.nom ?? '')).sort(),
 };
 
