@@ -3,6 +3,7 @@
 import { clearQueue } from '../data/changeQueue.ts';
 import { readDeviceId, readShopLink, SHOP_LINK_KEY, type ShopLink } from '../data/device.ts';
 import { clearLocalData, setSetting } from '../data/recordStore.ts';
+import { forgetSyncMarks } from '../data/syncMarks.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
@@ -11,7 +12,7 @@ import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
 import { isValidPhone } from '../ui/phone.ts';
 import { readShopCode } from './shopCode.ts';
 
-export const LAST_SYNC_KEY = 'tiboka_last_sync';
+export { LAST_SYNC_KEY } from '../data/syncMarks.ts';
 
 /**
  * The gate passes on a link the device can talk with: `boutique_id` and
@@ -32,7 +33,7 @@ export async function storeShopLink(link: ShopLink): Promise<void> {
   if (readShopLink().boutique_id !== link.boutique_id) {
     await clearLocalData();
     await clearQueue();
-    removeItem(LAST_SYNC_KEY);
+    forgetSyncMarks();
     removeItem(LAST_EXCHANGE_KEY);
   }
   setJson(SHOP_LINK_KEY, link);

@@ -8,6 +8,10 @@ import { PurchaseOrderScreen } from '../catalogue/PurchaseOrderScreen.tsx';
 import { SuppliersScreen } from '../catalogue/SuppliersScreen.tsx';
 import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 import { ClientsScreen } from '../clients/ClientsScreen.tsx';
+import { AuditScreen } from '../admin/AuditScreen.tsx';
+import { SettingsScreen } from '../admin/SettingsScreen.tsx';
+import { ShopsScreen } from '../admin/ShopsScreen.tsx';
+import { TeamScreen } from '../admin/TeamScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -25,7 +29,7 @@ function placeholder(page: PageKey): ComponentType {
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: DashboardScreen,
-  boutiques: placeholder('boutiques'),
+  boutiques: ShopsScreen,
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),
   ventes: placeholder('ventes'),
@@ -36,7 +40,7 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   alertes: AlertsScreen,
   fournisseurs: SuppliersScreen,
   boncommande: PurchaseOrderScreen,
-  equipe: placeholder('equipe'),
-  parametres: placeholder('parametres'),
-  audit: placeholder('audit'),
+  equipe: TeamScreen,
+  parametres: SettingsScreen,
+  audit: AuditScreen,
 };

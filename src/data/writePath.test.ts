@@ -6,7 +6,7 @@ import { setSyncServerBase } from '../platform/config.ts';
 import { setJson } from '../platform/keyValue.ts';
 import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
 import { readAll } from './recordStore.ts';
-import { addRecord, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord } from './writePath.ts';
+import { addRecord, addRecords, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord } from './writePath.ts';
 import { QUEUE_STORE } from './schema.ts';
 
 interface Received {
@@ -156,5 +156,23 @@ describe('failed pushes', () => {
       vi.useRealTimers();
       await server.close();
     }
+  });
+});
+
+describe('addRecords', () => {
+  it('writes every record with its queued add in one transaction, then asks one exchange of a linked device', async () => {
+    const exchanges = vi.fn();
+    setPushRetry(exchanges);
+    link();
+    const ids = await addRecords('produits', [{ nom: 'Riz' }, { nom: 'Sucre' }]);
+    expect((await readAll('produits')).map((p) => p.nom).sort()).toEqual(['Riz', 'Sucre']);
+    expect((await readQueue()).map((op) => [op.type, op.item.id])).toEqual(ids.map((id) => ['add', id]));
+    expect(exchanges).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record that cannot be written leaves neither the others nor any queued operation', async () => {
+    await expect(addRecords('produits', [{ nom: 'Riz' }, { nom: 'Piège', bad: () => 1 }])).rejects.toThrow();
+    expect(await readAll('produits')).toEqual([]);
+    expect(await readQueue()).toEqual([]);
   });
 });

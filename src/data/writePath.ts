@@ -78,3 +78,29 @@ export function pushNow(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: 
       if (!ok) setTimeout(() => retryExchange(), PUSH_RETRY_MS);
     });
 }
+
+/**
+ * Adds many records of one store in one transaction with their operations:
+ * all of them or none, so a failure half-way leaves nothing to duplicate on a
+ * second try. One exchange then carries them, instead of a request each.
+ */
+export async function addRecords(store: StoreName, records: readonly NewRecord[]): Promise<string[]> {
+  if (records.length === 0) return [];
+  const items = records.map(withIdentity);
+  const db = await openDatabase();
+  const tx = db.transaction([store, QUEUE_STORE], 'readwrite') as unknown as QueueTx;
+  const work = (async () => {
+    for (const item of items) {
+      await tx.objectStore(store).put(item);
+      await queueInTransaction(tx, operation('add', store, item));
+    }
+  })();
+  try {
+    await Promise.all([work, tx.done]);
+  } catch (error) {
+    await abandon(tx);
+    throw error;
+  }
+  if (linkedCredentials()) retryExchange();
+  return items.map((item) => item.id);
+}

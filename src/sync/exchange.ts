@@ -14,7 +14,9 @@ import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncReques
 import { noteExchangeSucceeded } from './syncStatus.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
-export const LAST_SYNC_KEY = 'tiboka_last_sync';
+import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
+
+export { LAST_SYNC_KEY };
 /** A week offline is ~20,000 operations: they travel in requests of at most this many. */
 export const BATCH_SIZE = 1000;
 export const RERUN_DELAY_MS = 300;

@@ -5,6 +5,7 @@ import { logAudit } from '../data/audit.ts';
 import { operation, queueOperations, readQueue, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
+import { RECONCILE_MARK_KEY } from '../data/syncMarks.ts';
 import type { StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { getJson, setJson } from '../platform/keyValue.ts';
@@ -19,7 +20,7 @@ export const RECONCILED_STORES = ['ventes', 'mouvements', 'credits'] as const sa
  * (a busy year is ~300,000 movements). The first pass reads everything, so
  * records older than the index (without `created_at`) are looked at once.
  */
-export const RECONCILE_MARK_KEY = 'tiboka_reconcile_mark';
+export { RECONCILE_MARK_KEY };
 /** Younger records may still be on their way through a push or an exchange. */
 export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 

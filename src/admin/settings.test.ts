@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Member } from '../access/members.ts';
+import { companyProfile, getSetting, insertLocal, readAll, setSetting } from '../data/recordStore.ts';
+import type { Shop } from '../data/records.ts';
+import { freshDevice } from '../test/freshDevice.ts';
+import { companyFormFrom, loadCompany, saveCompany, type CompanyForm } from './settings.ts';
+
+const manager: Member = { id: 'm1', nom: 'Awa', role: 'gerant', actif: true };
+const cashier: Member = { id: 'c1', nom: 'Koffi', role: 'caissier', actif: true, permissions_custom: ['parametres'] };
+
+const shop: Shop = { id: 'b1', nom: 'Awa Dossou', adresse: 'Cotonou', telephone: '+229 01 97 00 00 01', tva_taux: 18, devise: 'EUR', created_at: '2025-01-01T00:00:00.000Z' };
+
+describe('the company form shows', () => {
+  const cases: [string, Parameters<typeof companyFormFrom>[0], Partial<CompanyForm>][] = [
+    ['the default shop where nothing is stored, its VAT and currency included', {}, { nom: 'Awa Dossou', adresse: 'Cotonou', telephone: '+229 01 97 00 00 01', tva: '18', devise: 'EUR' }],
+    ['a stored VAT of 0 as 0', { tva_taux: 0 }, { tva: '0' }],
+    ['a VAT stored as an empty text as the shop rate', { tva_taux: '' }, { tva: '18' }],
+    ['stored settings before the shop', { entreprise_nom: 'Épicerie du Marché', devise: 'USD', nif: 'N1' }, { nom: 'Épicerie du Marché', devise: 'USD', nif: 'N1' }],
+    ['an empty stored name as the shop name', { entreprise_nom: '' }, { nom: 'Awa Dossou' }],
+  ];
+  it.each(cases)('%s', (_case, settings, expected) => {
+    expect(companyFormFrom(settings, [shop])).toMatchObject(expected);
+  });
+
+  it('VAT 0 and FCFA without any setting or shop', () => {
+    expect(companyFormFrom({}, [])).toEqual({ nom: '', adresse: '', telephone: '', nif: '', ifu: '', tva: '0', devise: 'FCFA' });
+  });
+});
+
+describe('saving the company form', () => {
+  beforeEach(freshDevice);
+
+  const form = (patch: Partial<CompanyForm> = {}): CompanyForm => ({ ...companyFormFrom({}, [shop]), ...patch });
+
+  it('refuses a missing or malformed phone and writes nothing', async () => {
+    await insertLocal('boutiques', shop);
+    expect(await saveCompany(form({ telephone: '  ' }), [shop], manager)).toEqual({ ok: false, errorKey: 'parametres.phone_required' });
+    expect(await saveCompany(form({ telephone: '+229 97 00 00 01' }), [shop], manager)).toEqual({ ok: false, errorKey: 'parametres.phone_invalid' });
+    expect(await getSetting('telephone_entreprise')).toBeUndefined();
+    expect((await readAll<Shop>('boutiques'))[0]).toEqual(shop);
+  });
+
+  it('opening and saving unchanged keeps the default shop rate and currency, on every device', async () => {
+    await insertLocal('boutiques', shop);
+    const { form: opened, shops } = await loadCompany();
+    expect(await saveCompany(opened, shops, manager)).toEqual({ ok: true });
+    const [saved] = await readAll<Shop>('boutiques');
+    expect(saved).toMatchObject({ tva_taux: 18, devise: 'EUR', nom: 'Awa Dossou' });
+    expect(await getSetting('tva_taux')).toBe(18);
+  });
+
+  it('an empty company name keeps the shop name and stores an empty name', async () => {
+    await insertLocal('boutiques', shop);
+    await saveCompany(form({ nom: '', tva: '5' }), [shop], manager);
+    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ nom: 'Awa Dossou', tva_taux: 5 });
+    expect(await getSetting('entreprise_nom')).toBe('');
+  });
+
+  it('a member granted the page but no manager keeps the VAT rate whatever the field says', async () => {
+    await insertLocal('boutiques', shop);
+    await setSetting('tva_taux', 18);
+    await saveCompany(form({ tva: '0', adresse: 'Porto-Novo' }), [shop], cashier);
+    expect(await getSetting('tva_taux')).toBe(18);
+    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ tva_taux: 18, adresse: 'Porto-Novo' });
+  });
+
+  it('with VAT stored as 0 and one shop at 18 the page shows 0 while the company profile gives 18', async () => {
+    await insertLocal('boutiques', shop);
+    await setSetting('tva_taux', 0);
+    expect((await loadCompany()).form.tva).toBe('0');
+    expect((await companyProfile()).tva).toBe(18);
+  });
+});

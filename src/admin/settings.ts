@@ -1,0 +1,116 @@
+// The company form of the settings page: what it shows, what a save checks
+// and writes. The details are device settings, copied onto the default shop
+// so that every device's documents show them.
+import { isManager } from '../access/permissions.ts';
+import type { Member } from '../access/members.ts';
+import { getSetting, readAll, setSetting } from '../data/recordStore.ts';
+import type { Shop } from '../data/records.ts';
+import { defaultShop } from '../data/shops.ts';
+import { updateRecord } from '../data/writePath.ts';
+import { isValidPhone } from '../ui/phone.ts';
+
+export const CURRENCIES = ['FCFA', 'EUR', 'USD', 'GHS'] as const;
+
+export interface CompanyForm {
+  nom: string;
+  adresse: string;
+  telephone: string;
+  nif: string;
+  ifu: string;
+  /** The field's text: a number from 0 to 100, or empty. */
+  tva: string;
+  devise: string;
+}
+
+/** The settings as stored; a key never written on this device is absent. */
+export type StoredCompanySettings = Partial<Record<'entreprise_nom' | 'adresse_entreprise' | 'telephone_entreprise' | 'nif' | 'ifu' | 'tva_taux' | 'devise', unknown>>;
+
+const SETTING_KEYS = ['entreprise_nom', 'adresse_entreprise', 'telephone_entreprise', 'nif', 'ifu', 'tva_taux', 'devise'] as const;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export async function readCompanySettings(): Promise<StoredCompanySettings> {
+  const settings: StoredCompanySettings = {};
+  for (const key of SETTING_KEYS) {
+    const value = await getSetting<unknown>(key);
+    if (value !== undefined) settings[key] = value;
+  }
+  return settings;
+}
+
+/**
+ * Each field shows the setting when it holds a value, else the default shop's.
+ * A VAT rate or currency never stored on this device shows the shop's too:
+ * showing 0 or FCFA there would write them over the shop at the next save,
+ * for every device.
+ */
+export function companyFormFrom(settings: StoredCompanySettings, shops: readonly Shop[]): CompanyForm {
+  const shop = defaultShop(shops);
+  const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
+  const storedRate = settings.tva_taux;
+  const rate = storedRate === undefined || storedRate === null || storedRate === '' ? shop?.tva_taux : storedRate;
+  return {
+    nom: pick(settings.entreprise_nom, shop?.nom),
+    adresse: pick(settings.adresse_entreprise, shop?.adresse),
+    telephone: pick(settings.telephone_entreprise, shop?.telephone),
+    nif: pick(settings.nif, shop?.nif),
+    ifu: pick(settings.ifu, shop?.ifu),
+    tva: String(Number(rate) || 0),
+    devise: pick(settings.devise, shop?.devise) || 'FCFA',
+  };
+}
+
+/** The catalogue key of the form's error, or null. */
+export function companyFormError(form: CompanyForm): string | null {
+  const phone = form.telephone.trim();
+  if (!phone) return 'parametres.phone_required';
+  if (!isValidPhone(phone)) return 'parametres.phone_invalid';
+  return null;
+}
+
+/** The VAT rate: only a manager changes it, whatever pages another member was granted. */
+export function canChangeVat(member: Member | null | undefined): boolean {
+  return isManager(member);
+}
+
+export type CompanySave = { ok: true } | { ok: false; errorKey: string };
+
+/**
+ * Writes the seven settings in order, then copies them onto the default shop
+ * (among `shops`, read when the page opened). A member who may not change the
+ * VAT rate keeps the stored rate and the shop's.
+ */
+export async function saveCompany(form: CompanyForm, shops: readonly Shop[], member: Member | null | undefined): Promise<CompanySave> {
+  const errorKey = companyFormError(form);
+  if (errorKey) return { ok: false, errorKey };
+  const vatAllowed = canChangeVat(member);
+  const rate = Number(form.tva) || 0;
+  await setSetting('entreprise_nom', form.nom);
+  if (vatAllowed) await setSetting('tva_taux', rate);
+  await setSetting('devise', form.devise);
+  await setSetting('nif', form.nif);
+  await setSetting('ifu', form.ifu);
+  await setSetting('adresse_entreprise', form.adresse);
+  await setSetting('telephone_entreprise', form.telephone);
+  const shop = defaultShop(shops);
+  if (shop) {
+    await updateRecord('boutiques', {
+      ...shop,
+      nom: form.nom || shop.nom,
+      adresse: form.adresse,
+      telephone: form.telephone,
+      nif: form.nif,
+      ifu: form.ifu,
+      tva_taux: vatAllowed ? rate : shop.tva_taux,
+      devise: form.devise,
+    });
+  }
+  return { ok: true };
+}
+
+export async function loadCompany(): Promise<{ form: CompanyForm; shops: Shop[] }> {
+  const [settings, shops] = await Promise.all([readCompanySettings(), readAll<Shop>('boutiques')]);
+  return { form: companyFormFrom(settings, shops), shops };
+}

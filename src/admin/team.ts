@@ -1,0 +1,185 @@
+// The member form and the team list: what a save checks and writes, who may
+// do what, and which members a shop lists.
+import type { Member, Role } from '../access/members.ts';
+import { isActive } from '../access/members.ts';
+import { EXTRA_RIGHTS, isManager, PAGE_KEYS, ROLE_PAGES, type PageKey } from '../access/permissions.ts';
+import { isPinTaken, PIN_PATTERN, withHashedPin } from '../access/pinHash.ts';
+import type { Shop } from '../data/records.ts';
+import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
+import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { isValidPhone } from '../ui/phone.ts';
+
+export interface MemberForm {
+  id?: string;
+  nom: string;
+  telephone: string;
+  role: Role;
+  /** The PIN typed; for a member who has one, empty keeps it. */
+  pin: string;
+  magasin_id: string;
+  actif: boolean;
+  permissions_custom: string[];
+  permissions_retirees: string[];
+}
+
+export function emptyMemberForm(): MemberForm {
+  return { nom: '', telephone: '', role: 'caissier', pin: '', magasin_id: '', actif: true, permissions_custom: [], permissions_retirees: [] };
+}
+
+function roleOf(value: unknown): Role {
+  return value === 'gerant' || value === 'magasinier' ? value : 'caissier';
+}
+
+function keys(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
+}
+
+/** The stored PIN is a hash, never shown: the field starts empty. */
+export function memberFormFrom(member: Member): MemberForm {
+  return {
+    id: member.id,
+    nom: member.nom ?? '',
+    telephone: member.telephone ?? '',
+    role: roleOf(member.role),
+    pin: '',
+    magasin_id: typeof member.magasin_id === 'string' ? member.magasin_id : '',
+    actif: isActive(member),
+    permissions_custom: keys(member.permissions_custom),
+    permissions_retirees: keys(member.permissions_retirees),
+  };
+}
+
+export function hasPin(member: Member | undefined): boolean {
+  return !!member && ((typeof member.pin_hash === 'string' && member.pin_hash !== '') || (typeof member.pin === 'string' && member.pin !== ''));
+}
+
+/** Choosing a role empties both permission lists. */
+export function chooseRole(form: MemberForm, role: Role): MemberForm {
+  return { ...form, role, permissions_custom: [], permissions_retirees: [] };
+}
+
+function toggled(list: readonly string[], key: string): string[] {
+  return list.includes(key) ? list.filter((item) => item !== key) : [...list, key];
+}
+
+/** A role page or extra right chip: withdrawn, or given back. */
+export function toggleWithdrawn(form: MemberForm, key: string): MemberForm {
+  return { ...form, permissions_retirees: toggled(form.permissions_retirees, key) };
+}
+
+/** A page outside the role: granted, or taken back. */
+export function toggleExtraPage(form: MemberForm, page: PageKey): MemberForm {
+  return { ...form, permissions_custom: toggled(form.permissions_custom, page) };
+}
+
+export function rolePages(role: Role): readonly PageKey[] {
+  return ROLE_PAGES[role];
+}
+
+export function pagesOutsideRole(role: Role): PageKey[] {
+  return PAGE_KEYS.filter((page) => !ROLE_PAGES[role].includes(page));
+}
+
+export const MEMBER_EXTRA_RIGHTS = EXTRA_RIGHTS;
+
+/** Digits only, at most four. */
+export function pinInputFilter(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 4);
+}
+
+/** Roles the acting member may give: only a manager makes a manager. */
+export function assignableRoles(actor: Member | null | undefined): Role[] {
+  return isManager(actor) ? ['gerant', 'caissier', 'magasinier'] : ['caissier', 'magasinier'];
+}
+
+export type MemberFormError =
+  | { field: 'none' }
+  | { field: 'telephone'; key: string }
+  | { field: 'pin'; key: string }
+  | { field: 'form'; key: string };
+
+function activeManagersAfter(members: readonly Member[], changed: { id?: string; role: string; actif: boolean } | null, removedId?: string): number {
+  let count = 0;
+  for (const member of members) {
+    if (member.id === removedId || (changed?.id && member.id === changed.id)) continue;
+    if (isManager(member) && isActive(member)) count++;
+  }
+  if (changed && changed.role === 'gerant' && changed.actif) count++;
+  return count;
+}
+
+/** A change that takes the team from some active manager to none. */
+function leavesNoManager(members: readonly Member[], after: number): boolean {
+  return after === 0 && members.some((member) => isManager(member) && isActive(member));
+}
+
+/**
+ * The first reason a save is refused, in the form's order, or null.
+ * `field: 'none'` is a refusal without a message (no name, no PIN).
+ */
+export async function memberFormError(form: MemberForm, members: readonly Member[], actor: Member | null | undefined): Promise<MemberFormError | null> {
+  const stored = form.id ? members.find((member) => member.id === form.id) : undefined;
+  const keepsPin = form.pin === '' && hasPin(stored);
+  if (!form.nom.trim() || (!keepsPin && !PIN_PATTERN.test(form.pin))) return { field: 'none' };
+  const phone = form.telephone.trim();
+  if (!phone) return { field: 'telephone', key: 'equipe.phone_required' };
+  if (!isValidPhone(phone)) return { field: 'telephone', key: 'common.phone_format_error' };
+  if (!keepsPin && (await isPinTaken(members, form.pin, form.id))) return { field: 'pin', key: 'equipe.pin_duplicate' };
+  // Only a manager makes a manager, or changes one, whatever pages the actor was granted.
+  if (!isManager(actor) && (form.role === 'gerant' || isManager(stored))) return { field: 'form', key: 'equipe.manager_only' };
+  if (leavesNoManager(members, activeManagersAfter(members, { id: form.id, role: form.role, actif: form.actif }))) return { field: 'form', key: 'equipe.last_manager' };
+  return null;
+}
+
+/** Writes the member as the form holds it (name and phone untrimmed), a new PIN hashed. */
+export async function saveMember(form: MemberForm, members: readonly Member[]): Promise<string> {
+  const stored = form.id ? members.find((member) => member.id === form.id) : undefined;
+  let record: Member = {
+    ...(stored ?? {}),
+    id: form.id ?? '',
+    nom: form.nom,
+    telephone: form.telephone,
+    role: form.role,
+    magasin_id: form.magasin_id,
+    actif: form.actif,
+    permissions_custom: [...form.permissions_custom],
+    permissions_retirees: [...form.permissions_retirees],
+  };
+  if (form.pin !== '') record = await withHashedPin(record, form.pin);
+  if (stored) return updateRecord('equipe', record);
+  const { id: _none, ...fresh } = record;
+  return addRecord('equipe', fresh);
+}
+
+export type DeletionRefusal = 'equipe.delete_self' | 'equipe.last_manager' | 'equipe.manager_only';
+
+export function memberDeletionRefusal(member: Member, members: readonly Member[], actor: Member | null | undefined): DeletionRefusal | null {
+  if (actor && member.id === actor.id) return 'equipe.delete_self';
+  if (isManager(member) && !isManager(actor)) return 'equipe.manager_only';
+  if (leavesNoManager(members, activeManagersAfter(members, null, member.id))) return 'equipe.last_manager';
+  return null;
+}
+
+/**
+ * Deactivates first, so the other devices sign the member out when the
+ * update arrives, then deletes.
+ */
+export async function deleteMember(member: Member, members: readonly Member[]): Promise<void> {
+  const loaded = members.find((candidate) => candidate.id === member.id);
+  if (loaded) await updateRecord('equipe', { ...loaded, actif: false });
+  await deleteRecord('equipe', member.id);
+}
+
+/** The list of one shop (or all), newest first. */
+export function teamRows(members: readonly Member[], shops: readonly Shop[], chosenShopId: string): Member[] {
+  const fallback = defaultShop(shops)?.id;
+  return sortNewestFirst(members.filter((member) => !member.deleted_at && matchesShop(member.magasin_id, chosenShopId, fallback)));
+}
+
+/** The shop column: all shops for a manager, else the member's shop or the default one. */
+export function memberShopLabel(member: Member, shops: readonly Shop[]): { allShops: true } | { name: string } {
+  if (isManager(member)) return { allShops: true };
+  const shopId = member.magasin_id || defaultShop(shops)?.id;
+  const shop = shops.find((candidate) => candidate.id === shopId);
+  return { name: shop?.nom ?? '—' };
+}
