@@ -99,7 +99,7 @@ test('a backup restored on a second, fresh device gives the same figures; a dama
   await expect(b.getByText('Données restaurées — rechargement...')).toBeVisible();
   // The program restarts; the restored manager signs in.
   await signIn(b, MANAGER_PIN);
-  await expect(b.getByText('Awa Dossou')).toBeVisible();
+  await expect(b.getByText('Awa Dossou', { exact: true })).toBeVisible();
   await harnessB.reload();
   await expect(harnessB.locator('body[data-ready="1"]')).toBeAttached();
   expect(await harnessB.evaluate(() => window.tibokaAdmin.figures())).toEqual(figuresA);
