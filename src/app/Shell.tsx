@@ -18,6 +18,7 @@ import { usePhoneLayout } from '../ui/usePhoneLayout.ts';
 import { PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
+import { mayLeave } from './leaveGuard.ts';
 import { SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
 import './shell.css';
 
@@ -121,10 +122,10 @@ function ShellFrame() {
         <button type="button" className="shell-footer-button" disabled={syncing} onClick={() => void manualSync()}>
           {syncing ? t('common.loading') : `↻ ${t('common.sync_now')}`}
         </button>
-        <button type="button" className="shell-footer-button" onClick={switchUser}>
+        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && switchUser())}>
           {t('common.switch_user')}
         </button>
-        <button type="button" className="shell-footer-button" onClick={logout}>
+        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && logout())}>
           {t('common.logout')}
         </button>
       </div>
