@@ -8,6 +8,7 @@ import { useSession } from '../access/SessionProvider.tsx';
 import { PAGE_FALLBACK_LABELS } from '../access/permissions.ts';
 import { onDesktopSyncNow, tellDesktopLanguage } from '../platform/desktopBridge.ts';
 import { handleBackButton, onPhoneBackButton } from '../platform/nativeBridge.ts';
+import { ReportHost } from '../finance/ReportHost.tsx';
 import { syncNow } from '../sync/exchange.ts';
 import { startSync, stopSync } from '../sync/scheduler.ts';
 import { currentLanguage, setLanguage, type Language } from '../ui/i18n.ts';
@@ -164,6 +165,7 @@ function ShellFrame() {
         <main className="shell-page" key={refreshes}>
           {Screen ? <Screen /> : null}
         </main>
+        <ReportHost />
       </div>
     </div>
   );

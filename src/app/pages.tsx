@@ -2,6 +2,8 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { BalanceScreen } from '../finance/BalanceScreen.tsx';
+import { ExpensesScreen } from '../finance/ExpensesScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -25,8 +27,8 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   ventes: placeholder('ventes'),
   clients: placeholder('clients'),
   inventaire: placeholder('inventaire'),
-  bilan: placeholder('bilan'),
-  depenses: placeholder('depenses'),
+  bilan: BalanceScreen,
+  depenses: ExpensesScreen,
   alertes: placeholder('alertes'),
   fournisseurs: placeholder('fournisseurs'),
   boncommande: placeholder('boncommande'),

@@ -128,11 +128,13 @@ export function noonOf(key: DayKey): string | undefined {
 
 /**
  * Writes the form: a new expense through `addRecord`, an edited one through
- * `updateRecord`. False, with nothing written, when the amount is not above 0.
+ * `updateRecord`. False, with nothing written, when the amount is not above 0
+ * or the chosen day is after today.
  */
 export async function saveExpense(form: ExpenseForm, member: Member | null): Promise<boolean> {
   const montant = parseAmount(form.montant);
   if (montant === null) return false;
+  if (form.dateChosen && form.dateKey > localDateKey()) return false;
   const chosenInstant = form.dateChosen ? noonOf(form.dateKey) : undefined;
   const fields = { categorie: form.categorie, montant, note: form.note };
   if (form.record) {
