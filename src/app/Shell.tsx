@@ -9,6 +9,7 @@ import { PAGE_FALLBACK_LABELS } from '../access/permissions.ts';
 import { onDesktopSyncNow } from '../platform/desktopBridge.ts';
 import { handleBackButton, onPhoneBackButton } from '../platform/nativeBridge.ts';
 import { exchangeRunning, syncNow } from '../sync/exchange.ts';
+import { ReportHost } from '../finance/ReportHost.tsx';
 import { startSync, stopSync } from '../sync/scheduler.ts';
 import { exchangeSuccesses } from '../sync/syncStatus.ts';
 import { LanguageButtons } from '../ui/LanguageButtons.tsx';
@@ -166,6 +167,7 @@ function ShellFrame() {
         <main className="shell-page" key={refreshes} data-page={page ?? undefined}>
           {Screen ? <Screen /> : null}
         </main>
+        <ReportHost />
       </div>
       {toast}
     </div>

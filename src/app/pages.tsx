@@ -12,6 +12,8 @@ import { AuditScreen } from '../admin/AuditScreen.tsx';
 import { SettingsScreen } from '../admin/SettingsScreen.tsx';
 import { ShopsScreen } from '../admin/ShopsScreen.tsx';
 import { TeamScreen } from '../admin/TeamScreen.tsx';
+import { BalanceScreen } from '../finance/BalanceScreen.tsx';
+import { ExpensesScreen } from '../finance/ExpensesScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -35,12 +37,12 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   ventes: placeholder('ventes'),
   inventaire: InventoryScreen,
   clients: ClientsScreen,
-  bilan: placeholder('bilan'),
-  depenses: placeholder('depenses'),
   alertes: AlertsScreen,
   fournisseurs: SuppliersScreen,
   boncommande: PurchaseOrderScreen,
   equipe: TeamScreen,
   parametres: SettingsScreen,
   audit: AuditScreen,
+  bilan: BalanceScreen,
+  depenses: ExpensesScreen,
 };

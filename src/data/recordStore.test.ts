@@ -7,6 +7,9 @@ import {
   insertLocal,
   readAll,
   readCreatedBetween,
+  countCreatedBetween,
+  readWhere,
+  countWhere,
   setSetting,
   updateLocal,
 } from './recordStore.ts';
@@ -107,5 +110,16 @@ describe('readCreatedBetween', () => {
     expect(await ids('2025-03-02T00:00:00.000Z')).toEqual(['b', 'c']);
     expect(await ids('', '2025-03-02T00:00:00.000Z')).toEqual(['a']);
     expect(await ids()).toEqual(['a', 'b', 'c']);
+    expect(await countCreatedBetween('mouvements', '2025-03-02T00:00:00.000Z')).toBe(2);
+    expect(await countCreatedBetween('mouvements')).toBe(3);
+  });
+
+  it('reads and counts the records whose indexed field has one value', async () => {
+    await freshDevice();
+    await insertLocal('mouvements', { id: 'e1', type: 'entree' });
+    await insertLocal('mouvements', { id: 'v1', type: 'vente' });
+    await insertLocal('mouvements', { id: 'e2', type: 'entree' });
+    expect((await readWhere('mouvements', 'type', 'entree')).map((row) => row.id)).toEqual(['e1', 'e2']);
+    expect(await countWhere('mouvements', 'type', 'sortie')).toBe(0);
   });
 });

@@ -133,6 +133,12 @@ export async function companyProfile(): Promise<CompanyProfile> {
   };
 }
 
+function createdRange(from: string, to: string): IDBKeyRange | undefined {
+  if (from && to) return IDBKeyRange.bound(from, to, false, true);
+  if (from) return IDBKeyRange.lowerBound(from);
+  return to ? IDBKeyRange.upperBound(to, true) : undefined;
+}
+
 /**
  * The records of a store created in [from, to) (ISO instants, either bound
  * open when empty), through the `created_at` index, oldest first: a screen
@@ -141,9 +147,24 @@ export async function companyProfile(): Promise<CompanyProfile> {
  */
 export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore, from = '', to = ''): Promise<T[]> {
   const db = await openDatabase();
-  const range =
-    from && to ? IDBKeyRange.bound(from, to, false, true) : from ? IDBKeyRange.lowerBound(from) : to ? IDBKeyRange.upperBound(to, true) : undefined;
-  return (await db.getAllFromIndex(store, 'created_at', range)) as T[];
+  return (await db.getAllFromIndex(store, 'created_at', createdRange(from, to))) as T[];
+}
+
+/** How many records `readCreatedBetween` would give, counted in the index without reading them. */
+export async function countCreatedBetween(store: PeriodStore, from = '', to = ''): Promise<number> {
+  const db = await openDatabase();
+  return db.countFromIndex(store, 'created_at', createdRange(from, to));
+}
+
+/** The records whose indexed field equals `value`, for example the movements of one type. */
+export async function readWhere<T = StoredRecord>(store: StoreName, index: string, value: string): Promise<T[]> {
+  const db = await openDatabase();
+  return (await db.getAllFromIndex(store, index, value)) as T[];
+}
+
+export async function countWhere(store: StoreName, index: string, value: string): Promise<number> {
+  const db = await openDatabase();
+  return db.countFromIndex(store, index, value);
 }
 
 /** How many records a store holds, without reading them. */

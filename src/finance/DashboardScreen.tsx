@@ -20,7 +20,7 @@ import {
   todaysSales,
   type StockFigures,
 } from './dashboard.ts';
-import './finance.css';
+import './dashboard.css';
 
 const EMPTY_STOCK: StockFigures = { produits: 0, alertes: 0, ruptures: 0, boutiques: 0, valeurStock: 0, mouvAujourdhui: 0 };
 

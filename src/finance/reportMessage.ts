@@ -1,0 +1,86 @@
+// The WhatsApp text of a period report: bold headings between asterisks, at
+// most 30 detail lines, then one line counting the rest.
+import { formatAmount, formatDate, formatNumber } from '../ui/format.ts';
+import { t } from '../ui/i18n.ts';
+import { categoryLabel, expenseNote } from './expenses.ts';
+import { companyOrTiboka, localTime, paymentLabel, type Report, type ReportHeading } from './report.ts';
+import { lineProductName, movementProductName } from './reportSummary.ts';
+
+export const MESSAGE_DETAIL_LINES = 30;
+
+function header(icon: string, titleKey: string, report: Report, heading: ReportHeading): string[] {
+  const lines = [
+    `*${icon} ${t(titleKey)} — ${companyOrTiboka(heading.companyName)}*`,
+    `📅 ${t('rapport.period_from_to', { debut: formatDate(report.period.debut), fin: formatDate(report.period.fin) })}`,
+  ];
+  if (heading.shopName) lines.push(`🏪 ${t('rapport.branch_label')} ${heading.shopName}`);
+  return lines;
+}
+
+function cut<T>(items: readonly T[], line: (item: T) => string, restKey: string): string[] {
+  const shown = items.slice(0, MESSAGE_DETAIL_LINES).map(line);
+  if (items.length > MESSAGE_DETAIL_LINES) shown.push(`_(${t(restKey, { count: items.length - MESSAGE_DETAIL_LINES })})_`);
+  return shown;
+}
+
+export function reportMessage(report: Report, heading: ReportHeading): string {
+  switch (report.kind) {
+    case 'ventes': {
+      const { summary } = report;
+      const lines = header('📊', 'rapport.ventes_title', report, heading);
+      if (heading.memberName) lines.push(`👤 ${t('rapport.cashier_label')} ${heading.memberName}`);
+      lines.push('', `*${t('rapport.sales_count_total', { count: summary.nombreVentes, total: formatAmount(summary.total) })}*`);
+      if (summary.totalCredit > 0) lines.push(`💳 ${t('rapport.of_which_credit')} ${formatAmount(summary.totalCredit)} F`);
+      if (summary.remises > 0) lines.push(`🔻 ${t('rapport.remises_given')} : − ${formatAmount(summary.remises)} F`);
+      if (summary.plusValues > 0) lines.push(`🔺 ${t('rapport.plus_values')} : + ${formatAmount(summary.plusValues)} F`);
+      lines.push('');
+      lines.push(
+        ...cut(
+          summary.lignes,
+          (line) =>
+            `• ${localTime(line.created_at)} — ${lineProductName(line, heading.products)} x${formatNumber(line.quantite)} = *${formatAmount(line._prixHistorique * line.quantite)} F*` +
+            (line._credit ? ' 💳' : '') +
+            (line._clientNom ? ` — ${line._clientNom}` : '') +
+            (line._modePaiement ? ` (${paymentLabel(line._modePaiement)})` : ''),
+          'rapport.other_sales',
+        ),
+      );
+      return lines.join('\n');
+    }
+    case 'mouvements': {
+      const lines = header('📦', 'rapport.mouvements_title', report, heading);
+      if (heading.memberName) lines.push(`👤 ${heading.memberName}`);
+      lines.push('', `*${t('rapport.movements_count', { count: report.summary.count })}*`);
+      for (const [type, count] of report.summary.byType) lines.push(`• ${type} : ${count}`);
+      lines.push('');
+      lines.push(
+        ...cut(
+          report.movements,
+          (movement) =>
+            `• ${localTime(movement.created_at)} — [${movement.type ?? ''}] ${movementProductName(movement, heading.products)} x${formatNumber(movement.quantite)}` +
+            (movement.note ? ` (${movement.note})` : ''),
+          'rapport.other_movements',
+        ),
+      );
+      return lines.join('\n');
+    }
+    case 'depenses': {
+      const { summary } = report;
+      const lines = header('💸', 'rapport.depenses_title', report, heading);
+      lines.push('', `*${t('rapport.expenses_count_total', { count: summary.count, total: formatAmount(summary.total) })}*`);
+      for (const [code, sum] of summary.byCategory) lines.push(`• ${categoryLabel(code)} : ${formatAmount(sum)} F`);
+      lines.push('');
+      lines.push(
+        ...cut(
+          report.expenses,
+          (expense) => {
+            const note = expenseNote(expense);
+            return `• ${formatDate(expense.created_at)} — ${categoryLabel(expense.categorie)} = *${formatAmount(expense.montant)} F*` + (note ? ` — ${note}` : '');
+          },
+          'rapport.other_expenses',
+        ),
+      );
+      return lines.join('\n');
+    }
+  }
+}
