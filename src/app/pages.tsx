@@ -2,6 +2,8 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { MovementsScreen } from '../catalogue/MovementsScreen.tsx';
+import { ProductsScreen } from '../catalogue/ProductsScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -20,8 +22,8 @@ function placeholder(page: PageKey): ComponentType {
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: placeholder('dashboard'),
   boutiques: placeholder('boutiques'),
-  produits: placeholder('produits'),
-  mouvements: placeholder('mouvements'),
+  produits: ProductsScreen,
+  mouvements: MovementsScreen,
   ventes: placeholder('ventes'),
   clients: placeholder('clients'),
   inventaire: placeholder('inventaire'),
