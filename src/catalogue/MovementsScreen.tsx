@@ -14,6 +14,7 @@ import { ShopSelector, useShops } from '../ui/ShopSelector.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import {
   filterMovements,
+  indexMovements,
   loadMovements,
   nameIndex,
   nextOrder,
@@ -124,13 +125,14 @@ export function MovementsScreen() {
   const products = useMemo(() => loaded?.products ?? [], [loaded]);
   const byId = useMemo(() => new Map(products.map((product) => [product.id, product])), [products]);
   const names = useMemo(() => nameIndex(products), [products]);
+  const index = useMemo(() => indexMovements(movements), [movements]);
 
   const mayEdit = canEdit(member);
   const mayDelete = canDelete(member);
   const scope = shopScope(member, chosenShop);
   const defaultShopId = defaultShop(shops)?.id;
 
-  const visible = useMemo(() => filterMovements(movements, { shopId: scope, search, type }, names, defaultShopId), [movements, scope, search, type, names, defaultShopId]);
+  const visible = useMemo(() => filterMovements(index, { shopId: scope, search, type }, names, defaultShopId), [index, scope, search, type, names, defaultShopId]);
   const ordered = useMemo(() => orderMovements(visible, order, (id) => byId.get(id)?.nom), [visible, order, byId]);
   const { page, total, count, pageRows, setPage } = usePager(ordered, [search, type, period, dates.from, dates.to, scope].join('\u0000'));
   const pages = Math.max(1, total);

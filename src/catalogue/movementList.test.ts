@@ -4,6 +4,7 @@ import { sortNewestFirst } from '../data/shops.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import {
   filterMovements,
+  indexMovements,
   loadMovements,
   nameIndex,
   nextOrder,
@@ -81,7 +82,7 @@ describe('filters and order on the loaded movements', () => {
     movement('m4', '2025-03-05T06:00:00.000Z', { produit_id: 'p1', magasin_id: 'b1' }),
     movement('m5', '2025-03-05T05:00:00.000Z', { produit_id: 'gone', magasin_id: 'b2' }),
   ];
-  const ids = (list: Movement[]) => list.map((row) => row.id);
+  const ids = (list: readonly Movement[]) => list.map((row) => row.id);
 
   it.each([
     ['no filter', { shopId: '', search: '', type: '' }, ['m1', 'm2', 'm3', 'm4', 'm5']],
@@ -91,7 +92,7 @@ describe('filters and order on the loaded movements', () => {
     ['a missing product is searched as "—"', { shopId: '', search: '—', type: '' }, ['m5']],
     ['a type', { shopId: '', search: '', type: 'sortie' }, ['m3']],
   ])('%s', (_name, filters, expected) => {
-    expect(ids(filterMovements(rows, filters, names, 'b1'))).toEqual(expected);
+    expect(ids(filterMovements(indexMovements(rows), filters, names, 'b1'))).toEqual(expected);
   });
 
   it('the product header cycles A→Z, Z→A and newest first; equal names keep newest first', () => {

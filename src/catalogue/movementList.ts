@@ -75,14 +75,54 @@ export function nameIndex(products: readonly { id: string; nom?: unknown }[]): N
   return new Map(products.map((product) => [product.id, String(product.nom ?? '').toLowerCase()]));
 }
 
-export function filterMovements(rows: readonly Movement[], filters: MovementFilters, names: NameIndex, defaultShopId: string | undefined): Movement[] {
+/**
+ * The fields the filters read, in plain arrays made once per read: a year of
+ * movements read from the store are objects of many shapes, slow to walk on
+ * every keystroke.
+ */
+export interface MovementIndex {
+  rows: readonly Movement[];
+  productIds: string[];
+  shopIds: string[];
+  types: string[];
+}
+
+export function indexMovements(rows: readonly Movement[]): MovementIndex {
+  const productIds = new Array<string>(rows.length);
+  const shopIds = new Array<string>(rows.length);
+  const types = new Array<string>(rows.length);
+  rows.forEach((movement, i) => {
+    productIds[i] = String(movement.produit_id ?? '');
+    shopIds[i] = movement.magasin_id ? String(movement.magasin_id) : '';
+    types[i] = String(movement.type ?? '');
+  });
+  return { rows, productIds, shopIds, types };
+}
+
+/** The search is matched once per product, not once per movement: a year holds twenty times more movements than products. */
+export function filterMovements(index: MovementIndex, filters: MovementFilters, names: NameIndex, defaultShopId: string | undefined): Movement[] {
   const search = filters.search.trim().toLowerCase();
-  return rows.filter(
-    (movement) =>
-      matchesShop(movement.magasin_id, filters.shopId, defaultShopId) &&
-      (!filters.type || movement.type === filters.type) &&
-      (!search || (names.get(movement.produit_id) ?? '—').includes(search)),
-  );
+  let matching: Set<string> | null = null;
+  if (search) {
+    matching = new Set();
+    for (const [id, name] of names) if (name.includes(search)) matching.add(id);
+  }
+  const missingMatches = !!search && '—'.includes(search);
+  const shopPasses = new Map<string, boolean>();
+  const passesShop = (shopId: string) => {
+    let passes = shopPasses.get(shopId);
+    if (passes === undefined) shopPasses.set(shopId, (passes = matchesShop(shopId, filters.shopId, defaultShopId)));
+    return passes;
+  };
+  const { rows, productIds, shopIds, types } = index;
+  const out: Movement[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (filters.type && types[i] !== filters.type) continue;
+    if (filters.shopId && !passesShop(shopIds[i])) continue;
+    if (matching && !matching.has(productIds[i]) && !(missingMatches && !names.has(productIds[i]))) continue;
+    out.push(rows[i]);
+  }
+  return out;
 }
 
 export type MovementOrder = 'recent' | 'az' | 'za';
@@ -94,8 +134,8 @@ export function nextOrder(order: MovementOrder): MovementOrder {
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
 /** From newest-first rows: by product name either way, equal names keeping their newest-first order. */
-export function orderMovements(rows: readonly Movement[], order: MovementOrder, nameOf: (id: string) => string | undefined): Movement[] {
-  if (order === 'recent') return [...rows];
+export function orderMovements(rows: readonly Movement[], order: MovementOrder, nameOf: (id: string) => string | undefined): readonly Movement[] {
+  if (order === 'recent') return rows as Movement[];
   const sign = order === 'az' ? 1 : -1;
   const keyed = rows.map((movement, index) => ({ movement, index, name: nameOf(movement.produit_id) ?? '—' }));
   keyed.sort((a, b) => sign * collator.compare(a.name, b.name) || a.index - b.index);
