@@ -1,13 +1,11 @@
 // The movements screen (/mouvements): one period read through the created_at
 // index, filtered, ordered and paged in memory, with the form and deletions.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canDelete, canEdit, shopScope } from '../access/permissions.ts';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { readAll } from '../data/recordStore.ts';
 import { defaultShop } from '../data/shops.ts';
-import { onDataUpdated } from '../platform/events.ts';
 import { localDateKey } from '../ui/format.ts';
 import { usePager } from '../ui/Pager.tsx';
 import { ShopSelector, useShops } from '../ui/ShopSelector.tsx';
@@ -15,7 +13,6 @@ import { useToast } from '../ui/Toast.tsx';
 import {
   filterMovements,
   indexMovements,
-  loadMovements,
   nameIndex,
   nextOrder,
   orderedDates,
@@ -25,14 +22,13 @@ import {
   typeTone,
   type MovementOrder,
   type Period,
-  type PeriodChoice,
 } from './movementList.ts';
 import { MovementForm } from './MovementForm.tsx';
 import { deleteMovement, deleteMovements } from './movements.ts';
-import type { Product } from './packaging.ts';
 import { shopName } from './productList.ts';
 import { isShopBound } from './shopChoice.ts';
 import { quantityOf, type Movement } from './stockEffects.ts';
+import { usePeriodData } from './usePeriodData.ts';
 import './catalogue.css';
 
 const TYPE_FILTERS = [
@@ -50,56 +46,6 @@ const PERIODS = [
   ['custom', 'mouvements.period_custom'],
   ['all', 'mouvements.period_all'],
 ] as const;
-
-interface Loaded {
-  /** The period these rows were read for. */
-  key: string;
-  movements: Movement[];
-  products: Product[];
-}
-
-/** Only these stores change what the screen shows; other exchanges leave it alone. */
-function concernsScreen(stores: string[] | undefined): boolean {
-  return !stores || stores.includes('mouvements') || stores.includes('produits');
-}
-
-/**
- * The period's movements and all products: read on opening, for a new period,
- * after own writes and on exchanges that bring movements or products. While a
- * new period is read, `loading` holds and the rows of the previous one stay.
- */
-function usePeriodData(choice: PeriodChoice) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const latest = useRef(0);
-  const { period, from, to } = choice;
-  const key = [period, from, to].join('\u0000');
-
-  const reload = useCallback(() => {
-    const ticket = ++latest.current;
-    void Promise.all([loadMovements({ period, from, to }), readAll<Product>('produits')]).then(
-      ([movements, products]) => {
-        if (ticket === latest.current) setLoaded({ key, movements, products: products.filter((product) => !product.deleted_at) });
-      },
-      () => undefined, // a failed read keeps what is shown; the next event or write reads again
-    );
-  }, [key, period, from, to]);
-
-  useEffect(() => {
-    reload();
-    const reads = latest;
-    return () => {
-      reads.current++; // a read still running when the screen closes is ignored
-    };
-  }, [reload]);
-
-  const current = useRef(reload);
-  useEffect(() => {
-    current.current = reload;
-  });
-  useEffect(() => onDataUpdated(({ stores }) => concernsScreen(stores) && current.current()), []);
-
-  return { loaded, loading: loaded?.key !== key, reload };
-}
 
 type Confirmation = { kind: 'one'; movement: Movement } | { kind: 'selection'; count: number };
 
