@@ -1,5 +1,6 @@
 // Opens the test build in Debian's headless Chromium for the benches.
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -12,14 +13,21 @@ export function chromiumPath(): string {
 
 /** Builds the test pages into a folder of the bench's own and serves them on loopback. */
 export async function serveTestBuild(): Promise<{ url: string; close: () => Promise<void> }> {
-  const outDir = join(tmpdir(), 'tiboka-bench-dist');
+  // One folder per run: benches of several checkouts may run at once.
+  const outDir = join(tmpdir(), `tiboka-bench-dist-${process.pid}`);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--emptyOutDir', '--outDir', outDir], {
     stdio: 'inherit',
     env: { ...process.env, TIBOKA_HARNESS: '1' },
   });
   const server: PreviewServer = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0] ?? '';
-  return { url: url.replace(/\/$/, ''), close: () => server.close() };
+  return {
+    url: url.replace(/\/$/, ''),
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -14,6 +14,8 @@ import { ShopsScreen } from '../admin/ShopsScreen.tsx';
 import { TeamScreen } from '../admin/TeamScreen.tsx';
 import { BalanceScreen } from '../finance/BalanceScreen.tsx';
 import { ExpensesScreen } from '../finance/ExpensesScreen.tsx';
+import { MovementsScreen } from '../catalogue/MovementsScreen.tsx';
+import { ProductsScreen } from '../catalogue/ProductsScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -32,8 +34,8 @@ function placeholder(page: PageKey): ComponentType {
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: DashboardScreen,
   boutiques: ShopsScreen,
-  produits: placeholder('produits'),
-  mouvements: placeholder('mouvements'),
+  produits: ProductsScreen,
+  mouvements: MovementsScreen,
   ventes: placeholder('ventes'),
   inventaire: InventoryScreen,
   clients: ClientsScreen,

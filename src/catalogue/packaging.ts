@@ -81,6 +81,11 @@ export function formatQuantity(quantity: unknown, unit: string | undefined): str
   return `${formatNumber(rounded)} ${word}${plural ? 's' : ''}`;
 }
 
+/** The product's stock as a number: 0 when missing or unreadable. */
+export function stockOf(product: Pick<Product, 'stock'> | undefined): number {
+  return numberOr(product?.stock, 0);
+}
+
 export type StockStatus = 'out' | 'low' | 'ok';
 
 /** Out at exactly 0; low at or below the threshold (a negative stock is low); ok otherwise. */
