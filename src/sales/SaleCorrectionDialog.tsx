@@ -2,7 +2,7 @@
 // quantity, price, client and credit state for the manager only.
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatQuantity, type Product } from '../catalogue/packaging.ts';
+import { formatQuantity, roundQty, type Product } from '../catalogue/packaging.ts';
 import { PAYMENT_MODES, type Client, type PaymentMode } from '../clients/ledger.ts';
 import { borrowedText, paymentModeLabel } from '../clients/texts.ts';
 import { showMessage } from '../platform/messageBox.ts';
@@ -12,7 +12,7 @@ import { Modal } from '../ui/Modal.tsx';
 import { sharedText } from './historyTexts.ts';
 import { currentTerms, type CorrectionResult, type SaleCorrection } from './saleCorrectionSave.ts';
 import { dialogSale } from './saleHistory.ts';
-import type { Sale, SaleMovement } from './saleRecords.ts';
+import { lineContent, type Sale, type SaleMovement } from './saleRecords.ts';
 
 export interface SaleCorrectionDialogProps {
   movement: SaleMovement;
@@ -134,8 +134,8 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
             {packaging ? ` (${packaging})` : ''}
           </span>
           <input type="number" inputMode="decimal" min="0.001" step="any" value={quantityText} disabled={!manager} onChange={(event) => setQuantityText(event.target.value)} />
-          {terms.line && packaging ? <small className="hint">{formatQuantity(terms.line.qteBase, product?.unite)}</small> : null}
         </label>
+        {terms.line && lineContent(terms.line) !== 1 ? <small className="hint">{formatQuantity(quantity > 0 ? roundQty(quantity * lineContent(terms.line)) : terms.line.qteBase, product?.unite)}</small> : null}
         <label>
           <span>{t('ventes.col_unit_price')} (F)</span>
           <input type="number" inputMode="decimal" min="0" step="any" value={priceText} disabled={!manager} onChange={(event) => setPriceText(event.target.value)} />
@@ -147,7 +147,7 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
         {sale ? (
           <fieldset className="sale-client" disabled={!manager}>
             <label className="inline">
-              <input type="checkbox" checked={credit} onChange={(event) => switchCredit(event.target.checked)} />
+              <input type="checkbox" checked={credit} disabled={!manager} onChange={(event) => switchCredit(event.target.checked)} />
               <span>{sharedText('ventes.credit_sale')}</span>
             </label>
             {credit ? (
@@ -155,6 +155,7 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
                 <span>{sharedText('ventes.client_label')}</span>
                 <input
                   value={name}
+                  disabled={!manager}
                   placeholder={sharedText('ventes.client_name_placeholder')}
                   autoComplete="off"
                   onChange={(event) => {
@@ -183,12 +184,12 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
               <>
                 <label>
                   <span>{sharedText('ventes.direct_client_label')}</span>
-                  <input value={name} placeholder={sharedText('ventes.direct_client_name_placeholder')} onChange={(event) => setName(event.target.value)} />
+                  <input value={name} disabled={!manager} placeholder={sharedText('ventes.direct_client_name_placeholder')} onChange={(event) => setName(event.target.value)} />
                 </label>
                 <fieldset className="mode-buttons">
                   <legend>{borrowedText('ventes.payment_method_label')}</legend>
                   {PAYMENT_MODES.map((code) => (
-                    <button key={code} type="button" aria-pressed={mode === code} className={mode === code ? 'selected' : undefined} onClick={() => setMode(code)}>
+                    <button key={code} type="button" disabled={!manager} aria-pressed={mode === code} className={mode === code ? 'selected' : undefined} onClick={() => setMode(code)}>
                       {paymentModeLabel(code)}
                     </button>
                   ))}

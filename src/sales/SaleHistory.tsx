@@ -76,6 +76,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
   // Back to page 1 whenever the period, a date, the search or the shop changes.
   const filtersKey = `${periodKey}\u0000${search}\u0000${shopId}`;
   const [paging, setPaging] = useState({ page: 1, key: filtersKey });
+  if (paging.key !== filtersKey) setPaging({ page: 1, key: filtersKey });
   const pages = Math.max(1, Math.ceil(rows.length / HISTORY_PAGE_SIZE));
   const page = paging.key === filtersKey ? Math.min(paging.page, pages) : 1;
   const pageRows = rows.slice((page - 1) * HISTORY_PAGE_SIZE, page * HISTORY_PAGE_SIZE);
