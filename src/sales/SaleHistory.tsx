@@ -70,7 +70,8 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
   const mayCancel = canCancel(user);
   const manager = isManager(user);
   const scope = shopScope(user, shopId);
-  const rows = useMemo(() => (data ? visibleRows(data, { scope, search }) : []), [data, scope, search]);
+  // While another period loads, the former one's rows are not shown as if they were its own.
+  const rows = useMemo(() => (data && !stale ? visibleRows(data, { scope, search }) : []), [data, stale, scope, search]);
   const firstRows = useMemo(() => firstRowsOfSales(data?.movements ?? []), [data]);
 
   // Back to page 1 whenever the period, a date, the search or the shop changes.
@@ -145,10 +146,10 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
   const setCustomTo = (value: string) => setToDate(value && value >= fromDate && value <= today ? value : today);
 
   return (
-    <section className="sale-history" data-testid="sale-history">
+    <section className="sale-history" data-testid="sale-history" data-loaded={stale ? undefined : periodKey}>
       <div className="sale-history-header">
         <h2 className={selection.length > 0 ? 'tone-green' : undefined}>
-          {selection.length > 0 ? t('ventes.history_selected', { count: selection.length }) : t('ventes.recent_sales', { count: rows.length })}
+          {selection.length > 0 ? t('ventes.history_selected', { count: selection.length }) : t('ventes.recent_sales', { count: stale ? '…' : rows.length })}
         </h2>
         <select aria-label={t('ventes.history_period_label')} value={period} onChange={(event) => setPeriod(event.target.value as SalePeriod)}>
           {SALE_PERIODS.map((code) => (

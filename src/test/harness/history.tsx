@@ -85,8 +85,48 @@ const api = {
   },
 };
 
-export type HistoryHarness = typeof api;
+/** Resolves once the history shows the period `key` (with its first page, when it has rows). */
+function whenShown(host: HTMLElement, key: (loaded: string) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const section = host.querySelector<HTMLElement>('[data-testid="sale-history"]');
+      const loaded = section?.dataset.loaded;
+      if (loaded === undefined || !key(loaded)) return false;
+      observer.disconnect();
+      resolve();
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(host, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-loaded'] });
+    check();
+  });
+}
 
-(window as unknown as { tibokaHistory: HistoryHarness }).tibokaHistory = api;
+const bench = {
+  /** Mounts the page signed in and times it to the first page of today's sales. */
+  async openHistory(): Promise<{ ms: number; rows: number }> {
+    const host = document.getElementById('root')!;
+    const start = performance.now();
+    mount();
+    await whenShown(host, (loaded) => loaded.startsWith('jour'));
+    return { ms: performance.now() - start, rows: host.querySelectorAll('tr[data-sale-row]').length };
+  },
+  /** Chooses another period in the drop-down and times it to its first page. */
+  async choosePeriod(period: string): Promise<{ ms: number; rows: number; title: string }> {
+    const host = document.getElementById('root')!;
+    const select = host.querySelector<HTMLSelectElement>('select[aria-label]')!;
+    const start = performance.now();
+    select.value = period;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await whenShown(host, (loaded) => loaded.startsWith(period));
+    return { ms: performance.now() - start, rows: host.querySelectorAll('tr[data-sale-row]').length, title: host.querySelector('h2')?.textContent ?? '' };
+  },
+};
+
+const harness = { ...api, ...bench };
+
+export type HistoryHarness = typeof harness;
+
+(window as unknown as { tibokaHistory: HistoryHarness }).tibokaHistory = harness;
 if (!new URLSearchParams(location.search).has('manual')) mount();
 document.body.dataset.ready = '1';
