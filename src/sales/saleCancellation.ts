@@ -1,0 +1,119 @@
+// Cancelling a sale line, a whole sale, or deleting a selection of history
+// rows: the stock each line took goes back, its movement is deleted, and its
+// sale and the client's ledger follow (saleCorrections.ts).
+import type { Member } from '../access/members.ts';
+import { roundQty, type Product } from '../catalogue/packaging.ts';
+import { logAudit } from '../data/audit.ts';
+import { readOne, updateLocal } from '../data/recordStore.ts';
+import { deleteRecord, updateRecord } from '../data/writePath.ts';
+import { removeMovementFromSale, removeMovementsFromSales } from './saleCorrections.ts';
+import { numberOf, readSaleMovements, readSaleOfMovement, type SaleMovement } from './saleRecords.ts';
+import { assertMayCancel } from './saleRights.ts';
+
+async function readProduct(id: string): Promise<Product | undefined> {
+  const product = await readOne<Product>('produits', id);
+  return product && !product.deleted_at ? product : undefined;
+}
+
+async function readMovement(id: string): Promise<SaleMovement | undefined> {
+  const movement = await readOne<SaleMovement>('mouvements', id);
+  return movement && !movement.deleted_at && movement.type === 'vente' ? movement : undefined;
+}
+
+/** Gives the line's quantity back to its product's stock (not capped). */
+async function restoreStock(movement: SaleMovement): Promise<Product | undefined> {
+  const product = await readProduct(movement.produit_id);
+  if (!product) return undefined;
+  const restored = { ...product, stock: roundQty(numberOf(product.stock) + numberOf(movement.quantite)) };
+  // Local only when the movement carries its stock change: its deletion gives it back on the server.
+  if (movement.maj_stock === 1) await updateLocal('produits', restored);
+  else await updateRecord('produits', restored);
+  return product;
+}
+
+function cancelledDetails(movement: SaleMovement, product: Product | undefined): string {
+  return `Vente annulée — ${product?.nom ?? movement.produit_id} x${movement.quantite}`;
+}
+
+/**
+ * Cancels one line. Reads the movement afresh: false when another device
+ * already deleted it, and nothing is written then.
+ */
+export async function cancelSaleLine(movementId: string, member: Member | null | undefined): Promise<boolean> {
+  assertMayCancel(member);
+  const movement = await readMovement(movementId);
+  if (!movement) return false;
+  const product = await restoreStock(movement);
+  await deleteRecord('mouvements', movement.id);
+  await removeMovementFromSale(movement);
+  await logAudit('annulation_vente', cancelledDetails(movement, product), member.nom);
+  return true;
+}
+
+/** The movements a whole-sale cancellation takes: the row's own first, then the others of its sale. */
+export async function movementsOfSale(movement: SaleMovement): Promise<SaleMovement[]> {
+  const sale = await readSaleOfMovement(movement);
+  const others = sale ? await readSaleMovements(sale, [movement.created_at]) : [];
+  return [movement, ...others.filter((other) => other.id !== movement.id)];
+}
+
+/**
+ * Cancels every line of the row's sale: each stock back, each movement
+ * deleted, then the sale deleted (or kept with the lines of movements this
+ * device does not hold yet) and everything it took given back to its client
+ * in one reversal. Returns the number of lines cancelled.
+ */
+export async function cancelSale(movementId: string, member: Member | null | undefined): Promise<number> {
+  assertMayCancel(member);
+  const movement = await readMovement(movementId);
+  if (!movement) return 0;
+  const lines = await movementsOfSale(movement);
+  const products: (Product | undefined)[] = [];
+  for (const line of lines) {
+    products.push(await restoreStock(line));
+    await deleteRecord('mouvements', line.id);
+  }
+  await removeMovementsFromSales(lines);
+  for (const [index, line] of lines.entries()) await logAudit('annulation_vente', cancelledDetails(line, products[index]), member.nom);
+  return lines.length;
+}
+
+/**
+ * Deletes the selected rows (after the PIN). Rows already gone are skipped;
+ * the audit entry counts the selection. Each product's stock is restored once
+ * per kind, from the stock as stored now: the part carried by `maj_stock`
+ * movements locally, then the rest queued on top of it, so that the queued
+ * record holds both and the server ends with the same stock.
+ */
+export async function deleteSaleMovements(ids: readonly string[], member: Member | null | undefined): Promise<number> {
+  assertMayCancel(member);
+  const local = new Map<string, number>();
+  const queued = new Map<string, number>();
+  const groups = new Map<string, SaleMovement[]>();
+  for (const id of ids) {
+    const movement = await readMovement(id);
+    if (!movement) continue;
+    const sums = movement.maj_stock === 1 ? local : queued;
+    sums.set(movement.produit_id, roundQty((sums.get(movement.produit_id) ?? 0) + numberOf(movement.quantite)));
+    const key = movement.vente_ref || movement.id;
+    groups.set(key, [...(groups.get(key) ?? []), movement]);
+  }
+  const deleting = new Set([...groups.values()].flat().map((movement) => movement.id));
+  for (const movements of groups.values()) {
+    for (const movement of movements) await deleteRecord('mouvements', movement.id);
+    await removeMovementsFromSales(movements, { deleting });
+  }
+  for (const productId of new Set([...local.keys(), ...queued.keys()])) {
+    const product = await readProduct(productId);
+    if (!product) continue;
+    let stock = numberOf(product.stock);
+    if (local.has(productId)) {
+      stock = roundQty(stock + local.get(productId)!);
+      // Local only: the deleted movements (maj_stock 1) give this part back on the server.
+      await updateLocal('produits', { ...product, stock });
+    }
+    if (queued.has(productId)) await updateRecord('produits', { ...product, stock: roundQty(stock + queued.get(productId)!) });
+  }
+  await logAudit('suppressions_ventes', `${ids.length} vente(s) supprimée(s)`, member.nom);
+  return deleting.size;
+}

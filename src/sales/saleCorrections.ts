@@ -1,0 +1,169 @@
+// The routines that keep a sale in step when one of its lines is taken out
+// or corrected, or when its client changes: the `ventes` record, the copies of
+// its lines on every sale movement, and the client's ledger.
+import { updateRecord, deleteRecord } from '../data/writePath.ts';
+import { readOne } from '../data/recordStore.ts';
+import { chargeDebt, chargeSale, giveBack } from './saleLedger.ts';
+import {
+  correctedLine,
+  lineIndexOfMovement,
+  linesValue,
+  numberOf,
+  readSaleEntries,
+  readSaleMovements,
+  readSaleOfMovement,
+  type Sale,
+  type SaleLine,
+  type SaleMovement,
+} from './saleRecords.ts';
+
+export const NOTE_CANCELLED = 'Vente annulée';
+export const NOTE_CORRECTED = 'Correction de vente';
+export const NOTE_CLIENT_CHANGED = 'Client corrigé sur la vente';
+
+function sameLines(a: readonly SaleLine[] | undefined, b: readonly SaleLine[]): boolean {
+  return JSON.stringify(a ?? []) === JSON.stringify(b);
+}
+
+/**
+ * Gives every remaining movement of the sale the sale's current lines (and
+ * date, when given), so that an invoice printed from any of them agrees with
+ * the sale's total. `skip` holds movements deleted or about to be.
+ */
+async function relineMovements(sale: Sale, lines: readonly SaleLine[], skip: ReadonlySet<string>, extra: readonly unknown[], createdAt?: string): Promise<void> {
+  for (const movement of await readSaleMovements(sale, extra)) {
+    if (skip.has(movement.id)) continue;
+    const moved = createdAt !== undefined && movement.created_at !== createdAt;
+    if (!moved && sameLines(movement.articles, lines)) continue;
+    await updateRecord('mouvements', { ...movement, articles: [...lines], ...(createdAt ? { created_at: createdAt } : {}) });
+  }
+}
+
+export interface RemovalOptions {
+  /** Movements that the same run deletes too: they are not re-lined. */
+  deleting?: ReadonlySet<string>;
+}
+
+/**
+ * Takes the lines of movements that have just been deleted out of their
+ * sales: one write per sale (or its deletion once no line remains), the other
+ * movements re-lined, and what the removed lines were worth given back to the
+ * sale's client. Reads sales, movements, entries and clients afresh.
+ */
+export async function removeMovementsFromSales(movements: readonly SaleMovement[], options: RemovalOptions = {}): Promise<void> {
+  const groups = new Map<string, { sale: Sale; movements: SaleMovement[] }>();
+  const saleOfRef = new Map<string, string>();
+  for (const movement of movements) {
+    if (movement.type !== 'vente') continue;
+    const known = movement.vente_ref ? saleOfRef.get(movement.vente_ref) : undefined;
+    const sale = known ? groups.get(known)!.sale : await readSaleOfMovement(movement);
+    if (!sale) continue;
+    const group = groups.get(sale.id) ?? { sale, movements: [] };
+    group.movements.push(movement);
+    groups.set(sale.id, group);
+    if (sale.vente_ref) saleOfRef.set(sale.vente_ref, sale.id);
+  }
+  for (const { sale, movements: removed } of groups.values()) await removeLines(sale, removed, options.deleting ?? new Set());
+}
+
+/** `removeMovementsFromSales` of one movement. */
+export function removeMovementFromSale(movement: SaleMovement, options: RemovalOptions = {}): Promise<void> {
+  return removeMovementsFromSales([movement], options);
+}
+
+async function removeLines(sale: Sale, removed: readonly SaleMovement[], deleting: ReadonlySet<string>): Promise<void> {
+  const all = sale.articles ?? [];
+  const remaining = [...all];
+  let found = false;
+  for (const movement of removed) {
+    const index = lineIndexOfMovement(movement, remaining);
+    if (index < 0) continue;
+    remaining.splice(index, 1);
+    found = true;
+  }
+  if (!found) return;
+  const before = linesValue(all);
+  const ratio = before > 0 ? linesValue(remaining) / before : 0;
+  const total = numberOf(sale.total);
+  const newTotal = remaining.length > 0 ? Math.round(total * ratio) : 0;
+  if (remaining.length === 0) {
+    await deleteRecord('ventes', sale.id);
+  } else {
+    await updateRecord('ventes', { ...sale, articles: remaining, total: newTotal, remise: Math.round(numberOf(sale.remise) * ratio) });
+    const skip = new Set([...deleting, ...removed.map((movement) => movement.id)]);
+    await relineMovements(sale, remaining, skip, removed.map((movement) => movement.created_at));
+  }
+  const taken = total - newTotal;
+  if (sale.client_id && taken > 0) await giveBack(sale.client_id, sale, taken, NOTE_CANCELLED);
+}
+
+/**
+ * The sale's side of a line correction: the line's new quantity (in its
+ * packaging) and price, the total scaled with the lines' value, the change of
+ * total booked to the client, and, when `date` is given, the sale with all its
+ * movements and entries moved to it. `movement` is the movement as it was.
+ */
+export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string): Promise<void> {
+  if (movement.type !== 'vente') return;
+  const sale = await readSaleOfMovement(movement);
+  if (!sale) return;
+  const lines = sale.articles ?? [];
+  const index = lineIndexOfMovement(movement, lines, movement.quantite);
+  if (index < 0) return;
+  const before = linesValue(lines);
+  const newLines = lines.map((line, i) => (i === index ? correctedLine(line, quantity, price) : line));
+  const total = numberOf(sale.total);
+  const newTotal = before > 0 ? Math.round((total * linesValue(newLines)) / before) : total;
+  const moved = date !== undefined && date !== sale.created_at ? date : undefined;
+  const around = [movement.created_at, date];
+
+  await updateRecord('ventes', { ...sale, articles: newLines, total: newTotal, created_at: moved ?? sale.created_at });
+  await relineMovements(sale, newLines, new Set(), around, moved);
+  if (moved && sale.vente_ref) {
+    for (const entry of await readSaleEntries(sale, around)) {
+      if (entry.created_at !== moved) await updateRecord('credits', { ...entry, created_at: moved });
+    }
+  }
+  const change = newTotal - total;
+  const at = moved ?? sale.created_at;
+  if (!sale.client_id || change === 0) return;
+  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, at);
+  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, at);
+}
+
+export interface SaleClientValues {
+  clientId: string | null;
+  name: string | null;
+  phone: string | null;
+  /** Null for a credit sale. */
+  mode: string | null;
+}
+
+/**
+ * Moves the sale to another client (or to cash): the former client gets back
+ * everything the sale took from them, the new one is charged as a checkout
+ * charges (deposit first), and the sale and all its movements take the new
+ * client and payment fields. `sale` is read again from the store first.
+ */
+export async function correctSaleClient(loaded: Sale, values: SaleClientValues): Promise<void> {
+  const sale = (await readOne<Sale>('ventes', loaded.id)) ?? loaded;
+  const former = sale.client_id || null;
+  const next = values.clientId || null;
+  if (former !== next) {
+    if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED);
+    if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED);
+  }
+  const fields = {
+    client_id: next,
+    client_nom: values.name || null,
+    client_tel: values.phone || null,
+    mode_paiement: next ? null : values.mode || null,
+  };
+  const changed = (record: Record<string, unknown>, keys: readonly (keyof typeof fields)[]) => keys.some((key) => (record[key] ?? null) !== fields[key]);
+  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await updateRecord('ventes', { ...sale, ...fields });
+  // The movements carry the name, phone and mode that the invoice prints.
+  const { client_id: _sale_only, ...movementFields } = fields;
+  for (const movement of await readSaleMovements(sale)) {
+    if (changed(movement, ['client_nom', 'client_tel', 'mode_paiement'])) await updateRecord('mouvements', { ...movement, ...movementFields });
+  }
+}
