@@ -8,12 +8,19 @@ import { ShopLinkScreen } from '../access/ShopLinkScreen.tsx';
 import { isLinked } from '../access/shopLink.ts';
 import { termsAccepted } from '../access/terms.ts';
 import { TermsScreen } from '../access/TermsScreen.tsx';
+import { setSaleMovementRemoval } from '../catalogue/movements.ts';
+import { removeMovementFromSale } from '../sales/saleCorrections.ts';
+import type { SaleMovement } from '../sales/saleRecords.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { Notices } from './Notices.tsx';
 import { Shell } from './Shell.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
 import '../ui/styles.css';
 import '../access/access.css';
+
+// A sale movement deleted from the movements screen also leaves its sale and
+// gives its client back what it took: the sales rules do that part.
+setSaleMovementRemoval((movement) => removeMovementFromSale(movement as SaleMovement));
 
 export function App() {
   return (
