@@ -29,6 +29,7 @@ import { shopName } from './productList.ts';
 import { isShopBound } from './shopChoice.ts';
 import { quantityOf, type Movement } from './stockEffects.ts';
 import { usePeriodData } from './usePeriodData.ts';
+import { openReport } from '../finance/reportRequest.ts';
 import './catalogue.css';
 
 const TYPE_FILTERS = [
@@ -119,6 +120,9 @@ export function MovementsScreen() {
       <div className="page-header">
         <h1>{t('mouvements.title')}</h1>
         <div className="page-header-actions">
+          <button type="button" onClick={() => openReport({ kind: 'mouvements' })}>
+            {t('mouvements.report')}
+          </button>
           <button type="button" className="primary" onClick={() => setForm({})}>
             {t('mouvements.new')}
           </button>

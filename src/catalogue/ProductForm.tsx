@@ -19,7 +19,22 @@ import {
 } from './products.ts';
 import type { Refusal } from './refusal.ts';
 import { offeredShops } from './shopChoice.ts';
+import { useStoredData } from '../ui/useDataUpdated.ts';
+import { readAll } from '../data/recordStore.ts';
+import { matchesShop, defaultShop } from '../data/shops.ts';
+import type { Supplier } from './suppliers.ts';
 import './catalogue.css';
+
+async function loadSuppliers(): Promise<Supplier[]> {
+  return (await readAll<Supplier>('fournisseurs')).filter((supplier) => !supplier.deleted_at);
+}
+
+/** The suppliers of the product's shop (all of them while no shop is chosen). */
+function useProductSuppliers(shopId: string, shops: readonly Shop[]): Supplier[] {
+  const all = useStoredData(loadSuppliers).data ?? [];
+  const defaultId = defaultShop(shops)?.id;
+  return all.filter((supplier) => !shopId || matchesShop(supplier.magasin_id, shopId, defaultId));
+}
 
 export interface ProductFormProps {
   product?: Product;
@@ -37,6 +52,7 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
   const [draft, setDraft] = useState<ProductDraft>(() =>
     product ? draftOfProduct(product) : emptyProductDraft(offered.restricted ? offered.shops[0].id : ''),
   );
+  const suppliers = useProductSuppliers(draft.magasin_id, shops);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const [failed, setFailed] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -138,6 +154,18 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
             ))}
           </select>
         </Field>
+        {suppliers.length > 0 ? (
+          <Field label={t('produits.supplier_label')}>
+            <select value={draft.fournisseur_id} onChange={(event) => set('fournisseur_id', event.target.value)}>
+              <option value="">{t('produits.no_supplier')}</option>
+              {suppliers.map((supplier) => (
+                <option key={supplier.id} value={supplier.id}>
+                  {supplier.nom}
+                </option>
+              ))}
+            </select>
+          </Field>
+        ) : null}
         <div className="form-row">
           {numeric('stock', t('produits.current_stock_label'))}
           {numeric('seuil_alerte', t('produits.alert_threshold_label'))}

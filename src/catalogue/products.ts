@@ -27,6 +27,8 @@ export interface ProductDraft {
   date_peremption: string;
   unite: string;
   conditionnements: PackagingRow[];
+  /** The usual supplier, offered once suppliers exist; empty for none. */
+  fournisseur_id: string;
 }
 
 export function emptyProductDraft(shopId = ''): ProductDraft {
@@ -42,6 +44,7 @@ export function emptyProductDraft(shopId = ''): ProductDraft {
     date_peremption: '',
     unite: '',
     conditionnements: [],
+    fournisseur_id: '',
   };
 }
 
@@ -62,6 +65,7 @@ export function draftOfProduct(product: Product): ProductDraft {
     code_barres: product.code_barres ?? '',
     date_peremption: product.date_peremption ?? '',
     unite: product.unite ?? '',
+    fournisseur_id: typeof product.fournisseur_id === 'string' ? product.fournisseur_id : '',
     conditionnements: (Array.isArray(product.conditionnements) ? product.conditionnements : []).map((entry) => ({
       libelle: String(entry.libelle ?? ''),
       contenu: numberText(entry.contenu, 0),
@@ -179,6 +183,8 @@ export function readProductDraft(draft: ProductDraft, existing: Product | undefi
     conditionnements: conditionnements.value,
     date_peremption: draft.date_peremption,
     magasin_id: draft.magasin_id || null,
+    // The purchase order's supplier filter finds the product by this field.
+    fournisseur_id: draft.fournisseur_id,
   });
 }
 
