@@ -139,7 +139,7 @@ describe('writes of one device arriving out of order', () => {
     const other = mergeOperation(update(900, { device: 'b', seq: 1 }), row, NOW);
     if (other.kind !== 'put') throw new Error(other.kind);
     expect(other.writers).toEqual({ a: 5, b: 1 });
-    row = { ...row, data: other.record, writers: other.writers };
+    row = { store: 'produits', id: 'p1', data: other.record, deleted_at: null, writers: other.writers };
     expect(mergeOperation(update(600, { device: 'a', seq: 4 }), row, NOW).kind).toBe('ignored');
   });
 

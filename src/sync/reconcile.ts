@@ -2,7 +2,7 @@
 // and that are no longer queued: a last net under the write path, whatever
 // lost their operation (an old device, a cleared queue, a crash of old code).
 import { logAudit } from '../data/audit.ts';
-import { operation, queueOperations, readQueue, type Operation } from '../data/changeQueue.ts';
+import { operation, queueOperations, readQueue, readSetAside, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
@@ -14,7 +14,7 @@ export const RECONCILED_STORES: StoreName[] = ['ventes', 'mouvements', 'credits'
 /** Younger records may still be on their way through a push or an exchange. */
 export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 
-const pairKey = (store: string, id: unknown) => `${store}\u0000${String(id)}`;
+const pairKey = (store: unknown, id: unknown) => `${String(store)}\u0000${String(id)}`;
 
 function createdAt(record: StoredRecord): number {
   const time = typeof record.created_at === 'string' ? Date.parse(record.created_at) : NaN;
@@ -33,6 +33,8 @@ export async function reconcileOrphans(): Promise<number> {
 async function reconcile(): Promise<number> {
   if (!linkedCredentials()) return 0;
   const queued = new Set((await readQueue()).map((op) => pairKey(op.store, op.item?.id)));
+  // The server refused these for good: queueing them again would only be refused again.
+  for (const { operation: op } of await readSetAside().catch(() => [])) queued.add(pairKey(op?.store, op?.item?.id));
   const limit = Date.now() - ORPHAN_AGE_MS;
   const orphans: Operation[] = [];
   for (const store of RECONCILED_STORES) {
