@@ -6,6 +6,7 @@ import { readAll } from '../data/recordStore.ts';
 import { getItem, getJson, removeItem, setItem, setJson } from '../platform/keyValue.ts';
 import { goToRoute } from '../platform/route.ts';
 import { syncNow } from '../sync/exchange.ts';
+import { firstPartWritten, whenExchangeIdle } from '../sync/progress.ts';
 import type { Member } from './members.ts';
 import { isActive, withoutSecrets } from './members.ts';
 import { signInMember } from './pinCheck.ts';
@@ -115,7 +116,12 @@ export async function tenterSyncEquipe(attempt: number = 1, maximum: number = 3)
   if (waitRunning && attempt === 1) return;
   waitRunning = true;
   update({ syncEnCours: true, loading: true });
-  await syncNow().catch(() => undefined);
+  // A first download runs on for minutes; the members come in its first part, and
+  // sign-in may start then. An exchange already running is waited for, not skipped.
+  const exchanged = syncNow()
+    .catch(() => undefined)
+    .then(() => whenExchangeIdle());
+  await Promise.race([exchanged, firstPartWritten()]);
   const members = await readMembers().catch(() => [] as Member[]);
   if (members.length > 0) {
     waitRunning = false;

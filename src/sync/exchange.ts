@@ -11,7 +11,7 @@ import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/h
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
-import { noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
+import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 export const LAST_SYNC_KEY = 'tiboka_last_sync';
@@ -27,7 +27,6 @@ export const RERUN_DELAY_MS = 300;
 
 let running = false;
 let requestedAgain = false;
-let idleWaiters: Array<() => void> = [];
 
 /**
  * Batch size, learned from the link: halved after a time-out, down to one
@@ -71,25 +70,19 @@ export async function syncNow(): Promise<void> {
     return;
   }
   running = true;
+  noteExchangeRunning(true);
   try {
     await exchangeQueue(credentials);
   } catch {
     // Background work: the next timer, stream event or failed push tries again.
   } finally {
     running = false;
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const resolve of waiters) resolve();
+    noteExchangeRunning(false);
     if (requestedAgain) {
       requestedAgain = false;
       setTimeout(() => void syncNow(), RERUN_DELAY_MS);
     }
   }
-}
-
-/** Resolves once no exchange is running (at once when none is). */
-export function whenExchangeIdle(): Promise<void> {
-  return running ? new Promise((resolve) => idleWaiters.push(resolve)) : Promise.resolve();
 }
 
 /**

@@ -10,6 +10,8 @@ export interface DownloadProgress {
 let current: DownloadProgress | null = null;
 const listeners = new Set<(progress: DownloadProgress | null) => void>();
 let firstPartWaiters: Array<() => void> = [];
+let exchangeRunning = false;
+let idleWaiters: Array<() => void> = [];
 
 /** The download under way, or null when none is. */
 export function downloadProgress(): DownloadProgress | null {
@@ -43,4 +45,18 @@ export function noteFirstPartWritten(): void {
   const waiters = firstPartWaiters;
   firstPartWaiters = [];
   for (const resolve of waiters) resolve();
+}
+
+/** The exchange says when it starts and ends, for those who wait on it without running one. */
+export function noteExchangeRunning(running: boolean): void {
+  exchangeRunning = running;
+  if (running) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/** Resolves once no exchange is running (at once when none is). */
+export function whenExchangeIdle(): Promise<void> {
+  return exchangeRunning ? new Promise((resolve) => idleWaiters.push(resolve)) : Promise.resolve();
 }
