@@ -1,6 +1,7 @@
 // Test-build page: one device of a business, driven by the browser tests and
 // the propagation bench through `window.tibokaSync`.
-import { queueLength } from '../../data/changeQueue.ts';
+import { queueLength, queueOperations, readSetAside, type Operation } from '../../data/changeQueue.ts';
+import { openDatabase } from '../../data/db.ts';
 import { readDeviceId } from '../../data/device.ts';
 import { readAll, readOne } from '../../data/recordStore.ts';
 import type { NewRecord } from '../../data/records.ts';
@@ -63,6 +64,30 @@ async function timeFirstExchange(): Promise<{ ms: number; answerMs: number; coun
   return { ms, answerMs, count };
 }
 
+/**
+ * A device that traded offline: each operation's record in its store and the
+ * operation in the queue, as the write path leaves them (without pushes).
+ */
+async function tradedOffline(ops: Operation[]): Promise<void> {
+  const db = await openDatabase();
+  for (const store of new Set(ops.map((op) => op.store))) {
+    const tx = db.transaction(store, 'readwrite');
+    for (const op of ops) if (op.store === store) void tx.store.put(op.item);
+    await tx.done;
+  }
+  await queueOperations(ops);
+}
+
+/** Bytes of the exchange requests this page sends (bodies as sent, gzipped or not). */
+let sentBytes = 0;
+const originalFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  const body = init?.body;
+  if (body instanceof Uint8Array) sentBytes += body.byteLength;
+  else if (typeof body === 'string') sentBytes += new TextEncoder().encode(body).byteLength;
+  return originalFetch(input, init);
+};
+
 const harness = {
   deviceId: readDeviceId,
   link,
@@ -75,6 +100,10 @@ const harness = {
   queueLength,
   whenPresent,
   timeFirstExchange,
+  tradedOffline,
+  setAsideCount: async () => (await readSetAside()).length,
+  lastSync: () => localStorage.getItem('tiboka_last_sync'),
+  sentBytes: () => sentBytes,
 };
 
 export type SyncHarness = typeof harness;
