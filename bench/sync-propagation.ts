@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { credentialsQuery, EPOCH, PATHS, SHARED_STORES, type Operation, type SyncResponse } from '../src/contract/contract.ts';
+import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
-import { generateBusiness } from './weekQueue.ts';
+import { businessOperations } from './weekQueue.ts';
 
 declare global {
   interface Window {
@@ -118,22 +118,6 @@ async function propagation(): Promise<void> {
   console.log(`propagation A → B through the stream, ${WRITES} writes: median ${median(delays).toFixed(0)} ms, worst ${Math.max(...delays).toFixed(0)} ms`);
   await a.context().close();
   await b.context().close();
-}
-
-/** About `count` records of a busy business, as they would have been written. */
-function businessOperations(count: number): Operation[] {
-  // 200 sales a day of 5 lines, with their movements and ledger entries: about 1,280 records a day.
-  const days = Math.max(1, Math.ceil(count / 1250));
-  const business = generateBusiness({ days, 'sales-per-day': 200, lines: 5, products: 1500, clients: 400, shops: 2, seed: 1 });
-  const ops: Operation[] = [];
-  for (const store of SHARED_STORES) {
-    for (const record of business[store] ?? []) {
-      const item = { ...record } as Operation['item'];
-      delete item.synced_at;
-      ops.push({ type: 'add', store, item });
-    }
-  }
-  return ops.slice(0, count);
 }
 
 async function fullDownload(): Promise<void> {

@@ -59,20 +59,38 @@ export async function readQueue(limit?: number): Promise<Operation[]> {
   }
 }
 
+/** Where a batch starts: operations before it have all been pruned during this exchange. */
+export type BatchStart = IDBValidKey | undefined;
+
+const READ_STEP = 128;
+
 /**
- * The head of the queue, at most `maxOps` operations and about `maxBytes` of
- * JSON (always at least one operation, however large).
+ * The head of the queue from `start`, at most `maxOps` operations and about
+ * `maxBytes` of JSON (always at least one operation, however large), and the
+ * key of its first operation. Read a slice at a time, since the byte bound
+ * usually stops long before the count; and from the previous batch's start,
+ * since the store still walks over every entry deleted before it.
  */
-export async function readBatch(maxOps: number, maxBytes: number): Promise<Operation[]> {
-  const head = await readQueue(maxOps);
+export async function readBatch(maxOps: number, maxBytes: number, start?: BatchStart): Promise<{ ops: Operation[]; start: BatchStart }> {
+  const db = await openDatabase();
+  const ops: Operation[] = [];
+  let first: BatchStart;
+  let from: IDBKeyRange | undefined = start === undefined ? undefined : IDBKeyRange.lowerBound(start);
   let bytes = 0;
-  let count = 0;
-  while (count < head.length) {
-    bytes += JSON.stringify(head[count]).length;
-    if (count > 0 && bytes > maxBytes) break;
-    count++;
+  for (;;) {
+    const want = Math.min(READ_STEP, maxOps - ops.length);
+    const tx = db.transaction(QUEUE_STORE);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(from, want), tx.store.getAll(from, want)]);
+    for (let i = 0; i < values.length; i++) {
+      const op = copy(values[i] as Operation);
+      bytes += JSON.stringify(op).length;
+      if (ops.length > 0 && bytes > maxBytes) return { ops, start: first };
+      if (ops.length === 0) first = keys[i];
+      ops.push(op);
+    }
+    if (values.length < want || ops.length >= maxOps) return { ops, start: first };
+    from = IDBKeyRange.lowerBound(keys[keys.length - 1], true);
   }
-  return head.slice(0, count);
 }
 
 export async function queueLength(): Promise<number> {

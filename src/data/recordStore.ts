@@ -57,13 +57,14 @@ export async function writeReceived(store: StoreName, records: readonly StoredRe
   const pending: Promise<unknown>[] = [tx.done];
   let keptBack = 0;
   try {
-    // Most answers arrive with nothing of their store queued: one count spares a look-up per record.
-    const anyQueued = (await queued.count(IDBKeyRange.bound([store], [store, []]))) > 0;
+    // Most answers arrive with nothing of their store queued: one look-up spares one per record.
+    // (A key, not a count: counting walks every queued operation of the store.)
+    const anyQueued = (await queued.getKey(IDBKeyRange.bound([store], [store, []]))) !== undefined;
     const held = anyQueued
-      ? await Promise.all(records.map((record) => (record.deleted_at ? 0 : queued.count(IDBKeyRange.bound([store, record.id], [store, record.id, []])))))
+      ? await Promise.all(records.map((record) => (record.deleted_at ? undefined : queued.getKey(IDBKeyRange.bound([store, record.id], [store, record.id, []])))))
       : [];
     records.forEach((record, i) => {
-      if (held[i] > 0) {
+      if (held[i] !== undefined) {
         keptBack++;
         return;
       }
@@ -82,7 +83,7 @@ export async function writeReceived(store: StoreName, records: readonly StoredRe
 /** Whether an operation for this record is queued (of any type). */
 export async function isQueued(store: StoreName, id: string): Promise<boolean> {
   const db = await openDatabase();
-  return (await db.countFromIndex(QUEUE_STORE, QUEUE_INDEX, IDBKeyRange.bound([store, id], [store, id, []]))) > 0;
+  return (await db.getKeyFromIndex(QUEUE_STORE, QUEUE_INDEX, IDBKeyRange.bound([store, id], [store, id, []]))) !== undefined;
 }
 
 export async function clearStore(store: StoreName): Promise<void> {

@@ -1,7 +1,7 @@
 // The exchange: the change queue goes to the server with the last sync mark,
 // the records changed since then come back. One exchange at a time; asking
 // during a running one asks for one more, shortly after it ends.
-import { pruneQueue, queueLength, readBatch, rejectedOperations, setAside, type Operation } from '../data/changeQueue.ts';
+import { pruneQueue, queueLength, readBatch, rejectedOperations, setAside, type BatchStart, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
@@ -18,11 +18,11 @@ export const LAST_SYNC_KEY = 'tiboka_last_sync';
 /** A week offline is ~20,000 operations: they travel in requests of at most this many… */
 export const MAX_BATCH_OPS = 1000;
 /**
- * …and of about this much JSON (a tenth of it once gzipped): the time-out
+ * …and of about this much JSON, a tenth of it once gzipped: the time-out
  * runs until the answer's headers, so it covers the upload, and a 256 kbit/s
  * uplink carries about 250 KB in 8 s.
  */
-export const MAX_BATCH_BYTES = 256 * 1024;
+export const MAX_BATCH_BYTES = 512 * 1024;
 export const RERUN_DELAY_MS = 300;
 
 let running = false;
@@ -98,9 +98,11 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
   let received = 0;
   let answered = false;
   let downloading = false;
+  let batchStart: BatchStart;
   try {
     for (;;) {
-      const batch = await readBatch(batchLimit, MAX_BATCH_BYTES);
+      const { ops: batch, start } = await readBatch(batchLimit, MAX_BATCH_BYTES, batchStart);
+      batchStart = start;
       let answer: SyncResponse | null;
       try {
         answer = await exchangeBatch(credentials, batch);
