@@ -143,8 +143,7 @@ async function fullDownload(): Promise<void> {
   const result = await c.evaluate(() => window.tibokaSync.timeFirstExchange());
   const complete = result.count >= ops.length ? 'complete' : `INCOMPLETE: ${result.count} of ${ops.length}`;
   console.log(
-    `first full download of ${ops.length} records (${(bytes / 1e6).toFixed(0)} MB as JSON): ${(result.ms / 1000).toFixed(1)} s, ${complete}` +
-      ` (answer ${(result.answerMs / 1000).toFixed(1)} s, writing into the store ${((result.ms - result.answerMs) / 1000).toFixed(1)} s)`,
+    `first full download of ${ops.length} records (${(bytes / 1e6).toFixed(0)} MB as JSON): ${(result.ms / 1000).toFixed(1)} s, ${complete}`,
   );
   await profile.close();
 }

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
+import { DownloadSlots } from './fullDownloads.ts';
 import { ERREUR } from './messages.ts';
 import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
@@ -208,5 +209,25 @@ describe('compression of the exchange', () => {
     const packed = gzipSync(huge);
     expect(packed.length).toBeLessThan(100_000);
     expect((await exchange(packed, { 'Content-Encoding': 'gzip' })).status).toBe(413);
+  });
+});
+
+describe('whole downloads for devices that do not ask for pages', () => {
+  it('are built a few at a time: one more waits a moment, then is told to come back', async () => {
+    const slots = new DownloadSlots(1, 50);
+    const server = await testServer('sqlite', { sync: { fullDownloads: slots } });
+    try {
+      const device = await server.createShop();
+      const busy = await slots.acquire();
+      const refused = await server.sync(device, []);
+      expect([refused.status, refused.headers['retry-after'], refused.json]).toEqual([503, '30', { ok: false, erreur: ERREUR.busy }]);
+      // A paged exchange is never held back, nor one that asks only for what changed since its mark.
+      expect((await server.call('POST', PATHS.sync, device, { operations: [], last_sync: EPOCH, pages: true })).status).toBe(200);
+      busy?.();
+      expect((await server.sync(device, [])).status).toBe(200);
+      expect((await server.sync(device, [])).status).toBe(200); // its slot came back once answered
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -35,33 +35,14 @@ function whenPresent(store: StoreName, id: string): Promise<number> {
   });
 }
 
-/**
- * Times a full download: the exchange that brings a whole business to an
- * empty device, and within it the moment its answer was read.
- */
-async function timeFirstExchange(): Promise<{ ms: number; answerMs: number; count: number }> {
+/** Times a full download: the exchange, all its pages, that brings a whole business to an empty device. */
+async function timeFirstExchange(): Promise<{ ms: number; count: number }> {
   const start = performance.now();
-  let answerMs = 0;
-  const original = window.fetch;
-  window.fetch = async (...request) => {
-    const response = await original(...request);
-    const json = response.json.bind(response);
-    response.json = async () => {
-      const body: unknown = await json();
-      answerMs = performance.now() - start;
-      return body;
-    };
-    return response;
-  };
-  try {
-    await syncNow();
-  } finally {
-    window.fetch = original;
-  }
+  await syncNow();
   const ms = performance.now() - start;
   let count = 0;
   for (const store of SHARED_STORES) count += (await readAll(store)).length;
-  return { ms, answerMs, count };
+  return { ms, count };
 }
 
 /**
