@@ -50,6 +50,7 @@ export async function startBenchServer(tree: string, port: number, env: Record<s
 export async function persistentProfile(name: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), `tiboka-profile-${name}-`));
   const context = await chromium.launchPersistentContext(dir, {
+    locale: 'fr-FR',
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
