@@ -8,6 +8,7 @@ import { ShopLinkScreen } from '../access/ShopLinkScreen.tsx';
 import { isLinked } from '../access/shopLink.ts';
 import { termsAccepted } from '../access/terms.ts';
 import { TermsScreen } from '../access/TermsScreen.tsx';
+import { DownloadBanner } from './DownloadBanner.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { Shell } from './Shell.tsx';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
@@ -41,6 +42,11 @@ function MemberGate() {
   const { user, loading, syncEnCours, firstSetup, setFirstSetup, tenterSyncEquipe } = useSession();
   if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? () => void tenterSyncEquipe(1) : undefined} />;
   if (firstSetup) return <FirstSetupScreen onDone={() => setFirstSetup(false)} />;
-  if (!user) return <LoginScreen />;
-  return <Shell />;
+  // Signed in or not, the rest of a first download goes on behind.
+  return (
+    <>
+      {user ? <Shell /> : <LoginScreen />}
+      <DownloadBanner />
+    </>
+  );
 }
