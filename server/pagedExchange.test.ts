@@ -137,7 +137,7 @@ describe.each(ADAPTERS)('late writes of one device on %s', (adapter) => {
   afterAll(() => server.close());
 
   const put = (device: TestDevice, seq: number, prix: number) =>
-    server.call('PUT', `${PATHS.dataItem('produits', 'p1')}?seq=${seq}&x=`.replace('?', `?${device.query}&`).replace('&x=', ''), undefined, { id: 'p1', prix });
+    server.call('PUT', `${PATHS.dataItem('produits', 'p1')}?${device.query}&seq=${seq}`, undefined, { id: 'p1', prix });
 
   it('a push that arrives after a newer write of the same device is answered as a success and changes nothing', async () => {
     const device = await server.createShop();
