@@ -103,6 +103,7 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
     for (;;) {
       const { ops: batch, start } = await readBatch(batchLimit, MAX_BATCH_BYTES, batchStart);
       batchStart = start;
+      const markSent = readLastSync();
       let answer: SyncResponse | null;
       try {
         answer = await exchangeBatch(credentials, batch);
@@ -140,6 +141,8 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       // The program is restarting: the rest of the queue waits for the next start.
       if (signedOut) return;
       if (!more && (batch.length === 0 || sent >= snapshotLength)) return;
+      // A server that promises more without moving the mark would hold the exchange forever.
+      if (more && batch.length === 0 && answer.server_time === markSent) return;
     }
   } finally {
     setDownloadProgress(null);
