@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
+import { precompress } from './scripts/precompress.ts';
 
 // Test builds (TIBOKA_HARNESS=1) also hold every harness*.html page that the
 // browser tests and benches drive; a user's build never does.
@@ -34,6 +35,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/harness/],
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', sourcemap: false, rollupOptions: { input: harnessInputs() } },
   server: { proxy: { '/api': 'http://localhost:8080' } },

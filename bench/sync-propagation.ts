@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { credentialsQuery, EPOCH, PATHS, SHARED_STORES, type Operation, type SyncResponse } from '../src/contract/contract.ts';
+import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
-import { generateBusiness } from './weekQueue.ts';
+import { businessOperations } from './weekQueue.ts';
 
 declare global {
   interface Window {
@@ -120,22 +120,6 @@ async function propagation(): Promise<void> {
   await b.context().close();
 }
 
-/** About `count` records of a busy business, as they would have been written. */
-function businessOperations(count: number): Operation[] {
-  // 200 sales a day of 5 lines, with their movements and ledger entries: about 1,280 records a day.
-  const days = Math.max(1, Math.ceil(count / 1250));
-  const business = generateBusiness({ days, 'sales-per-day': 200, lines: 5, products: 1500, clients: 400, shops: 2, seed: 1 });
-  const ops: Operation[] = [];
-  for (const store of SHARED_STORES) {
-    for (const record of business[store] ?? []) {
-      const item = { ...record } as Operation['item'];
-      delete item.synced_at;
-      ops.push({ type: 'add', store, item });
-    }
-  }
-  return ops.slice(0, count);
-}
-
 async function fullDownload(): Promise<void> {
   const seeder = crypto.randomUUID();
   const code = await createShop(seeder);
@@ -159,8 +143,7 @@ async function fullDownload(): Promise<void> {
   const result = await c.evaluate(() => window.tibokaSync.timeFirstExchange());
   const complete = result.count >= ops.length ? 'complete' : `INCOMPLETE: ${result.count} of ${ops.length}`;
   console.log(
-    `first full download of ${ops.length} records (${(bytes / 1e6).toFixed(0)} MB as JSON): ${(result.ms / 1000).toFixed(1)} s, ${complete}` +
-      ` (answer ${(result.answerMs / 1000).toFixed(1)} s, writing into the store ${((result.ms - result.answerMs) / 1000).toFixed(1)} s)`,
+    `first full download of ${ops.length} records (${(bytes / 1e6).toFixed(0)} MB as JSON): ${(result.ms / 1000).toFixed(1)} s, ${complete}`,
   );
   await profile.close();
 }

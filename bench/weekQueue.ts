@@ -2,7 +2,7 @@
 // when it reconnects, built from the shared realistic fixture.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Operation } from '../src/contract/contract.ts';
+import { SHARED_STORES, type Operation } from '../src/contract/contract.ts';
 
 const FIXTURE = fileURLToPath(new URL('../../shared/fixtures/busy-shop.mjs', import.meta.url));
 
@@ -29,4 +29,20 @@ export function weekOfOperations(salesPerDay = 300, lines = 5): Operation[] {
   }
   // the queue is in order of writing
   return ops.sort((a, b) => String(a.item.created_at).localeCompare(String(b.item.created_at)));
+}
+
+/** About `count` records of a busy business (200 sales a day of 5 lines, two shops), as they would have been written. */
+export function businessOperations(count: number): Operation[] {
+  // About 1,280 records a day.
+  const days = Math.max(1, Math.ceil(count / 1250));
+  const business = generateBusiness({ days, 'sales-per-day': 200, lines: 5, products: 1500, clients: 400, shops: 2, seed: 1 });
+  const ops: Operation[] = [];
+  for (const store of SHARED_STORES) {
+    for (const record of business[store] ?? []) {
+      const item = { ...record } as Operation['item'];
+      delete item.synced_at;
+      ops.push({ type: 'add', store, item });
+    }
+  }
+  return ops.slice(0, count);
 }

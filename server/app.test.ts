@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../scripts/precompress.ts';
 import { send } from './test/httpClient.ts';
 import { testServer, type TestServer } from './test/testServer.ts';
 
@@ -16,6 +19,8 @@ describe('the server around the routes', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tiboka</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big.js'), `export const texts = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `texte ${i}`))};`);
+    precompressFolder(dist);
     server = await testServer('sqlite', { distDir: dist, logLevel: 'info', logStream: { write: (line) => void logLines.push(line) } });
   });
   afterAll(async () => {
@@ -38,6 +43,18 @@ describe('the server around the routes', () => {
     expect(answer.text).toContain(content);
   });
 
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('the built files go out pre-compressed (%s) by what the browser accepts', async (encoding, accept, decode) => {
+    const answer = await getRaw(server.base, '/assets/big.js', accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(decode(answer.body).toString()).toContain('texte 399');
+  });
+
   it('an unknown /api path is a JSON 404, not the app', async () => {
     const answer = await send(server.base, 'GET', '/api/ventes');
     expect(answer.status).toBe(404);
@@ -53,3 +70,15 @@ describe('the server around the routes', () => {
     for (const secret of [device.empreinte, device.boutique_id, 'Secrète', '99 88 77 66']) expect(log).not.toContain(secret);
   });
 });
+
+function getRaw(base: string, path: string, acceptEncoding: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(new URL(path, base), { headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}

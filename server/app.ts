@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess, JoinLimiter } from './access.ts';
-import { DATA_BODY_LIMIT, registerDataRoutes } from './dataRoutes.ts';
+import { registerCompression } from './compression.ts';
+import { DATA_BODY_LIMIT, registerDataRoutes, type SyncSettings } from './dataRoutes.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
 import { ERREUR } from './messages.ts';
 import type { Storage } from './storage.ts';
@@ -24,6 +25,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   joinLimiter?: JoinLimiter;
   now?: () => string;
+  /** Page size and full-download bound of the exchange. */
+  sync?: SyncSettings;
 }
 
 export type SyncServer = FastifyInstance & { streams: StreamHub };
@@ -54,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     },
   });
 
+  registerCompression(app);
   app.removeContentTypeParser('application/json');
   // The device sends its content type on a DELETE without body too.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -77,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
 
   const access = new DeviceAccess(storage);
   registerLinkRoutes(app, storage, access, options.joinLimiter ?? new JoinLimiter(), now);
-  registerDataRoutes(app, storage, access, now);
+  registerDataRoutes(app, storage, access, now, options.sync);
   const streams = await registerStream(app, storage, access, options.keepAliveMs ?? 25_000);
 
   app.get(PATHS.health, async (_request, reply) => {
@@ -94,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
+      // The build writes a .br and a .gz beside each file worth compressing.
+      preCompressed: true,
       // The shell and the service worker must be re-read, or an update never shows.
       setHeaders: (reply, filePath) => {
         if (filePath.endsWith('index.html') || filePath.endsWith('sw.js')) reply.header('Cache-Control', 'no-cache');

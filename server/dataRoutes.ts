@@ -4,10 +4,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isSharedStore, PATHS, type RejectedOperation } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
+import { DownloadSlots } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, isValidId } from './input.ts';
+import { decodeMark } from './mark.ts';
+import { versionOf } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { ERREUR } from './messages.ts';
+import { DEFAULT_PAGE_SIZE, readPage } from './paging.ts';
 import type { Change, Storage } from './storage.ts';
+import { syncAnswer } from './syncAnswer.ts';
 
 /** Data routes carry one record; an exchange may carry a week of trading in batches of 1000 operations. */
 export const DATA_BODY_LIMIT = 1024 * 1024;
@@ -18,46 +23,62 @@ interface StoreParams {
   id?: string;
 }
 
+/** `seq` of a push: the device's sequence of the write (see `isStale`). */
+interface PushQuery {
+  seq?: string;
+}
+
+export interface SyncSettings {
+  /** Rows per page of a paged exchange. */
+  pageSize?: number;
+  /** Whole-business answers built at once for devices that do not ask for pages. */
+  fullDownloads?: DownloadSlots;
+}
+
+/**
+ * The current rows of the records a batch names, when not already in the
+ * answer. A device keeps its own copy of a record while an operation for it
+ * is queued; once the operation is sent, this is how it learns the server's
+ * copy, even when the operation changed nothing (a repeated add, a write
+ * after a deletion).
+ */
+async function namedRows(storage: Storage, boutique_id: string, ops: readonly ValidOperation[], answered: readonly Change[]): Promise<Change[]> {
+  const seen = new Set(answered.map((change) => `${change.store}\n${change.id}`));
+  const keys: { store: string; id: string }[] = [];
+  for (const op of ops) {
+    const key = `${op.store}\n${op.item.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    keys.push({ store: op.store, id: op.item.id });
+  }
+  return storage.rowsOf(boutique_id, keys);
+}
+
 function refuse(reply: FastifyReply, status: number, erreur: string) {
   return reply.code(status).send({ ok: false, erreur });
 }
 
-/**
- * The answer is built from the stored JSON texts as they are: parsing and
- * re-serialising every record of a full download would cost more than the query.
- */
-export function syncAnswer(server_time: string, changes: Change[], rejected: RejectedOperation[]): string {
-  const byStore = new Map<string, string[]>();
-  for (const change of changes) {
-    const text = change.data ?? JSON.stringify({ id: change.id, deleted_at: change.deleted_at });
-    const list = byStore.get(change.store);
-    if (list) list.push(text);
-    else byStore.set(change.store, [text]);
-  }
-  const updates = [...byStore].map(([store, list]) => `${JSON.stringify(store)}:[${list.join(',')}]`).join(',');
-  const rejectedPart = rejected.length > 0 ? `,"rejected":${JSON.stringify(rejected)}` : '';
-  return `{"ok":true,"server_time":${JSON.stringify(server_time)},"updates":{${updates}}${rejectedPart}}`;
-}
-
-export function registerDataRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string) {
+export function registerDataRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string, settings: SyncSettings = {}) {
   const dataRoute = { bodyLimit: DATA_BODY_LIMIT };
+  const pageSize = settings.pageSize ?? DEFAULT_PAGE_SIZE;
+  const fullDownloads = settings.fullDownloads ?? new DownloadSlots();
 
   async function write(reply: FastifyReply, boutique_id: string, origin: string, op: ValidOperation) {
     await storage.applyOperations(boutique_id, [op], now(), origin);
     return reply.send({ ok: true });
   }
 
-  app.post<{ Params: StoreParams }>('/api/data/:store', dataRoute, async (request, reply) => {
+  app.post<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store', dataRoute, async (request, reply) => {
     const device = await access.require(request, reply);
     if (!device) return reply;
     const { store } = request.params;
     if (!isSharedStore(store)) return refuse(reply, 404, ERREUR.unknownStore);
     const checked = checkRecord(request.body);
     if (!checked.ok) return refuse(reply, 400, checked.reason === 'forbidden' ? ERREUR.forbiddenKey : ERREUR.recordExpected);
-    return write(reply, device.boutique_id, device.key, { type: 'add', store, item: checked.value });
+    return write(reply, device.boutique_id, device.key, { type: 'add', store, item: checked.value, version: versionOf(device.key, request.query.seq) });
   });
 
-  app.put<{ Params: StoreParams }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
+  app.put<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
     const device = await access.require(request, reply);
     if (!device) return reply;
     const { store, id } = request.params;
@@ -65,16 +86,16 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     const checked = checkRecord(request.body);
     if (!checked.ok) return refuse(reply, 400, checked.reason === 'forbidden' ? ERREUR.forbiddenKey : ERREUR.recordExpected);
     if (checked.value.id !== id) return refuse(reply, 400, ERREUR.idMismatch);
-    return write(reply, device.boutique_id, device.key, { type: 'update', store, item: checked.value });
+    return write(reply, device.boutique_id, device.key, { type: 'update', store, item: checked.value, version: versionOf(device.key, request.query.seq) });
   });
 
-  app.delete<{ Params: StoreParams }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
+  app.delete<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
     const device = await access.require(request, reply);
     if (!device) return reply;
     const { store, id } = request.params;
     if (!isSharedStore(store)) return refuse(reply, 404, ERREUR.unknownStore);
     if (!isValidId(id)) return refuse(reply, 400, ERREUR.recordExpected);
-    return write(reply, device.boutique_id, device.key, { type: 'delete', store, item: { id } });
+    return write(reply, device.boutique_id, device.key, { type: 'delete', store, item: { id }, version: versionOf(device.key, request.query.seq) });
   });
 
   app.post(PATHS.sync, { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
@@ -93,11 +114,31 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     const rejected: RejectedOperation[] = [];
     (operations as unknown[]).forEach((raw, index) => {
       const checked = checkOperation(raw);
-      if (checked.ok) valid.push(checked.op);
-      else rejected.push({ index, reason: checked.reason });
+      if (!checked.ok) rejected.push({ index, reason: checked.reason });
+      else valid.push({ ...checked.op, version: versionOf(device.key, (raw as { seq?: unknown }).seq) });
     });
     await storage.applyOperations(device.boutique_id, valid, now(), device.key);
-    const { server_time, changes } = await storage.changesSince(device.boutique_id, body.last_sync);
-    return reply.type('application/json; charset=utf-8').send(syncAnswer(server_time, changes, rejected));
+    reply.type('application/json; charset=utf-8');
+
+    // Devices that ask for pages get the answer a page at a time.
+    if (body.pages === true) {
+      const page = await readPage(storage, device.boutique_id, body.last_sync, pageSize);
+      const named = await namedRows(storage, device.boutique_id, valid, page.changes);
+      const { more, remaining, total, first_part_done } = page;
+      return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
+    }
+
+    // Older devices get the whole answer at once, a few businesses at a time.
+    const whole = decodeMark(body.last_sync, Number.MAX_SAFE_INTEGER) === 0;
+    const release = whole ? await fullDownloads.acquire() : () => {};
+    if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
+    reply.raw.once('close', release);
+    try {
+      const { server_time, changes } = await storage.changesSince(device.boutique_id, body.last_sync);
+      return reply.send(syncAnswer(server_time, changes, rejected));
+    } catch (error) {
+      release();
+      throw error;
+    }
   });
 }

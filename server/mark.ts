@@ -1,6 +1,13 @@
 // The sync mark a device keeps is the text of `server_time`. It carries the
 // business's change counter, never a clock: device clocks and even server
 // clocks can go backwards, a counter assigned in commit order cannot.
+//
+// Marks of a paged first download also say how far the download has come:
+//   tbk-C        every row up to counter C is held
+//   tbk-C-aP     downloading up to C: the first part (members, shops,
+//                products, clients…) is held up to counter P
+//   tbk-C-hP     downloading up to C: the first part is held, and the history
+//                from counter P upwards (it comes newest first)
 
 import { EPOCH } from '../src/contract/contract.ts';
 
@@ -14,7 +21,8 @@ export function encodeMark(counter: number): string {
  * The counter a device's mark stands for. EPOCH, and any text this server did
  * not issue, mean "everything": a full download is always safe, a skipped
  * record is not. A mark above the current counter (a database restored from
- * an older copy) also means everything.
+ * an older copy) also means everything. A mark of an unfinished paged
+ * download means everything too, for a device that stopped asking for pages.
  */
 export function decodeMark(mark: string, current: number): number {
   if (mark === EPOCH || !mark.startsWith(PREFIX)) return 0;
@@ -22,4 +30,35 @@ export function decodeMark(mark: string, current: number): number {
   if (!/^\d{1,15}$/.test(digits)) return 0;
   const counter = Number(digits);
   return counter > current ? 0 : counter;
+}
+
+export type PagedMark =
+  | { phase: 'since'; after: number }
+  | { phase: 'first'; target: number; after: number }
+  | { phase: 'history'; target: number; below: number };
+
+const PAGED = /^tbk-(\d{1,15})(?:-([ah])(\d{1,15}))?$/;
+
+/** Where a paged exchange goes on from; anything unreadable starts a whole download to `current`. */
+export function decodePagedMark(mark: string, current: number): PagedMark {
+  const restart: PagedMark = { phase: 'first', target: current, after: 0 };
+  const match = PAGED.exec(mark);
+  if (!match) return restart;
+  const target = Number(match[1]);
+  if (target > current) return restart;
+  if (!match[2]) return target === 0 ? restart : { phase: 'since', after: target };
+  const position = Number(match[3]);
+  if (match[2] === 'a') return position <= target ? { phase: 'first', target, after: position } : restart;
+  return position <= target + 1 ? { phase: 'history', target, below: position } : restart;
+}
+
+export function encodePagedMark(mark: PagedMark): string {
+  switch (mark.phase) {
+    case 'since':
+      return encodeMark(mark.after);
+    case 'first':
+      return `${PREFIX}${mark.target}-a${mark.after}`;
+    case 'history':
+      return `${PREFIX}${mark.target}-h${mark.below}`;
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch, applyDelta, effectOf, mergeOperation } from './merge.ts';
+import { applyBatch, applyDelta, effectOf, mergeOperation, versionOf } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 
 const NOW = '2025-03-01T10:00:00.000Z';
@@ -79,7 +79,7 @@ describe('applyBatch', () => {
   it('a deletion takes the effect away and an add arriving after it changes nothing', () => {
     const result = applyBatch([saleOp(), { type: 'delete', store: 'mouvements', item: { id: 'm1' } }, saleOp()], world(product(10)), NOW);
     expect(rowOf(result, 'produits', 'p1')?.data?.stock).toBe(10);
-    expect(rowOf(result, 'mouvements', 'm1')).toEqual({ store: 'mouvements', id: 'm1', data: null, deleted_at: NOW });
+    expect(rowOf(result, 'mouvements', 'm1')).toMatchObject({ store: 'mouvements', id: 'm1', data: null, deleted_at: NOW });
   });
 
   it('a sale larger than the stock leaves 0', () => {
@@ -118,5 +118,39 @@ describe('applyBatch', () => {
   it('an effect on a product that is not held is dropped', () => {
     const result = applyBatch([saleOp()], world(), NOW);
     expect(result.dirty.map((r) => r.store)).toEqual(['mouvements']);
+  });
+});
+
+describe('writes of one device arriving out of order', () => {
+  const held = (writers: Record<string, number>): StoredRow => ({ store: 'produits', id: 'p1', data: { id: 'p1', prix: 700 }, deleted_at: null, writers });
+  const update = (prix: number, version?: { device: string; seq: number }): ValidOperation => ({ type: 'update', store: 'produits', item: { id: 'p1', prix }, version });
+  it.each([
+    ['an older write of the same device is ignored', update(600, { device: 'a', seq: 4 }), held({ a: 5 }), 'ignored'],
+    ['a newer write of the same device replaces', update(800, { device: 'a', seq: 6 }), held({ a: 5 }), 'put'],
+    ['a write of another device wins by arrival, whatever its sequence', update(600, { device: 'b', seq: 1 }), held({ a: 5 }), 'put'],
+    ['a write without a sequence wins by arrival', update(600), held({ a: 5 }), 'put'],
+    ['a record written only by devices without a sequence takes any write', update(600, { device: 'a', seq: 1 }), held({}), 'put'],
+  ] as const)('%s', (_name, op, stored, kind) => {
+    expect(mergeOperation(op, stored, NOW).kind).toBe(kind);
+  });
+
+  it('a write of another device keeps the sequence of the first, so its own late write stays ignored', () => {
+    let row: StoredRow = held({ a: 5 });
+    const other = mergeOperation(update(900, { device: 'b', seq: 1 }), row, NOW);
+    if (other.kind !== 'put') throw new Error(other.kind);
+    expect(other.writers).toEqual({ a: 5, b: 1 });
+    row = { store: 'produits', id: 'p1', data: other.record, deleted_at: null, writers: other.writers };
+    expect(mergeOperation(update(600, { device: 'a', seq: 4 }), row, NOW).kind).toBe('ignored');
+  });
+
+  it.each([
+    ['a number', 12, 12],
+    ['a text of digits (query)', '12', 12],
+    ['a negative number', -1, undefined],
+    ['a fraction', 1.5, undefined],
+    ['a text that is not a number', '12a', undefined],
+    ['nothing', undefined, undefined],
+  ])('a sequence given as %s reads as %s', (_name, seq, expected) => {
+    expect(versionOf('f'.repeat(64), seq)?.seq).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { SyncRecord, Tombstone } from '../src/contract/contract.ts';
 import { isValidId } from './input.ts';
-import type { StoredRow, ValidOperation } from './operation.ts';
+import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
 /** A change of one numeric field of one record, caused by an effect-carrying record. */
 export interface EffectDelta {
@@ -91,22 +91,49 @@ function withoutServerFields(item: SyncRecord): SyncRecord {
 
 export type Merge =
   | { kind: 'ignored' }
-  | { kind: 'put'; record: SyncRecord }
-  | { kind: 'delete'; tombstone: Tombstone };
+  | { kind: 'put'; record: SyncRecord; writers: Writers }
+  | { kind: 'delete'; tombstone: Tombstone; writers: Writers };
+
+/**
+ * A write of a device that is older than one of the same device already
+ * applied: a push overtaken by a later push or exchange. Only writes of one
+ * device are compared, and only by that device's own sequence, never by
+ * clocks (device clocks are often wrong). Writes without a sequence (older
+ * devices, re-queued records) are never stale: last arrival wins.
+ */
+export function isStale(op: ValidOperation, stored: StoredRow | undefined): boolean {
+  if (!op.version || !stored?.writers) return false;
+  const held = stored.writers[op.version.device];
+  return held !== undefined && op.version.seq < held;
+}
+
+/** Devices are told apart by a prefix of their key: enough within one business, and short to store. */
+export function versionOf(deviceKey: string, seq: unknown): WriteVersion | undefined {
+  const value = typeof seq === 'string' && /^\d{1,15}$/.test(seq) ? Number(seq) : seq;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return undefined;
+  return { device: deviceKey.slice(0, 16), seq: value };
+}
+
+function withWriter(writers: Writers | undefined, op: ValidOperation): Writers {
+  if (!op.version) return writers ?? {};
+  return { ...writers, [op.version.device]: Math.max(writers?.[op.version.device] ?? 0, op.version.seq) };
+}
 
 /**
  * One operation against what is stored. An add of a record already held keeps
  * the held one: the same add comes again by push and by every exchange until
  * pruned, and must not undo a later update. Anything arriving after the
- * deletion is ignored, since pushes and exchanges overtake each other.
+ * deletion is ignored, since pushes and exchanges overtake each other. A stale
+ * write of the same device is ignored too (answered as a success).
  */
 export function mergeOperation(op: ValidOperation, stored: StoredRow | undefined, now: string): Merge {
   if (stored && stored.data === null) return { kind: 'ignored' };
-  if (op.type === 'delete') return { kind: 'delete', tombstone: { id: op.item.id, deleted_at: now } };
+  if (op.type === 'delete') return { kind: 'delete', tombstone: { id: op.item.id, deleted_at: now }, writers: withWriter(stored?.writers, op) };
   if (stored && op.type === 'add') return { kind: 'ignored' };
+  if (isStale(op, stored)) return { kind: 'ignored' };
   const item = withoutServerFields(op.item);
   if (stored && JSON.stringify(withoutServerFields(stored.data)) === JSON.stringify(item)) return { kind: 'ignored' };
-  return { kind: 'put', record: { ...item, synced_at: now } };
+  return { kind: 'put', record: { ...item, synced_at: now }, writers: withWriter(stored?.writers, op) };
 }
 
 /** Looks a row up in storage; undefined when nothing is held. */
@@ -142,14 +169,14 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     if (merge.kind === 'ignored') continue;
     const before = stored?.data ?? null;
     const after = merge.kind === 'put' ? merge.record : null;
-    if (merge.kind === 'put') write({ store: op.store, id: op.item.id, data: merge.record, deleted_at: null });
-    else write({ store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at });
+    if (merge.kind === 'put') write({ store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers });
+    else write({ store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers });
 
     for (const effect of effectDifference(op.store, before, after)) {
       const target = read(effect.store, effect.id);
       if (!target?.data) continue;
       const data = { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: now };
-      write({ store: effect.store, id: effect.id, data, deleted_at: null });
+      write({ store: effect.store, id: effect.id, data, deleted_at: null, writers: target.writers });
     }
   }
   return { dirty: [...overlay.values()].filter((row): row is StoredRow => row !== undefined) };

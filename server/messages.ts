@@ -17,6 +17,7 @@ export const ERREUR = {
   unknownCode: 'Code boutique inconnu. Vérifiez le code donné par votre gérant.',
   tooManyAttempts: 'Trop de tentatives échouées. Réessayez dans 15 minutes.',
   server: 'Erreur du serveur. Réessayez plus tard.',
+  busy: 'Serveur occupé. Réessayez dans un instant.',
 } as const;
 
 export const REASON = {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { applyBatch, keysToLoad } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
-import { ChangeListeners, decodeRow, type Change, type ChangeEvent, type PendingWrite, type Storage } from './storage.ts';
+import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowRange, type Storage } from './storage.ts';
 
 const CHANNEL = 'tiboka_changed';
 
@@ -35,10 +35,18 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (boutique_id, store, id)
 );
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
+-- per record, the highest write sequence of each device (stale writes)
+ALTER TABLE records ADD COLUMN IF NOT EXISTS writers text;
 `;
 
 // Several processes may start at once; the lock keeps their schema set-up apart.
 const SCHEMA_LOCK = 7_482_113;
+
+const rangeWhere = 'boutique_id = $1 AND counter > $2 AND counter <= $3 AND ($4::text[] IS NULL OR store = ANY($4::text[]))';
+
+function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit'>): unknown[] {
+  return [boutique_id, range.above, range.atMost, range.stores ? [...range.stores] : null];
+}
 
 // Operations of several requests merged into one transaction, at most.
 const MAX_BATCH = 2000;
@@ -48,16 +56,17 @@ interface RowData {
   id: string;
   data: string | null;
   deleted_at: string | null;
+  writers: string | null;
 }
 
 async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, StoredRow>) {
   if (keys.length === 0) return;
   const { rows } = await client.query<RowData>(
-    `SELECT store, id, data, deleted_at FROM records
+    `SELECT store, id, data, deleted_at, writers FROM records
      WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
     [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
   );
-  for (const row of rows) into.set(`${row.store}\n${row.id}`, decodeRow(row.store, row.id, row.data, row.deleted_at));
+  for (const row of rows) into.set(`${row.store}\n${row.id}`, decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers));
 }
 
 export async function openPostgresStorage(databaseUrl: string, poolSize = 50): Promise<Storage> {
@@ -192,10 +201,10 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
       // notification, which PostgreSQL delivers at commit to every listener.
       await client.query(
         `WITH written AS (
-           INSERT INTO records (boutique_id, store, id, data, deleted_at, counter)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+           INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $10::text[])
            ON CONFLICT (boutique_id, store, id) DO UPDATE
-             SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter
+             SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
          ), bump AS (UPDATE accounts SET counter = $7 WHERE boutique_id = $1)
          SELECT pg_notify($8, $9)`,
         [
@@ -208,6 +217,7 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
           counter,
           CHANNEL,
           JSON.stringify({ boutique_id, origin } satisfies ChangeEvent),
+          dirty.map((r) => encodeWriters(r.writers)),
         ],
       );
       return dirty.length;
@@ -261,6 +271,31 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
       const current = Number(rows[0]?.current ?? 0);
       const changes = rows.filter((row) => row.id !== null).map(({ store, id, data, deleted_at }) => ({ store, id, data, deleted_at }));
       return { server_time: encodeMark(current), changes };
+    },
+    async currentCounter(boutique_id) {
+      const { rows } = await pool.query<{ counter: string }>('SELECT counter FROM accounts WHERE boutique_id = $1', [boutique_id]);
+      return Number(rows[0]?.counter ?? 0);
+    },
+    async readRange(boutique_id, range) {
+      const { rows } = await pool.query<Change & { counter: string }>(
+        `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere}
+         ORDER BY counter ${range.order === 'asc' ? 'ASC' : 'DESC'} LIMIT $5`,
+        [...rangeParams(boutique_id, range), range.limit],
+      );
+      return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
+    },
+    async countRange(boutique_id, range) {
+      const { rows } = await pool.query<{ n: string }>(`SELECT count(*) AS n FROM records WHERE ${rangeWhere}`, rangeParams(boutique_id, range));
+      return Number(rows[0]?.n ?? 0);
+    },
+    async rowsOf(boutique_id, keys) {
+      if (keys.length === 0) return [];
+      const { rows } = await pool.query<Change>(
+        `SELECT store, id, data, deleted_at FROM records
+         WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+        [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
+      );
+      return rows;
     },
     onChange(listen) {
       return listeners.add(listen);

@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { applyBatch } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
-import { ChangeListeners, decodeRow, type Change, type PendingWrite, type Storage } from './storage.ts';
+import { ChangeListeners, decodeRow, encodeWriters, type Change, type CountedChange, type PendingWrite, type Storage } from './storage.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -37,9 +37,13 @@ CREATE TABLE IF NOT EXISTS records (
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 `;
 
+// Version 2: per record, the highest write sequence of each device (stale writes).
+const ADD_WRITERS = 'ALTER TABLE records ADD COLUMN writers TEXT';
+
 interface RowData {
   data: string | null;
   deleted_at: string | null;
+  writers: string | null;
 }
 
 export function openSqliteStorage(dataDir: string): Storage {
@@ -50,9 +54,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version < 1) db.exec(SCHEMA);
+      if (version < 2) db.exec(ADD_WRITERS);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
 
   const listeners = new ChangeListeners();
@@ -61,11 +69,19 @@ export function openSqliteStorage(dataDir: string): Storage {
   const updateCounter = db.prepare('UPDATE accounts SET counter = ? WHERE boutique_id = ?');
   const insertDevice = db.prepare('INSERT INTO devices (boutique_id, device_key, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE boutique_id = ? AND device_key = ?');
-  const selectRow = db.prepare('SELECT data, deleted_at FROM records WHERE boutique_id = ? AND store = ? AND id = ?');
+  const selectRow = db.prepare('SELECT data, deleted_at, writers FROM records WHERE boutique_id = ? AND store = ? AND id = ?');
   const upsertRow = db.prepare(
-    `INSERT INTO records (boutique_id, store, id, data, deleted_at, counter) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (boutique_id, store, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at, counter = excluded.counter`,
+    `INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (boutique_id, store, id) DO UPDATE
+       SET data = excluded.data, deleted_at = excluded.deleted_at, counter = excluded.counter, writers = excluded.writers`,
   );
+  // The store filter is a JSON list (null for every store), so one statement serves each order.
+  const rangeWhere = `boutique_id = ? AND counter > ? AND counter <= ?
+    AND (? IS NULL OR store IN (SELECT value FROM json_each(?)))`;
+  const selectRangeAsc = db.prepare(`SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter LIMIT ?`);
+  const selectRangeDesc = db.prepare(`SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT ?`);
+  const countRange = db.prepare(`SELECT count(*) AS n FROM records WHERE ${rangeWhere}`);
+  const selectChange = db.prepare('SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND store = ? AND id = ?');
   const selectChanges = db.prepare(
     'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND counter > ? AND counter <= ? ORDER BY counter',
   );
@@ -81,13 +97,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     if (!account) throw new Error('unknown account');
     const lookup = (store: string, id: string): StoredRow | undefined => {
       const row = selectRow.get(boutique_id, store, id) as RowData | undefined;
-      return row ? decodeRow(store, id, row.data, row.deleted_at) : undefined;
+      return row ? decodeRow(store, id, row.data, row.deleted_at, row.writers) : undefined;
     };
     const { dirty } = applyBatch(ops, lookup, now);
     let counter = account.counter;
     for (const row of dirty) {
       counter += 1;
-      upsertRow.run(boutique_id, row.store, row.id, row.data ? JSON.stringify(row.data) : null, row.deleted_at, counter);
+      upsertRow.run(boutique_id, row.store, row.id, row.data ? JSON.stringify(row.data) : null, row.deleted_at, counter, encodeWriters(row.writers));
     }
     if (dirty.length > 0) updateCounter.run(counter, boutique_id);
     return dirty.length;
@@ -150,6 +166,26 @@ export function openSqliteStorage(dataDir: string): Storage {
       const current = account?.counter ?? 0;
       const changes = selectChanges.all(boutique_id, decodeMark(mark, current), current) as Change[];
       return { server_time: encodeMark(current), changes };
+    },
+    async currentCounter(boutique_id) {
+      return (selectAccount.get(boutique_id) as { counter: number } | undefined)?.counter ?? 0;
+    },
+    async readRange(boutique_id, { above, atMost, stores, order, limit }) {
+      const filter = stores ? JSON.stringify(stores) : null;
+      const statement = order === 'asc' ? selectRangeAsc : selectRangeDesc;
+      return statement.all(boutique_id, above, atMost, filter, filter, limit) as CountedChange[];
+    },
+    async countRange(boutique_id, { above, atMost, stores }) {
+      const filter = stores ? JSON.stringify(stores) : null;
+      return (countRange.get(boutique_id, above, atMost, filter, filter) as { n: number }).n;
+    },
+    async rowsOf(boutique_id, keys) {
+      const rows: Change[] = [];
+      for (const { store, id } of keys) {
+        const row = selectChange.get(boutique_id, store, id) as Change | undefined;
+        if (row) rows.push(row);
+      }
+      return rows;
     },
     onChange(listener) {
       return listeners.add(listener);

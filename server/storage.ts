@@ -2,7 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
-import type { StoredRow, ValidOperation } from './operation.ts';
+import type { StoredRow, ValidOperation, Writers } from './operation.ts';
 
 /** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
 export interface Change {
@@ -10,6 +10,28 @@ export interface Change {
   id: string;
   data: string | null;
   deleted_at: string | null;
+}
+
+/** A row with the counter of its last change, for paged answers. */
+export interface CountedChange extends Change {
+  counter: number;
+}
+
+/**
+ * Rows of a business whose counter lies in (`above`, `atMost`], of the given
+ * stores only (all when null), in counter order, at most `limit` of them.
+ */
+export interface RowRange {
+  above: number;
+  atMost: number;
+  stores: readonly string[] | null;
+  order: 'asc' | 'desc';
+  limit: number;
+}
+
+export interface RowKey {
+  store: string;
+  id: string;
 }
 
 /** A committed change of a business; `origin` is the writer's device key, so its own stream can be spared. */
@@ -35,6 +57,12 @@ export interface Storage {
   applyOperations(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number>;
   /** Every row changed after `mark`, in counter order, and the mark that covers them. */
   changesSince(boutique_id: string, mark: string): Promise<{ server_time: string; changes: Change[] }>;
+  /** The business's change counter: every row at or below it is committed. */
+  currentCounter(boutique_id: string): Promise<number>;
+  readRange(boutique_id: string, range: RowRange): Promise<CountedChange[]>;
+  countRange(boutique_id: string, range: Omit<RowRange, 'order' | 'limit'>): Promise<number>;
+  /** The rows held under these keys, live or tombstones; keys not held are left out. */
+  rowsOf(boutique_id: string, keys: readonly RowKey[]): Promise<Change[]>;
   onChange(listener: ChangeListener): () => void;
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -60,9 +88,27 @@ export class ChangeListeners {
   }
 }
 
-/** A row as both databases keep it: the record's JSON text, or a tombstone. */
-export function decodeRow(store: string, id: string, data: string | null, deleted_at: string | null): StoredRow {
-  return deleted_at !== null ? { store, id, data: null, deleted_at } : { store, id, data: JSON.parse(data ?? '{}'), deleted_at: null };
+/** A row as both databases keep it: the record's JSON text, or a tombstone; `writers` as JSON text or null. */
+export function decodeRow(store: string, id: string, data: string | null, deleted_at: string | null, writers: string | null = null): StoredRow {
+  const versions = decodeWriters(writers);
+  return deleted_at !== null
+    ? { store, id, data: null, deleted_at, writers: versions }
+    : { store, id, data: JSON.parse(data ?? '{}'), deleted_at: null, writers: versions };
+}
+
+function decodeWriters(text: string | null): Writers {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Writers) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the `writers` column keeps: null while no device with a sequence wrote the row. */
+export function encodeWriters(writers: Writers | undefined): string | null {
+  return writers && Object.keys(writers).length > 0 ? JSON.stringify(writers) : null;
 }
 
 /** Writes waiting to share the next transaction. */

@@ -5,6 +5,7 @@ import { noteExchangeSucceeded } from '../sync/syncStatus.ts';
 import { getItem, getJson, setItem, setJson } from '../platform/keyValue.ts';
 import type { Member } from './members.ts';
 import { hashPin } from './pinHash.ts';
+import { noteFirstPartWritten } from '../sync/progress.ts';
 import {
   followMemberChanges,
   LAST_ACTIVITY_KEY,
@@ -191,6 +192,20 @@ describe('the member wait', () => {
     expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: false, user: null });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(exchange.syncNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends once the first part of a long first download is written, while the download goes on', async () => {
+    link();
+    let finish = () => {};
+    exchange.syncNow.mockImplementationOnce(async () => {
+      await insertLocal('equipe', { nom: 'Awa', actif: true });
+      noteFirstPartWritten();
+      await new Promise<void>((resolve) => (finish = resolve)); // the history still downloading
+    });
+    await startupCheck();
+    await flush();
+    expect(sessionState()).toMatchObject({ syncEnCours: false, loading: false, firstSetup: false });
+    finish();
   });
 });
 

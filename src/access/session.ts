@@ -8,6 +8,7 @@ import { goToRoute } from '../platform/route.ts';
 import { onNetworkChange } from '../platform/http.ts';
 import { syncNow } from '../sync/exchange.ts';
 import { exchangeSuccesses } from '../sync/syncStatus.ts';
+import { firstPartWritten, whenExchangeIdle } from '../sync/progress.ts';
 import { repairMissingShop } from './firstSetup.ts';
 import type { Member } from './members.ts';
 import { isActive, withoutSecrets } from './members.ts';
@@ -151,7 +152,12 @@ export async function tenterSyncEquipe(attempt: number = 1, maximum: number = 3)
   attemptInFlight = true;
   const started = generation;
   const before = exchangeSuccesses();
-  await syncNow().catch(() => undefined);
+  // A first download runs on for minutes; the members come in its first part, and
+  // sign-in may start then. An exchange already running is waited for, not skipped.
+  const exchanged = syncNow()
+    .catch(() => undefined)
+    .then(() => whenExchangeIdle());
+  await Promise.race([exchanged, firstPartWritten()]);
   const succeeded = exchangeSuccesses() > before;
   const members = await readMembers().catch(() => [] as Member[]);
   if (started !== generation) return;

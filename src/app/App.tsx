@@ -11,6 +11,7 @@ import { TermsScreen } from '../access/TermsScreen.tsx';
 import { setSaleMovementRemoval } from '../catalogue/movements.ts';
 import { removeMovementFromSale } from '../sales/saleCorrections.ts';
 import type { SaleMovement } from '../sales/saleRecords.ts';
+import { DownloadBanner } from './DownloadBanner.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { Notices } from './Notices.tsx';
 import { Shell } from './Shell.tsx';
@@ -50,6 +51,11 @@ function MemberGate() {
   const { user, loading, syncEnCours, networkUnreachable, firstSetup, setFirstSetup, retryMemberWait } = useSession();
   if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? retryMemberWait : undefined} unreachable={syncEnCours && networkUnreachable} />;
   if (firstSetup) return <FirstSetupScreen onDone={() => setFirstSetup(false)} />;
-  if (!user) return <LoginScreen />;
-  return <Shell />;
+  // Signed in or not, the rest of a first download goes on behind.
+  return (
+    <>
+      {user ? <Shell /> : <LoginScreen />}
+      <DownloadBanner />
+    </>
+  );
 }

@@ -32,6 +32,12 @@ export interface Operation {
   store: string;
   /** add/update: the whole record; delete: only `{ id }`. */
   item: SyncRecord;
+  /**
+   * The device's own sequence number of the write, rising with every write
+   * it makes: the server ignores a write older than one of the same device
+   * it already applied to that record. Pushes carry it as the query `seq`.
+   */
+  seq?: number;
 }
 
 /** The query pair every data, exchange and stream request carries. */
@@ -43,6 +49,8 @@ export interface DeviceCredentials {
 export interface SyncRequest {
   operations: Operation[];
   last_sync: string;
+  /** Asks for the answer in pages (devices that do not ask get it whole). */
+  pages?: boolean;
 }
 
 export interface RejectedOperation {
@@ -64,6 +72,14 @@ export interface SyncResponse {
   /** Operations the server could not apply and will never apply: the device sets them aside. */
   rejected?: RejectedOperation[];
   erreur?: string;
+  /** Paged answers: another page follows; ask again with `server_time` as `last_sync`. */
+  more?: boolean;
+  /** Paged answers: records still to come after this page. */
+  remaining?: number;
+  /** Paged first download: the records it holds in all. */
+  total?: number;
+  /** Paged answers: the first part (members, shops, products, clients…) is held once this page is written. */
+  first_part_done?: boolean;
 }
 
 export interface CreateBoutiqueRequest {

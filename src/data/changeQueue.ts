@@ -12,9 +12,11 @@ export type { Operation } from '../contract/contract.ts';
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 
 /** Operations are always built field by field, so two copies have the same JSON form. */
-export function operation(type: Operation['type'], store: string, item: Operation['item']): Operation {
-  return { type, store, item };
+export function operation(type: Operation['type'], store: string, item: Operation['item'], seq?: number): Operation {
+  return seq === undefined ? { type, store, item } : { type, store, item, seq };
 }
+
+const copy = (op: Operation) => operation(op.type, op.store, op.item, op.seq);
 
 /**
  * The coalescing rule inside a transaction that includes the queue store: an
@@ -24,7 +26,7 @@ export function operation(type: Operation['type'], store: string, item: Operatio
 export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<void> {
   const queue = tx.objectStore(QUEUE_STORE);
   const key = await queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, op.type]);
-  const value = operation(op.type, op.store, op.item);
+  const value = copy(op);
   if (key === undefined) await queue.add(value);
   else await queue.put(value, key);
 }
@@ -51,9 +53,43 @@ export async function readQueue(limit?: number): Promise<Operation[]> {
   try {
     const db = await openDatabase();
     const values = (await db.getAll(QUEUE_STORE, undefined, limit)) as Operation[];
-    return values.map((op) => operation(op.type, op.store, op.item));
+    return values.map(copy);
   } catch {
     return [];
+  }
+}
+
+/** Where a batch starts: operations before it have all been pruned during this exchange. */
+export type BatchStart = IDBValidKey | undefined;
+
+const READ_STEP = 128;
+
+/**
+ * The head of the queue from `start`, at most `maxOps` operations and about
+ * `maxBytes` of JSON (always at least one operation, however large), and the
+ * key of its first operation. Read a slice at a time, since the byte bound
+ * usually stops long before the count; and from the previous batch's start,
+ * since the store still walks over every entry deleted before it.
+ */
+export async function readBatch(maxOps: number, maxBytes: number, start?: BatchStart): Promise<{ ops: Operation[]; start: BatchStart }> {
+  const db = await openDatabase();
+  const ops: Operation[] = [];
+  let first: BatchStart;
+  let from: IDBKeyRange | undefined = start === undefined ? undefined : IDBKeyRange.lowerBound(start);
+  let bytes = 0;
+  for (;;) {
+    const want = Math.min(READ_STEP, maxOps - ops.length);
+    const tx = db.transaction(QUEUE_STORE);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(from, want), tx.store.getAll(from, want)]);
+    for (let i = 0; i < values.length; i++) {
+      const op = copy(values[i] as Operation);
+      bytes += JSON.stringify(op).length;
+      if (ops.length > 0 && bytes > maxBytes) return { ops, start: first };
+      if (ops.length === 0) first = keys[i];
+      ops.push(op);
+    }
+    if (values.length < want || ops.length >= maxOps) return { ops, start: first };
+    from = IDBKeyRange.lowerBound(keys[keys.length - 1], true);
   }
 }
 
@@ -62,29 +98,56 @@ export async function queueLength(): Promise<number> {
   return db.count(QUEUE_STORE);
 }
 
+/** Keys the coalescing index can hold: an operation whose id is neither is found only by a scan. */
+const indexable = (id: unknown): id is string | number => typeof id === 'string' || (typeof id === 'number' && !Number.isNaN(id));
+
 /**
  * Removes every queued operation whose JSON form equals one that was sent.
  * Operations added during the exchange, or replaced by new content meanwhile,
- * differ from what was sent and so stay for the next exchange.
+ * differ from what was sent and so stay for the next exchange. Each sent
+ * operation is looked up through the coalescing index, so pruning costs what
+ * was sent, not what is queued: a week offline prunes in linear time.
  */
 export async function pruneQueue(sent: readonly Operation[]): Promise<number> {
   if (sent.length === 0) return 0;
-  const sentForms = new Set(sent.map((op) => JSON.stringify(operation(op.type, op.store, op.item))));
+  const formsByKey = new Map<string, { key: [string, string | number, string]; forms: Set<string> }>();
+  const unindexed = new Set<string>();
+  for (const op of sent) {
+    const form = JSON.stringify(copy(op));
+    const id = op.item?.id;
+    if (!indexable(id)) {
+      unindexed.add(form);
+      continue;
+    }
+    const name = JSON.stringify([op.store, id, op.type]);
+    const entry = formsByKey.get(name) ?? { key: [op.store, id, op.type], forms: new Set<string>() };
+    entry.forms.add(form);
+    formsByKey.set(name, entry);
+  }
   const db = await openDatabase();
   const tx = db.transaction([QUEUE_STORE], 'readwrite');
+  const queue = tx.objectStore(QUEUE_STORE);
+  const index = queue.index(QUEUE_INDEX);
   let removed = 0;
-  const work = (async () => {
-    let cursor = await tx.objectStore(QUEUE_STORE).openCursor();
-    while (cursor) {
-      const op = cursor.value as Operation;
-      if (sentForms.has(JSON.stringify(operation(op.type, op.store, op.item)))) {
-        await cursor.delete();
-        removed++;
-      }
-      cursor = await cursor.continue();
+  const removeMatching = async (key: IDBValidKey[], forms: Set<string>) => {
+    const [keys, values] = await Promise.all([index.getAllKeys(key), index.getAll(key)]);
+    const deletions: Promise<unknown>[] = [];
+    values.forEach((value, i) => {
+      if (!forms.has(JSON.stringify(copy(value as Operation)))) return;
+      deletions.push(queue.delete(keys[i]));
+      removed++;
+    });
+    await Promise.all(deletions);
+  };
+  const scan = async () => {
+    if (unindexed.size === 0) return;
+    for (let cursor = await queue.openCursor(); cursor; cursor = await cursor.continue()) {
+      if (!unindexed.has(JSON.stringify(copy(cursor.value as Operation)))) continue;
+      await cursor.delete();
+      removed++;
     }
-  })();
-  await Promise.all([work, tx.done]);
+  };
+  await Promise.all([...[...formsByKey.values()].map(({ key, forms }) => removeMatching(key, forms)), scan(), tx.done]);
   return removed;
 }
 

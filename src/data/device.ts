@@ -4,6 +4,7 @@ import { randomUUID } from '../platform/uuid.ts';
 
 export const DEVICE_ID_KEY = 'tiboka_device_id';
 export const SHOP_LINK_KEY = 'tiboka_activation';
+export const WRITE_SEQ_KEY = 'tiboka_write_seq';
 
 export interface ShopLink {
   boutique_id?: string;
@@ -41,4 +42,18 @@ export function linkedCredentials(): { boutique_id: string; empreinte: string } 
   const { boutique_id, empreinte } = readShopLink();
   if (typeof boutique_id !== 'string' || !boutique_id || typeof empreinte !== 'string' || !empreinte) return null;
   return { boutique_id, empreinte };
+}
+
+/**
+ * The next number of this device's write sequence, rising with every shared
+ * write. The server ignores a write older than one of the same device it
+ * already holds (a push overtaken by a later one). It lives beside the device
+ * identifier: clearing the storage makes a new device, whose sequence starts
+ * afresh.
+ */
+export function nextWriteSeq(): number {
+  const last = Number(getItem(WRITE_SEQ_KEY));
+  const next = (Number.isSafeInteger(last) && last > 0 ? last : 0) + 1;
+  setItem(WRITE_SEQ_KEY, String(next));
+  return next;
 }

@@ -4,7 +4,7 @@ import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
-import { RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
+import { QUEUE_INDEX, QUEUE_STORE, RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
 export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
@@ -41,23 +41,49 @@ export async function deleteLocal(store: StoreName, id: string): Promise<void> {
  * Records received from the server, in one transaction: tombstones delete,
  * others are put stamped with the time of receipt, as `deleteLocal` and
  * `updateLocal` would one by one. Fails whole, leaving nothing half-written.
+ *
+ * A received copy of a record that still has an operation queued does not
+ * replace the local one: that write is newer for this device, and the server
+ * gets it with a coming batch, whose answer brings the server's copy. A
+ * tombstone is applied whatever is queued: the server ignores anything sent
+ * after a deletion. Returns how many copies were kept back.
  */
-export async function writeReceived(store: StoreName, records: readonly StoredRecord[]): Promise<void> {
+export async function writeReceived(store: StoreName, records: readonly StoredRecord[]): Promise<number> {
   const db = await openDatabase();
-  const tx = db.transaction(store, 'readwrite');
+  const tx = db.transaction([store, QUEUE_STORE], 'readwrite');
+  const target = tx.objectStore(store);
+  const queued = tx.objectStore(QUEUE_STORE).index(QUEUE_INDEX);
   const receivedAt = nowIso();
   const pending: Promise<unknown>[] = [tx.done];
+  let keptBack = 0;
   try {
-    for (const record of records) {
-      const request = record.deleted_at ? tx.store.delete(record.id) : tx.store.put({ ...record, updated_at: receivedAt });
+    // Most answers arrive with nothing of their store queued: one look-up spares one per record.
+    // (A key, not a count: counting walks every queued operation of the store.)
+    const anyQueued = (await queued.getKey(IDBKeyRange.bound([store], [store, []]))) !== undefined;
+    const held = anyQueued
+      ? await Promise.all(records.map((record) => (record.deleted_at ? undefined : queued.getKey(IDBKeyRange.bound([store, record.id], [store, record.id, []])))))
+      : [];
+    records.forEach((record, i) => {
+      if (held[i] !== undefined) {
+        keptBack++;
+        return;
+      }
+      const request = record.deleted_at ? target.delete(record.id) : target.put({ ...record, updated_at: receivedAt });
       request.catch(() => undefined); // a failure aborts the transaction, reported once below
       pending.push(request);
-    }
+    });
     await Promise.all(pending);
   } catch (error) {
     await abandon(tx);
     throw error;
   }
+  return keptBack;
+}
+
+/** Whether an operation for this record is queued (of any type). */
+export async function isQueued(store: StoreName, id: string): Promise<boolean> {
+  const db = await openDatabase();
+  return (await db.getKeyFromIndex(QUEUE_STORE, QUEUE_INDEX, IDBKeyRange.bound([store, id], [store, id, []]))) !== undefined;
 }
 
 export async function clearStore(store: StoreName): Promise<void> {

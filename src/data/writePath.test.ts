@@ -87,7 +87,7 @@ describe('shared writes', () => {
     }
   });
 
-  it('a caller-given created_at stays in the record, the queued item and the pushed body', async () => {
+  it('a caller-given created_at stays in the record, the queued item and the pushed body; push and operation carry the write sequence', async () => {
     link();
     const server = await loopbackServer(() => 201);
     try {
@@ -98,13 +98,14 @@ describe('shared writes', () => {
       const [queued] = await readQueue();
       const pushed = server.received[0];
       expect(record.created_at).toBe(created_at);
-      expect(queued).toEqual({ type: 'add', store: 'credits', item: record });
+      expect(queued).toEqual({ type: 'add', store: 'credits', item: record, seq: 1 });
       expect(JSON.parse(pushed.body)).toEqual(record);
       expect(pushed.method).toBe('POST');
-      expect(pushed.url).toBe('/api/data/credits?boutique_id=TBK-AAAA-BBBB&empreinte=device-1');
+      expect(pushed.url).toBe('/api/data/credits?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&seq=1');
       await deleteRecord('credits', id);
       await vi.waitFor(() => expect(server.received).toHaveLength(2));
-      expect(server.received[1]).toMatchObject({ method: 'DELETE', url: `/api/data/credits/${id}?boutique_id=TBK-AAAA-BBBB&empreinte=device-1`, body: '' });
+      expect(server.received[1]).toMatchObject({ method: 'DELETE', url: `/api/data/credits/${id}?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&seq=2`, body: '' });
+      expect((await readQueue()).map((op) => op.seq)).toEqual([1, 2]);
     } finally {
       await server.close();
     }

@@ -7,7 +7,7 @@ import { syncServerUrl } from '../platform/config.ts';
 import { credentialsQuery, PATHS, type Operation } from '../contract/contract.ts';
 import { operation, queueInTransaction } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
-import { linkedCredentials } from './device.ts';
+import { linkedCredentials, nextWriteSeq } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
 import { QUEUE_STORE, type StoreName } from './schema.ts';
@@ -41,31 +41,35 @@ async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueT
 
 export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
   const item = withIdentity(record);
-  await writeAndQueue(store, operation('add', store, item), (tx) => tx.objectStore(store).put(item));
-  pushNow('POST', PATHS.data(store), item);
+  const seq = nextWriteSeq();
+  await writeAndQueue(store, operation('add', store, item, seq), (tx) => tx.objectStore(store).put(item));
+  pushNow('POST', PATHS.data(store), item, seq);
   return item.id;
 }
 
 export async function updateRecord(store: StoreName, record: StoredRecord): Promise<string> {
   const item: StoredRecord = { ...record, updated_at: nowIso() };
-  await writeAndQueue(store, operation('update', store, item), (tx) => tx.objectStore(store).put(item));
-  pushNow('PUT', PATHS.dataItem(store, item.id), item);
+  const seq = nextWriteSeq();
+  await writeAndQueue(store, operation('update', store, item, seq), (tx) => tx.objectStore(store).put(item));
+  pushNow('PUT', PATHS.dataItem(store, item.id), item, seq);
   return item.id;
 }
 
 export async function deleteRecord(store: StoreName, id: string): Promise<void> {
-  await writeAndQueue(store, operation('delete', store, { id }), (tx) => tx.objectStore(store).delete(id));
-  pushNow('DELETE', PATHS.dataItem(store, id));
+  const seq = nextWriteSeq();
+  await writeAndQueue(store, operation('delete', store, { id }, seq), (tx) => tx.objectStore(store).delete(id));
+  pushNow('DELETE', PATHS.dataItem(store, id), undefined, seq);
 }
 
 /**
  * Sends one operation now, in the background. The queue keeps it either way:
  * only an exchange removes it. A failure asks for an exchange 5 s later.
+ * `seq` lets the server ignore this push when it arrives after a newer write.
  */
-export function pushNow(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): void {
+export function pushNow(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, seq?: number): void {
   const credentials = linkedCredentials();
   if (!credentials) return; // not linked yet: the operation waits in the queue
-  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}`;
+  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}${seq === undefined ? '' : `&seq=${seq}`}`;
   const request: RequestInit = {
     method,
     headers: { 'Content-Type': 'application/json' },

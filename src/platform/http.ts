@@ -9,7 +9,7 @@ export async function requestWithTimeout(
   limit: number = REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
+  const timer = setTimeout(() => controller.abort(new DOMException('no answer in time', 'TimeoutError')), limit);
   try {
     return await fetch(address, { ...request, signal: controller.signal });
   } finally {
@@ -52,6 +52,29 @@ export async function readJson(response: Response, idle: number = REQUEST_TIMEOU
     offset += chunk.byteLength;
   }
   return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+/** Whether a request failed for want of an answer in time (not for a refused or dropped connection). */
+export function isTimeout(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+/**
+ * A JSON body gzipped where the platform can (CompressionStream), else as
+ * text: a week of sales shrinks about tenfold, which is what lets it through
+ * a 2G uplink before the time-out.
+ */
+export async function jsonBody(text: string): Promise<{ body: BodyInit; headers: Record<string, string> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (typeof CompressionStream !== 'function' || text.length < 1024) return { body: text, headers };
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    const body = new Uint8Array(await new Response(stream).arrayBuffer());
+    return { body, headers: { ...headers, 'Content-Encoding': 'gzip' } };
+  } catch {
+    return { body: text, headers };
+  }
 }
 
 /** Whether the platform believes the network is up (true where unknown). */

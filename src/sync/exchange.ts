@@ -1,32 +1,68 @@
 // The exchange: the change queue goes to the server with the last sync mark,
 // the records changed since then come back. One exchange at a time; asking
 // during a running one asks for one more, shortly after it ends.
-import { pruneQueue, queueLength, readQueue, rejectedOperations, setAside, type Operation } from '../data/changeQueue.ts';
+import { pruneQueue, queueLength, readBatch, rejectedOperations, setAside, type BatchStart, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { emitDataUpdated } from '../platform/events.ts';
-import { readJson, requestWithTimeout } from '../platform/http.ts';
+import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
-import { noteExchangeSucceeded } from './syncStatus.ts';
+import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
+import { noteExchangeSucceeded } from './syncStatus.ts';
 
 export { LAST_SYNC_KEY };
-/** A week offline is ~20,000 operations: they travel in requests of at most this many. */
-export const BATCH_SIZE = 1000;
+/** A week offline is ~20,000 operations: they travel in requests of at most this many… */
+export const MAX_BATCH_OPS = 1000;
+/**
+ * …and of about this much JSON, a tenth of it once gzipped: the time-out
+ * runs until the answer's headers, so it covers the upload, and a 256 kbit/s
+ * uplink carries about 250 KB in 8 s.
+ */
+export const MAX_BATCH_BYTES = 512 * 1024;
 export const RERUN_DELAY_MS = 300;
 
 let running = false;
-let requestedAgain = false;
 
 /** Whether an exchange is on its way now (a new request would only ask for one more). */
 export function exchangeRunning(): boolean {
   return running;
+}
+let requestedAgain = false;
+
+/**
+ * Batch size, learned from the link: halved after a time-out, down to one
+ * operation, and grown back after each answer, slowly near the size that
+ * last timed out. Kept for the whole run of the program.
+ */
+let batchLimit = MAX_BATCH_OPS;
+let timedOutAt = Number.POSITIVE_INFINITY;
+
+/** Tests start from a fresh link. */
+export function resetBatchLimit(): void {
+  batchLimit = MAX_BATCH_OPS;
+  timedOutAt = Number.POSITIVE_INFINITY;
+}
+
+export function currentBatchLimit(): number {
+  return batchLimit;
+}
+
+function shrinkAfterTimeout(sent: number): void {
+  timedOutAt = sent;
+  batchLimit = Math.max(1, Math.floor(sent / 2));
+}
+
+function growAfterAnswer(): void {
+  const next = batchLimit * 2 < timedOutAt ? batchLimit * 2 : Math.ceil(batchLimit * 1.25);
+  batchLimit = Math.min(MAX_BATCH_OPS, next);
+  if (batchLimit >= timedOutAt) timedOutAt = Number.POSITIVE_INFINITY;
 }
 
 export function readLastSync(): string {
@@ -42,12 +78,14 @@ export async function syncNow(): Promise<void> {
     return;
   }
   running = true;
+  noteExchangeRunning(true);
   try {
     await exchangeQueue(credentials);
   } catch {
     // Background work: the next timer, stream event or failed push tries again.
   } finally {
     running = false;
+    noteExchangeRunning(false);
     if (requestedAgain) {
       requestedAgain = false;
       setTimeout(() => void syncNow(), RERUN_DELAY_MS);
@@ -56,54 +94,88 @@ export async function syncNow(): Promise<void> {
 }
 
 /**
- * Sends the queue as it stands now, batch after batch. Each batch is pruned
- * and its answer applied before the next one goes, so a failure half-way
- * keeps what was acknowledged and leaves the rest queued with a sound mark.
+ * Sends the queue as it stands now, batch after batch, and takes the answer
+ * page after page. Each answer is pruned, written and only then marked, so
+ * a failure or a closed program half-way keeps what was acknowledged and asks
+ * again for what was not written.
  */
 async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
   const snapshotLength = await queueLength().catch(() => 0);
   const receivedStores = new Set<string>();
   let sent = 0;
+  let received = 0;
+  let answered = false;
+  let downloading = false;
+  let batchStart: BatchStart;
   try {
     for (;;) {
-      const batch = await readQueue(BATCH_SIZE);
-      const answer = await exchangeBatch(credentials, batch);
+      const { ops: batch, start } = await readBatch(batchLimit, MAX_BATCH_BYTES, batchStart);
+      batchStart = start;
+      const markSent = readLastSync();
+      let answer: SyncResponse | null;
+      try {
+        answer = await exchangeBatch(credentials, batch);
+      } catch (error) {
+        // Too slow for this link: the same operations go again in smaller batches.
+        if (!isTimeout(error) || batch.length <= 1) throw error;
+        shrinkAfterTimeout(batch.length);
+        continue;
+      }
       if (!answer) return;
-      await acknowledge(batch, answer);
-      const { stores, received } = await applyUpdates(answer.updates);
+      growAfterAnswer();
+      answered = true;
       noteExchangeSucceeded();
-      for (const store of stores) receivedStores.add(store);
+
+      await pruneAcknowledged(batch, answer);
+      const applied = await applyUpdates(answer.updates);
+      // Only now: a program closed while the records were written asks for them again.
+      if (typeof answer.server_time === 'string' && answer.server_time) setItem(LAST_SYNC_KEY, answer.server_time);
+      for (const store of applied.stores) receivedStores.add(store);
+      sent += batch.length;
+      received += applied.received;
+
+      const more = answer.more === true;
+      if (answer.first_part_done !== false) {
+        // A first download: the screens may show the members, shops and products already.
+        if (downloading && receivedStores.size > 0) emitDataUpdated([...receivedStores]);
+        downloading = false;
+        noteFirstPartWritten();
+      } else {
+        downloading = true;
+      }
+      setDownloadProgress(more ? { percent: percentOf(answer.remaining ?? 0, answer.total, received) } : null);
+
       const signedOut = signsOutCurrentMember(answer.updates);
       if (signedOut) signOutCurrentMember();
-      logInfo(`[Sync] OK — ${batch.length} op(s) envoyées, ${received} reçues`);
-      sent += batch.length;
       // The program is restarting: the rest of the queue waits for the next start.
-      if (signedOut || batch.length === 0 || sent >= snapshotLength) return;
+      if (signedOut) return;
+      if (!more && (batch.length === 0 || sent >= snapshotLength)) return;
+      // A server that promises more without moving the mark would hold the exchange forever.
+      if (more && batch.length === 0 && answer.server_time === markSent) return;
     }
   } finally {
+    setDownloadProgress(null);
+    if (answered) logInfo(`[Sync] OK — ${sent} op(s) envoyées, ${received} reçues`);
     if (receivedStores.size > 0) emitDataUpdated([...receivedStores]);
   }
 }
 
 /** The server's answer when it accepted the batch, otherwise null. */
 async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<SyncResponse | null> {
-  const body: SyncRequest = { operations, last_sync: readLastSync() };
-  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
+  const { body, headers } = await jsonBody(JSON.stringify(request));
+  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
   if (!response.ok) return null;
   const answer = (await readJson(response)) as SyncResponse | null;
   return answer && answer.ok === true ? answer : null;
 }
 
 /**
- * Prunes what was sent and moves the mark. Refused operations leave the queue
- * too (sending them again would be refused again) but are kept aside first;
- * when that fails they stay queued rather than vanish.
+ * Prunes what was sent. Refused operations leave the queue too (sending them
+ * again would be refused again) but are kept aside first; when that fails
+ * they stay queued rather than vanish.
  */
-async function acknowledge(batch: Operation[], answer: SyncResponse): Promise<void> {
+async function pruneAcknowledged(batch: Operation[], answer: SyncResponse): Promise<void> {
   const refused = rejectedOperations(batch, answer.rejected);
   let acknowledged = batch;
   if (refused.length > 0) {
@@ -115,7 +187,6 @@ async function acknowledge(batch: Operation[], answer: SyncResponse): Promise<vo
     }
   }
   await pruneQueue(acknowledged);
-  if (typeof answer.server_time === 'string' && answer.server_time) setItem(LAST_SYNC_KEY, answer.server_time);
 }
 
 /** A failed push asks for an exchange; even before anybody signs in. */

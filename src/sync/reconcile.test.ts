@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { queueOperation, readQueue } from '../data/changeQueue.ts';
+import { queueOperation, readQueue, setAside } from '../data/changeQueue.ts';
 import { openDatabase } from '../data/db.ts';
 import { insertLocal, readAll } from '../data/recordStore.ts';
 import { getJson, setJson } from '../platform/keyValue.ts';
@@ -52,6 +52,15 @@ describe('reconciliation', () => {
     // Queued now: a second pass finds nothing more.
     expect(await reconcileOrphans()).toBe(0);
     expect((await readQueue()).filter((op) => op.store === 'ventes')).toHaveLength(1);
+  });
+
+  it('leaves alone the records whose operation the server refused for good', async () => {
+    const refused = { id: 'refused', total: 500, created_at: minutesAgo(60) };
+    await insertLocal('ventes', refused);
+    await setAside([{ operation: { type: 'add', store: 'ventes', item: refused }, reason: 'clé interdite dans item' }], minutesAgo(30));
+    expect(await reconcileOrphans()).toBe(0);
+    expect(await readQueue()).toEqual([]);
+    expect(await readAll('audit')).toEqual([]);
   });
 
   it('does nothing without a shop link', async () => {

@@ -2,7 +2,7 @@
 // and that are no longer queued: a last net under the write path, whatever
 // lost their operation (an old device, a cleared queue, a crash of old code).
 import { logAudit } from '../data/audit.ts';
-import { operation, queueOperations, readQueue, type Operation } from '../data/changeQueue.ts';
+import { operation, queueOperations, readQueue, readSetAside, type Operation } from '../data/changeQueue.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import { RECONCILE_MARK_KEY } from '../data/syncMarks.ts';
@@ -24,7 +24,7 @@ export { RECONCILE_MARK_KEY };
 /** Younger records may still be on their way through a push or an exchange. */
 export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 
-const pairKey = (store: string, id: unknown) => `${store}\u0000${String(id)}`;
+const pairKey = (store: unknown, id: unknown) => `${String(store)}\u0000${String(id)}`;
 
 function createdAt(record: StoredRecord): number {
   const time = typeof record.created_at === 'string' ? Date.parse(record.created_at) : NaN;
@@ -43,6 +43,9 @@ export async function reconcileOrphans(): Promise<number> {
 async function reconcile(): Promise<number> {
   if (!linkedCredentials()) return 0;
   const queued = new Set((await readQueue()).map((op) => pairKey(op.store, op.item?.id)));
+  // The server refused these for good: queueing them again would only be refused
+  // again, and they must not hold the mark back either.
+  const setAside = new Set((await readSetAside().catch(() => [])).map(({ operation: op }) => pairKey(op?.store, op?.item?.id)));
   const limit = Date.now() - ORPHAN_AGE_MS;
   const orphans: Operation[] = [];
   const marks = getJson<Record<string, string>>(RECONCILE_MARK_KEY, {});
@@ -57,7 +60,7 @@ async function reconcile(): Promise<number> {
     // The new mark: the oldest record still unconfirmed, else the orphan age limit.
     let oldestUnconfirmed = new Date(limit).toISOString();
     for (const record of records) {
-      if (!record.id || record.synced_at) continue;
+      if (!record.id || record.synced_at || setAside.has(pairKey(store, record.id))) continue;
       if (typeof record.created_at === 'string' && record.created_at < oldestUnconfirmed) oldestUnconfirmed = record.created_at;
       if (queued.has(pairKey(store, record.id))) continue;
       if (createdAt(record) > limit) continue;

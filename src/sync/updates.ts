@@ -1,7 +1,7 @@
 // Applying what the server sent: its records replace the local copies, its
 // tombstones delete them. Nothing received is ever queued again, or every
 // device would send every record back forever.
-import { deleteLocal, insertLocal, updateLocal, writeReceived } from '../data/recordStore.ts';
+import { deleteLocal, insertLocal, isQueued, updateLocal, writeReceived } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { getJson, removeItem } from '../platform/keyValue.ts';
@@ -67,6 +67,8 @@ async function applyOne(store: StoreName, record: StoredRecord): Promise<void> {
     await deleteLocal(store, record.id).catch(() => undefined);
     return;
   }
+  // As in a whole chunk: the queued write is newer than the received copy.
+  if (await isQueued(store, record.id).catch(() => false)) return;
   try {
     await updateLocal(store, record);
   } catch {

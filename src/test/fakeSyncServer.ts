@@ -1,6 +1,7 @@
 // A sync server on loopback for device tests: it records every request and
 // answers as the test says, possibly later (to hold an exchange open).
 import { createServer, type Server } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { setSyncServerBase } from '../platform/config.ts';
@@ -8,6 +9,8 @@ import type { SyncRequest } from '../contract/contract.ts';
 
 export interface ReceivedRequest {
   method: string;
+  /** The body's Content-Encoding as sent. */
+  encoding?: string;
   path: string;
   query: URLSearchParams;
   /** The parsed body, or undefined when empty. */
@@ -34,12 +37,13 @@ export async function fakeSyncServer(answerer: Answerer = () => ({ body: { ok: t
   const received: ReceivedRequest[] = [];
   let current = answerer;
   const server: Server = createServer((req, res) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      const bytes = Buffer.concat(chunks);
+      const text = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const request: ReceivedRequest = { method: req.method ?? '', path: url.pathname, query: url.searchParams, body: text ? JSON.parse(text) : undefined };
+      const request: ReceivedRequest = { method: req.method ?? '', encoding: req.headers['content-encoding'], path: url.pathname, query: url.searchParams, body: text ? JSON.parse(text) : undefined };
       received.push(request);
       void Promise.resolve(current(request)).then(({ status = 200, body = { ok: true } }) => {
         if (res.destroyed) return;

@@ -1,6 +1,7 @@
 // Test-build page: one device of a business, driven by the browser tests and
 // the propagation bench through `window.tibokaSync`.
-import { queueLength } from '../../data/changeQueue.ts';
+import { queueLength, queueOperations, readSetAside, type Operation } from '../../data/changeQueue.ts';
+import { openDatabase } from '../../data/db.ts';
 import { readDeviceId } from '../../data/device.ts';
 import { readAll, readOne } from '../../data/recordStore.ts';
 import type { NewRecord } from '../../data/records.ts';
@@ -34,34 +35,39 @@ function whenPresent(store: StoreName, id: string): Promise<number> {
   });
 }
 
-/**
- * Times a full download: the exchange that brings a whole business to an
- * empty device, and within it the moment its answer was read.
- */
-async function timeFirstExchange(): Promise<{ ms: number; answerMs: number; count: number }> {
+/** Times a full download: the exchange, all its pages, that brings a whole business to an empty device. */
+async function timeFirstExchange(): Promise<{ ms: number; count: number }> {
   const start = performance.now();
-  let answerMs = 0;
-  const original = window.fetch;
-  window.fetch = async (...request) => {
-    const response = await original(...request);
-    const json = response.json.bind(response);
-    response.json = async () => {
-      const body: unknown = await json();
-      answerMs = performance.now() - start;
-      return body;
-    };
-    return response;
-  };
-  try {
-    await syncNow();
-  } finally {
-    window.fetch = original;
-  }
+  await syncNow();
   const ms = performance.now() - start;
   let count = 0;
   for (const store of SHARED_STORES) count += (await readAll(store)).length;
-  return { ms, answerMs, count };
+  return { ms, count };
 }
+
+/**
+ * A device that traded offline: each operation's record in its store and the
+ * operation in the queue, as the write path leaves them (without pushes).
+ */
+async function tradedOffline(ops: Operation[]): Promise<void> {
+  const db = await openDatabase();
+  for (const store of new Set(ops.map((op) => op.store))) {
+    const tx = db.transaction(store, 'readwrite');
+    for (const op of ops) if (op.store === store) void tx.store.put(op.item);
+    await tx.done;
+  }
+  await queueOperations(ops);
+}
+
+/** Bytes of the exchange requests this page sends (bodies as sent, gzipped or not). */
+let sentBytes = 0;
+const originalFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  const body = init?.body;
+  if (body instanceof Uint8Array) sentBytes += body.byteLength;
+  else if (typeof body === 'string') sentBytes += new TextEncoder().encode(body).byteLength;
+  return originalFetch(input, init);
+};
 
 const harness = {
   deviceId: readDeviceId,
@@ -75,6 +81,10 @@ const harness = {
   queueLength,
   whenPresent,
   timeFirstExchange,
+  tradedOffline,
+  setAsideCount: async () => (await readSetAside()).length,
+  lastSync: () => localStorage.getItem('tiboka_last_sync'),
+  sentBytes: () => sentBytes,
 };
 
 export type SyncHarness = typeof harness;
