@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { VentesScreen } from '../sales/VentesScreen.tsx';
 
 function placeholder(page: PageKey): ComponentType {
   function Placeholder() {
@@ -22,7 +23,7 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   boutiques: placeholder('boutiques'),
   produits: placeholder('produits'),
   mouvements: placeholder('mouvements'),
-  ventes: placeholder('ventes'),
+  ventes: VentesScreen,
   clients: placeholder('clients'),
   inventaire: placeholder('inventaire'),
   bilan: placeholder('bilan'),

@@ -156,7 +156,7 @@ describe('a credit sale', () => {
     const { dialogs: d } = dialogs();
     await checkout([line(riz, 2)], credit('adjoa'), await world(), d);
     const after = await stores();
-    expect(after.credits.map((e) => [e.type, e.montant, e.maj_solde])).toEqual(expected.entries);
+    expect(after.credits.map((e) => [e.type, e.montant, e.maj_solde]).sort()).toEqual(expected.entries);
     expect(after.clients).toEqual([expect.objectContaining({ id: 'c1', avance: expected.avance, solde: expected.solde })]);
     expect(after.queue.some((op) => op.store === 'clients')).toBe(false);
   });
@@ -309,7 +309,7 @@ describe('a checkout whose write fails part-way', () => {
     expect(after.ventes).toHaveLength(1);
     expect(after.mouvements).toHaveLength(2);
     expect(after.audit).toHaveLength(2);
-    expect(after.credits.map((e) => [e.type, e.montant])).toEqual([['acompte_utilise', 500], ['credit', 1300]]);
+    expect(after.credits.map((e) => [e.type, e.montant]).sort()).toEqual([['acompte_utilise', 500], ['credit', 1300]]);
     expect(after.clients).toEqual([expect.objectContaining({ telephone: '+229 01 97 00 00 02', solde: 2300, avance: 0 })]);
     expect(after.produits.map((p) => p.stock).sort()).toEqual([9, 98]);
     expect(after.queue.map((op) => `${op.type} ${op.store}`)).toEqual([

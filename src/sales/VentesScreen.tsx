@@ -1,0 +1,198 @@
+// The point of sale (`/ventes`): products on the left, the cart on the right
+// (first on phones), the sales history below. The screen holds the cart and
+// calls the rules; what a checkout writes is the checkout's business.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { shopScope } from '../access/permissions.ts';
+import { useCurrentMember } from '../access/SessionProvider.tsx';
+import type { Product } from '../catalogue/packaging.ts';
+import { defaultShop } from '../data/shops.ts';
+import { askConfirm, showAlert } from '../platform/dialogs.ts';
+import { printDocument } from '../platform/print.ts';
+import { ShopSelector } from '../ui/ShopSelector.tsx';
+import {
+  addToCart,
+  cartTotals,
+  choosePackaging,
+  overrideTotal,
+  removeLine,
+  resetPrice,
+  settleQuantity,
+  typePrice,
+  typeQuantity,
+  type CartLine,
+} from './cart.ts';
+import { CartPanel } from './CartPanel.tsx';
+import { checkout, saleLineOf, type CheckoutWritten, type Dialogs, type Settlement } from './checkout.ts';
+import { companyHeader } from './documentHeader.ts';
+import { INVOICE_HEIGHT, INVOICE_WIDTH, proformaDocument } from './invoices.ts';
+import { PostSalePanel } from './PostSalePanel.tsx';
+import { ProductArea } from './ProductArea.tsx';
+import { findByBarcode, productsInScope } from './productArea.ts';
+import type { PostSaleData } from './receipt.ts';
+import { creditFigures, saleClient } from './saleLedger.ts';
+import { SalesHistorySlot } from './SalesHistorySlot.tsx';
+import { SettlementBlock } from './SettlementBlock.tsx';
+import { usePointOfSaleData } from './usePointOfSaleData.ts';
+import './ventes.css';
+
+export const BARCODE_MESSAGE_MS = 2500;
+export const MIXED_SHOP_MESSAGE_MS = 4000;
+
+const NO_SETTLEMENT: Settlement = {
+  credit: false,
+  clientName: '',
+  clientPhone: '',
+  pickedClientId: null,
+  occasionalName: '',
+  occasionalPhone: '',
+  paymentMode: 'espece',
+};
+
+const PLATFORM_DIALOGS: Dialogs = { alert: showAlert, confirm: askConfirm };
+
+export function VentesScreen() {
+  const { t } = useTranslation();
+  const member = useCurrentMember();
+  const { products, shops, clients, company, applyCheckout } = usePointOfSaleData();
+  const [selectedShop, setSelectedShop] = useState('');
+  const [lines, setLines] = useState<CartLine[]>([]);
+  const [settlement, setSettlement] = useState<Settlement>(NO_SETTLEMENT);
+  const [running, setRunning] = useState(false);
+  const runningNow = useRef(false);
+  const [postSale, setPostSale] = useState<PostSaleData | null>(null);
+  const [lastCheckout, setLastCheckout] = useState<CheckoutWritten | null>(null);
+  const [message, setMessage] = useState('');
+  const messageTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const scope = shopScope(member, selectedShop);
+  const defaultShopId = defaultShop(shops)?.id;
+  const inScope = useMemo(() => productsInScope(products, scope, defaultShopId), [products, scope, defaultShopId]);
+  const totals = cartTotals(lines, company.tva);
+  const figures = creditFigures(totals.total, settlement.credit ? saleClient(clients, settlement.clientName, settlement.pickedClientId) : undefined);
+
+  useEffect(() => {
+    const timers = messageTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
+
+  // Each clearing timer empties whatever the line shows when it fires.
+  const clearMessageIn = useCallback((ms: number) => {
+    const timer = setTimeout(() => {
+      messageTimers.current.delete(timer);
+      setMessage('');
+    }, ms);
+    messageTimers.current.add(timer);
+  }, []);
+  const showMessage = useCallback(
+    (text: string, ms: number) => {
+      setMessage(text);
+      clearMessageIn(ms);
+    },
+    [clearMessageIn],
+  );
+
+  const add = (product: Product): 'added' | 'refused' | 'out' => {
+    const outcome = addToCart(lines, product, defaultShopId);
+    setLines(outcome.lines);
+    if (!('refused' in outcome)) return 'added';
+    if (outcome.refused === 'mixed_shops') showMessage(t('ventes.mixed_boutiques_error', { name: product.nom }), MIXED_SHOP_MESSAGE_MS);
+    return outcome.refused === 'out_of_stock' ? 'out' : 'refused';
+  };
+
+  const lookUpBarcode = (code: string) => {
+    if (code.trim() === '') return;
+    const product = findByBarcode(inScope, code);
+    if (!product) {
+      showMessage(t('ventes.barcode_not_found', { code: code.trim() }), BARCODE_MESSAGE_MS);
+      return;
+    }
+    const outcome = add(product);
+    if (outcome === 'out') showMessage(t('ventes.barcode_out_of_stock', { name: product.nom }), BARCODE_MESSAGE_MS);
+    else if (outcome === 'added') showMessage(t('ventes.barcode_found', { name: product.nom }), BARCODE_MESSAGE_MS);
+    else clearMessageIn(BARCODE_MESSAGE_MS); // the shop rule's message stays until then
+  };
+
+  const validate = async () => {
+    if (runningNow.current || lines.length === 0) return;
+    runningNow.current = true;
+    setRunning(true);
+    try {
+      const world = { member, products, clients, shops, company, shopSelector: restricted ? String(member?.magasin_id ?? '') : selectedShop };
+      const result = await checkout(lines, settlement, world, PLATFORM_DIALOGS);
+      if (result.status !== 'done') return;
+      applyCheckout(result.written);
+      setLastCheckout(result.written);
+      setLines([]);
+      setSettlement(NO_SETTLEMENT);
+      setPostSale(result.panel);
+    } finally {
+      runningNow.current = false;
+      setRunning(false);
+    }
+  };
+
+  const printProforma = () => {
+    const header = companyHeader(scope, shops, company.nom, company);
+    const clientName = (settlement.credit ? settlement.clientName : settlement.occasionalName).trim();
+    const clientPhone = (settlement.credit ? settlement.clientPhone : settlement.occasionalPhone).trim();
+    const page = proformaDocument({
+      lines: lines.map(saleLineOf).map((line) => ({ name: line.nom, quantity: line.qte, price: line.prix })),
+      total: totals.total,
+      tvaRate: company.tva,
+      tvaAmount: totals.tvaAmount,
+      headerName: header.nom,
+      clientName: clientName || null,
+      clientPhone: clientPhone || null,
+      details: { ...company, adresse: header.adresse, telephone: header.telephone },
+    });
+    printDocument(page, INVOICE_WIDTH, INVOICE_HEIGHT);
+  };
+
+  const ownShop = restricted && member?.magasin_id ? shops.find((shop) => shop.id === member.magasin_id) : undefined;
+
+  return (
+    <section className="pos-screen" data-page="ventes">
+      <header className="page-header">
+        <h1>{t('ventes.title')}</h1>
+        <div className="page-header-actions">
+          {restricted ? (
+            ownShop ? <span className="pos-muted pos-own-shop">{ownShop.nom}</span> : null
+          ) : (
+            <ShopSelector shops={shops} value={selectedShop} onChange={setSelectedShop} />
+          )}
+        </div>
+      </header>
+      <div className="pos-grid">
+        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={(product) => void add(product)} onBarcode={lookUpBarcode} />
+        <CartPanel
+          lines={lines}
+          totals={totals}
+          tvaRate={company.tva}
+          onPackaging={(id, index) => setLines((current) => choosePackaging(current, id, index))}
+          onQuantityText={(id, text) => setLines((current) => typeQuantity(current, id, text))}
+          onQuantitySettled={(id) => setLines((current) => settleQuantity(current, id))}
+          onPriceText={(id, text) => setLines((current) => typePrice(current, id, text))}
+          onPriceReset={(id) => setLines((current) => resetPrice(current, id))}
+          onRemove={(id) => setLines((current) => removeLine(current, id))}
+          onTotal={(typed) => setLines((current) => overrideTotal(current, typed, company.tva))}
+        >
+          <SettlementBlock
+            settlement={settlement}
+            onChange={setSettlement}
+            clients={clients}
+            scope={scope}
+            defaultShopId={defaultShopId}
+            figures={figures}
+            running={running}
+            onValidate={() => void validate()}
+            onProforma={printProforma}
+          />
+        </CartPanel>
+      </div>
+      <SalesHistorySlot scope={scope} lastCheckout={lastCheckout} />
+      {postSale ? <PostSalePanel data={postSale} onClose={() => setPostSale(null)} /> : null}
+    </section>
+  );
+}
