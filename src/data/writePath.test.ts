@@ -194,6 +194,23 @@ describe('batch writes', () => {
     expect(written[1].created_at).toBe(written[2].created_at); // one instant for the whole batch
   });
 
+  it('coalesces as single writes do: with what is queued already, and within the batch', async () => {
+    await updateRecord('clients', { id: 'c1', nom: 'Adjoa', solde: 0 });
+    await addRecord('produits', { id: 'p9', nom: 'Huile' });
+    await writeBatch([
+      { type: 'add', store: 'ventes', record: { total: 500 } },
+      { type: 'update', store: 'clients', record: { id: 'c1', nom: 'Adjoa', telephone: '+22901970000' } },
+      { type: 'update', store: 'produits', record: { id: 'p9', nom: 'Huile 1L' } },
+      { type: 'update', store: 'produits', record: { id: 'p9', nom: 'Huile 5L' } },
+    ]);
+    expect((await readQueue()).map((op) => `${op.type} ${op.store} ${String(op.item.nom ?? op.item.total)}${op.item.telephone ? ' +tel' : ''}`)).toEqual([
+      'update clients Adjoa +tel', // in place of the earlier update
+      'add produits Huile',
+      'add ventes 500',
+      'update produits Huile 5L', // the batch's two updates of one record: one operation, the latest content
+    ]);
+  });
+
   it('a failure part-way leaves no record and no queued operation; the retry writes each once', async () => {
     await updateRecord('clients', { id: 'c1', nom: 'Adjoa', solde: 0 });
     const before = await readQueue();

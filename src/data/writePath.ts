@@ -5,7 +5,7 @@ import { nowIso } from '../platform/clock.ts';
 import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { credentialsQuery, PATHS, type DeviceCredentials, type Operation } from '../contract/contract.ts';
-import { operation, queueInTransaction } from './changeQueue.ts';
+import { operation, queueAllInTransaction, queueInTransaction } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
@@ -81,21 +81,28 @@ export async function writeBatch(writes: readonly BatchWrite[]): Promise<StoredR
     write.type === 'add' ? withIdentity({ created_at: at, ...write.record }) : { ...write.record, updated_at: at },
   );
   const queued: Operation[] = [];
+  const fresh = new Set<Operation>();
   writes.forEach((write, index) => {
-    if (write.type !== 'local') queued.push(operation(write.type, write.store, items[index]));
+    if (write.type === 'local') return;
+    const op = operation(write.type, write.store, items[index]);
+    queued.push(op);
+    if (write.type === 'add' && write.record.id === undefined) fresh.add(op); // an id made here is in no queued operation
   });
   const stores = [...new Set<string>([...writes.map((write) => write.store), QUEUE_STORE])];
   const db = await openDatabase();
   const tx = db.transaction(stores, 'readwrite') as unknown as QueueTx;
   const work = (async () => {
-    // Requests of one transaction run in the order they are made; only the
-    // queue's coalescing lookups need their answer before going on.
+    // Requests of one transaction run in the order they are made. The queue's
+    // lookups go first, so their answers come while the records are written
+    // and the queued operations follow without a pause.
+    const queuing = queueAllInTransaction(tx, queued, fresh);
+    queuing.catch(() => undefined);
     const puts = writes.map((write, index) => {
       const put = tx.objectStore(write.store).put(items[index]);
       put.catch(() => undefined); // a failure aborts the transaction, reported once below
       return put;
     });
-    for (const op of queued) await queueInTransaction(tx, op);
+    await queuing;
     await Promise.all(puts);
   })();
   try {

@@ -1,6 +1,6 @@
 // The cart: its lines with packaging, price and quantity, the totals with
 // the editable total, the settlement and the two buttons.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatQuantity, packagingsOf } from '../catalogue/packaging.ts';
 import { formatAmount } from '../ui/format.ts';
@@ -39,7 +39,16 @@ export function CartPanel(props: CartPanelProps) {
       {lines.length === 0 ? <p className="pos-muted">{t('ventes.cart_empty')}</p> : null}
       <ul className="pos-lines">
         {lines.map((line) => (
-          <CartLineRow key={line.product.id} line={line} {...props} />
+          <CartLineRow
+            key={line.product.id}
+            line={line}
+            onPackaging={props.onPackaging}
+            onQuantityText={props.onQuantityText}
+            onQuantitySettled={props.onQuantitySettled}
+            onPriceText={props.onPriceText}
+            onPriceReset={props.onPriceReset}
+            onRemove={props.onRemove}
+          />
         ))}
       </ul>
       {lines.length > 0 ? (
@@ -85,7 +94,9 @@ export function CartPanel(props: CartPanelProps) {
   );
 }
 
-function CartLineRow({ line, onPackaging, onQuantityText, onQuantitySettled, onPriceText, onPriceReset, onRemove }: CartPanelProps & { line: CartLine }) {
+type LineActions = Pick<CartPanelProps, 'onPackaging' | 'onQuantityText' | 'onQuantitySettled' | 'onPriceText' | 'onPriceReset' | 'onRemove'>;
+
+const CartLineRow = memo(function CartLineRow({ line, onPackaging, onQuantityText, onQuantitySettled, onPriceText, onPriceReset, onRemove }: LineActions & { line: CartLine }) {
   const { t } = useTranslation();
   const [priceDraft, setPriceDraft] = useState<string | null>(null);
   const id = line.product.id;
@@ -153,4 +164,4 @@ function CartLineRow({ line, onPackaging, onQuantityText, onQuantitySettled, onP
       </div>
     </li>
   );
-}
+});

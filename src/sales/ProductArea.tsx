@@ -1,5 +1,5 @@
 // The product side of the till: search, barcode field, category, paged tiles.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { stockStatus, type Product } from '../catalogue/packaging.ts';
 import { usePager } from '../ui/Pager.tsx';
@@ -18,11 +18,12 @@ export interface ProductAreaProps {
   lines: readonly CartLine[];
   message: string;
   onAdd: (product: Product) => void;
-  /** Returns once the code is looked up; the field is then emptied. */
+  /** A code typed or scanned and ended with Enter; the field is emptied and keeps the focus. */
   onBarcode: (code: string) => void;
 }
 
-export function ProductArea({ products, inScope, lines, message, onAdd, onBarcode }: ProductAreaProps) {
+/** Thousands of products: drawn again only when what it shows changes, not at every keystroke in the cart. */
+export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode }: ProductAreaProps) {
   const { t } = useTranslation();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
@@ -135,4 +136,4 @@ export function ProductArea({ products, inScope, lines, message, onAdd, onBarcod
       )}
     </section>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The point of sale (`/ventes`): products on the left, the cart on the right
 // (first on phones), the sales history below. The screen holds the cart and
 // calls the rules; what a checkout writes is the checkout's business.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { shopScope } from '../access/permissions.ts';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
@@ -93,15 +93,19 @@ export function VentesScreen() {
     [clearMessageIn],
   );
 
-  const add = (product: Product): 'added' | 'refused' | 'out' => {
-    const outcome = addToCart(lines, product, defaultShopId);
-    setLines(outcome.lines);
-    if (!('refused' in outcome)) return 'added';
-    if (outcome.refused === 'mixed_shops') showMessage(t('ventes.mixed_boutiques_error', { name: product.nom }), MIXED_SHOP_MESSAGE_MS);
-    return outcome.refused === 'out_of_stock' ? 'out' : 'refused';
-  };
+  const add = useCallback(
+    (product: Product): 'added' | 'refused' | 'out' => {
+      const outcome = addToCart(lines, product, defaultShopId);
+      setLines(outcome.lines);
+      if (!('refused' in outcome)) return 'added';
+      if (outcome.refused === 'mixed_shops') showMessage(t('ventes.mixed_boutiques_error', { name: product.nom }), MIXED_SHOP_MESSAGE_MS);
+      return outcome.refused === 'out_of_stock' ? 'out' : 'refused';
+    },
+    [lines, defaultShopId, showMessage, t],
+  );
+  const addTile = useCallback((product: Product) => void add(product), [add]);
 
-  const lookUpBarcode = (code: string) => {
+  const lookUpBarcode = useCallback((code: string) => {
     if (code.trim() === '') return;
     const product = findByBarcode(inScope, code);
     if (!product) {
@@ -112,18 +116,32 @@ export function VentesScreen() {
     if (outcome === 'out') showMessage(t('ventes.barcode_out_of_stock', { name: product.nom }), BARCODE_MESSAGE_MS);
     else if (outcome === 'added') showMessage(t('ventes.barcode_found', { name: product.nom }), BARCODE_MESSAGE_MS);
     else clearMessageIn(BARCODE_MESSAGE_MS); // the shop rule's message stays until then
-  };
+  }, [inScope, add, showMessage, clearMessageIn, t]);
+
+  // Stable, so the cart's lines are drawn again only when they change.
+  const choosePackagingOf = useCallback((id: string, index: number) => setLines((current) => choosePackaging(current, id, index)), []);
+  const typeQuantityOf = useCallback((id: string, text: string) => setLines((current) => typeQuantity(current, id, text)), []);
+  const settleQuantityOf = useCallback((id: string) => setLines((current) => settleQuantity(current, id)), []);
+  const typePriceOf = useCallback((id: string, text: string) => setLines((current) => typePrice(current, id, text)), []);
+  const resetPriceOf = useCallback((id: string) => setLines((current) => resetPrice(current, id)), []);
+  const removeLineOf = useCallback((id: string) => setLines((current) => removeLine(current, id)), []);
+  const rate = company.tva;
+  const overrideTotalTo = useCallback((typed: string) => setLines((current) => overrideTotal(current, typed, rate)), [rate]);
 
   const validate = async () => {
     if (runningNow.current || lines.length === 0) return;
-    runningNow.current = true;
-    setRunning(true);
+    runningNow.current = true; // the guard; the button's look may follow a moment later
+    // Drawn while the database writes, not before the write begins.
+    startTransition(() => setRunning(true));
     try {
       const world = { member, products, clients, shops, company, shopSelector: restricted ? String(member?.magasin_id ?? '') : selectedShop };
       const result = await checkout(lines, settlement, world, PLATFORM_DIALOGS);
       if (result.status !== 'done') return;
-      applyCheckout(result.written);
-      setLastCheckout(result.written);
+      // The panel first; the tiles' new stock and the client follow in the next render.
+      startTransition(() => {
+        applyCheckout(result.written);
+        setLastCheckout(result.written);
+      });
       setLines([]);
       setSettlement(NO_SETTLEMENT);
       setPostSale(result.panel);
@@ -165,18 +183,18 @@ export function VentesScreen() {
         </div>
       </header>
       <div className="pos-grid">
-        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={(product) => void add(product)} onBarcode={lookUpBarcode} />
+        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={addTile} onBarcode={lookUpBarcode} />
         <CartPanel
           lines={lines}
           totals={totals}
           tvaRate={company.tva}
-          onPackaging={(id, index) => setLines((current) => choosePackaging(current, id, index))}
-          onQuantityText={(id, text) => setLines((current) => typeQuantity(current, id, text))}
-          onQuantitySettled={(id) => setLines((current) => settleQuantity(current, id))}
-          onPriceText={(id, text) => setLines((current) => typePrice(current, id, text))}
-          onPriceReset={(id) => setLines((current) => resetPrice(current, id))}
-          onRemove={(id) => setLines((current) => removeLine(current, id))}
-          onTotal={(typed) => setLines((current) => overrideTotal(current, typed, company.tva))}
+          onPackaging={choosePackagingOf}
+          onQuantityText={typeQuantityOf}
+          onQuantitySettled={settleQuantityOf}
+          onPriceText={typePriceOf}
+          onPriceReset={resetPriceOf}
+          onRemove={removeLineOf}
+          onTotal={overrideTotalTo}
         >
           <SettlementBlock
             settlement={settlement}

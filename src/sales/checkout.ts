@@ -124,8 +124,21 @@ function movementNote(line: SaleLine, packaging: string, credit: boolean, client
   return `Vente — ${plainNumber(line.qte)} ${packaging} à ${plainNumber(line.prix)} F${credit ? ' (crédit)' : ''}${clientName ? ` — ${clientName}` : ''}`;
 }
 
+/** The loaded copies of the cart's products (one pass over thousands of products). */
+function loadedProducts(products: readonly Product[], lines: readonly CartLine[]): Map<string, Product> {
+  const wanted = new Set(lines.map((line) => line.product.id));
+  const found = new Map<string, Product>();
+  for (const product of products) if (wanted.has(product.id) && !found.has(product.id)) found.set(product.id, product);
+  return found;
+}
+
 /** The checks that need no write, in order; false when the member is stopped or declines. */
-async function passesChecks(lines: readonly CartLine[], settlement: Settlement, world: CheckoutWorld, dialogs: Dialogs): Promise<boolean> {
+async function passesChecks(
+  lines: readonly CartLine[],
+  settlement: Settlement,
+  byId: ReadonlyMap<string, Product>,
+  dialogs: Dialogs,
+): Promise<boolean> {
   if (settlement.credit && settlement.clientName.trim() === '') {
     dialogs.alert(t('ventes.client_required'));
     return false;
@@ -139,7 +152,6 @@ async function passesChecks(lines: readonly CartLine[], settlement: Settlement, 
     });
     if (!(await dialogs.confirm(question))) return false;
   }
-  const byId = new Map(world.products.map((product) => [product.id, product]));
   for (const line of lines) {
     const product = byId.get(line.product.id);
     if (product && lineBaseQuantity(line) > amountOf(product.stock)) {
@@ -228,7 +240,14 @@ async function creditClient(
 }
 
 /** Every write of the sale, in order; null when a check on the client stops it. */
-async function planSale(lines: readonly CartLine[], settlement: Settlement, world: CheckoutWorld, totals: CartTotals, dialogs: Dialogs): Promise<SalePlan | null> {
+async function planSale(
+  lines: readonly CartLine[],
+  settlement: Settlement,
+  world: CheckoutWorld,
+  byId: ReadonlyMap<string, Product>,
+  totals: CartTotals,
+  dialogs: Dialogs,
+): Promise<SalePlan | null> {
   const sale = new SaleWrites();
   const memberName = world.member?.nom ?? '';
   const saleLines = lines.map(saleLineOf);
@@ -256,7 +275,6 @@ async function planSale(lines: readonly CartLine[], settlement: Settlement, worl
   for (const line of saleLines.filter(priceChanged)) {
     sale.push('audit', { type: 'add', store: 'audit', record: auditEntry('prix_modifie', priceAuditDetails(line), memberName) });
   }
-  const byId = new Map(world.products.map((product) => [product.id, product]));
   lines.forEach((line, index) => {
     const sold = saleLines[index];
     sale.push('movement', {
@@ -289,12 +307,13 @@ async function planSale(lines: readonly CartLine[], settlement: Settlement, worl
  */
 export async function checkout(lines: readonly CartLine[], settlement: Settlement, world: CheckoutWorld, dialogs: Dialogs): Promise<CheckoutResult> {
   if (lines.length === 0) return { status: 'refused' };
-  if (!(await passesChecks(lines, settlement, world, dialogs))) return { status: 'refused' };
+  const byId = loadedProducts(world.products, lines);
+  if (!(await passesChecks(lines, settlement, byId, dialogs))) return { status: 'refused' };
   const totals = cartTotals(lines, world.company.tva);
   let plan: SalePlan | null;
   let stored: StoredRecord[];
   try {
-    plan = await planSale(lines, settlement, world, totals, dialogs);
+    plan = await planSale(lines, settlement, world, byId, totals, dialogs);
     if (!plan) return { status: 'refused' };
     stored = await writeBatch(plan.sale.writes);
   } catch (error) {

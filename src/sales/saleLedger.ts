@@ -118,10 +118,12 @@ export function newSaleClient(name: string, phone: string, total: number, shopId
   return { id: randomUUID(), nom: name, telephone: phone, solde: total, plafond_credit: 0, magasin_id: shopId };
 }
 
+export type NewLedgerEntry = Omit<LedgerEntry, 'id'> & { id?: string };
+
 export interface SaleLedger {
   /** The entries and the client's local balance write, in the order they are made. */
   writes: BatchWrite[];
-  entries: LedgerEntry[];
+  entries: NewLedgerEntry[];
   /** The client as it stands after the sale. */
   client: Client;
 }
@@ -134,11 +136,11 @@ export interface SaleLedger {
  */
 export function saleLedger(client: Client, createdBySale: boolean, figures: CreditFigures, lineNames: readonly string[], venteRef: string): SaleLedger {
   const note = `Vente ${lineNames.join(', ')}`;
-  const entries: LedgerEntry[] = [];
+  const entries: NewLedgerEntry[] = [];
   let avance = amountOf(client.avance);
   let solde = amountOf(client.solde);
-  const entry = (type: LedgerType, montant: number, majSolde: 0 | 1): LedgerEntry => ({
-    id: randomUUID(),
+  // The write gives each entry its id.
+  const entry = (type: LedgerType, montant: number, majSolde: 0 | 1): NewLedgerEntry => ({
     client_id: client.id,
     type,
     montant,

@@ -44,12 +44,16 @@ export function partsFor(stores: readonly string[] | undefined): Part[] {
   return [...parts];
 }
 
-/** Puts each written record in place of the loaded one, or adds it. */
+/** Puts each written record in place of the loaded one, or adds it: one pass over the loaded list. */
 export function mergeWritten<T extends { id: string }>(loaded: readonly T[], written: readonly T[]): T[] {
-  const byId = new Map(written.map((record) => [record.id, record]));
-  const merged = loaded.map((record) => byId.get(record.id) ?? record);
-  const known = new Set(loaded.map((record) => record.id));
-  for (const record of written) if (!known.has(record.id)) merged.push(record);
+  const pending = new Map(written.map((record) => [record.id, record]));
+  const merged = loaded.map((record) => {
+    const replacement = pending.get(record.id);
+    if (!replacement) return record;
+    pending.delete(record.id);
+    return replacement;
+  });
+  merged.push(...pending.values());
   return merged;
 }
 
