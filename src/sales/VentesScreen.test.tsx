@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
@@ -91,7 +91,7 @@ describe('the point of sale screen', () => {
     expect(screen.getByRole('heading', { name: 'Panier (0)' })).toBeTruthy();
     expect(await readAll('ventes')).toHaveLength(1);
     await waitFor(() => expect(tile('riz').textContent).toContain('Stock : 8'));
-    act(() => fireEvent.click(within(panel).getAllByRole('button', { name: 'Fermer' }).at(-1)!));
+    fireEvent.click(within(panel).getAllByRole('button', { name: 'Fermer' }).at(-1)!);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

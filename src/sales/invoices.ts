@@ -1,6 +1,7 @@
 // The pro-forma invoice of a cart not yet sold and the invoice of a recorded
 // sale: A4 pages numbered in the device's yearly sequences.
 import type { CompanyProfile } from '../data/recordStore.ts';
+import { printDocument } from '../platform/print.ts';
 import { formatAmount, formatDate } from '../ui/format.ts';
 import { html, printedPage, type SafeHtml } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
@@ -162,4 +163,9 @@ export function invoiceDocument(data: InvoiceData): string {
     </div>
     <div class="footer">${generatedBy()} · ${date}</div>`;
   return printedPage({ title: 'Facture', body, style: invoiceStyle('#1d9e75'), closeAfterMs: 800 });
+}
+
+/** Prints the invoice of a sale in its window (the history's invoice buttons). */
+export function printInvoice(data: InvoiceData): void {
+  printDocument(invoiceDocument(data), INVOICE_WIDTH, INVOICE_HEIGHT);
 }
