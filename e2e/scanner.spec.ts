@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { createShopWithManager, MANAGER_PIN, newDevice, signIn } from './access-helpers.ts';
+import type { DataHarness } from '../src/test/harness/data.ts';
 import { ean13CheckDigit, ean13Modules, writeBarcodeVideo } from './fakeCamera.ts';
 
 const CODE = '5449000000996';
@@ -27,4 +29,27 @@ test('the scanner dialog reads the code from the camera once and hands it over',
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   await expect(page.locator('#read')).toHaveText(CODE, { timeout: 20_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('the camera button of the point of sale reads the code and adds the matching product to the cart', async ({ browser }) => {
+  const page = await newDevice(browser);
+  await page.context().grantPermissions(['camera']);
+  await createShopWithManager(page);
+  await signIn(page, MANAGER_PIN);
+  const data = await page.context().newPage();
+  await data.goto('/harness-data.html');
+  await expect(data.locator('body[data-ready="1"]')).toBeAttached();
+  await data.evaluate(
+    (code) =>
+      (window as unknown as { tibokaData: DataHarness }).tibokaData.add('produits', {
+        id: 'coca', nom: 'Coca-Cola 33 cl', unite: 'bouteille', prix_vente: 400, stock: 50, seuil_alerte: 5, code_barres: code,
+      }),
+    CODE,
+  );
+  await data.close();
+  await page.goto('/#/ventes');
+  await expect(page.locator('.pos-tile', { hasText: 'Coca-Cola' })).toBeVisible();
+  await page.getByRole('button', { name: 'Scanner avec la caméra' }).click();
+  await expect(page.locator('[data-line="coca"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('dialog', { name: 'Scanner un code barres' })).toHaveCount(0);
 });

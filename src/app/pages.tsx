@@ -1,7 +1,6 @@
-// The screen of each page. Until a page's screen lands, a placeholder holds its place.
+// The screen of each page.
 import type { ComponentType } from 'react';
-import { useTranslation } from 'react-i18next';
-import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import type { PageKey } from '../access/permissions.ts';
 import { AlertsScreen } from '../catalogue/AlertsScreen.tsx';
 import { InventoryScreen } from '../catalogue/InventoryScreen.tsx';
 import { PurchaseOrderScreen } from '../catalogue/PurchaseOrderScreen.tsx';
@@ -16,27 +15,13 @@ import { BalanceScreen } from '../finance/BalanceScreen.tsx';
 import { ExpensesScreen } from '../finance/ExpensesScreen.tsx';
 import { MovementsScreen } from '../catalogue/MovementsScreen.tsx';
 import { ProductsScreen } from '../catalogue/ProductsScreen.tsx';
-
-function placeholder(page: PageKey): ComponentType {
-  function Placeholder() {
-    const { t } = useTranslation();
-    return (
-      <section className="page-placeholder">
-        <h1>{t(`nav.${page}`, PAGE_FALLBACK_LABELS[page])}</h1>
-        <p>{t('nav.placeholder')}</p>
-      </section>
-    );
-  }
-  Placeholder.displayName = `Placeholder(${page})`;
-  return Placeholder;
-}
+import { VentesScreen } from '../sales/VentesScreen.tsx';
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: DashboardScreen,
   boutiques: ShopsScreen,
   produits: ProductsScreen,
   mouvements: MovementsScreen,
-  ventes: placeholder('ventes'),
   inventaire: InventoryScreen,
   clients: ClientsScreen,
   alertes: AlertsScreen,
@@ -47,4 +32,5 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   audit: AuditScreen,
   bilan: BalanceScreen,
   depenses: ExpensesScreen,
+  ventes: VentesScreen,
 };

@@ -31,6 +31,25 @@ export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<vo
   else await queue.put(value, key);
 }
 
+/**
+ * Several operations inside one transaction, as `queueInTransaction` would
+ * queue them one by one. Operations of one batch for the same record and type
+ * coalesce first, so the lookups can all be asked at once; an operation on a
+ * record whose id was just made (`fresh`) has nothing to coalesce with and
+ * needs none.
+ */
+export async function queueAllInTransaction(tx: QueueTx, ops: readonly Operation[], fresh: ReadonlySet<Operation> = new Set()): Promise<void> {
+  const coalesced = new Map<string, { op: Operation; fresh: boolean }>();
+  for (const op of ops) {
+    const key = JSON.stringify([op.store, op.item.id, op.type]);
+    coalesced.set(key, { op: operation(op.type, op.store, op.item), fresh: fresh.has(op) && !coalesced.has(key) });
+  }
+  const queue = tx.objectStore(QUEUE_STORE);
+  const batch = [...coalesced.values()];
+  const keys = await Promise.all(batch.map(({ op, fresh: isFresh }) => (isFresh ? undefined : queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, op.type]))));
+  await Promise.all(batch.map(({ op }, index) => (keys[index] === undefined ? queue.add(op) : queue.put(op, keys[index]))));
+}
+
 export async function queueOperation(op: Operation): Promise<void> {
   const db = await openDatabase();
   const tx = db.transaction([QUEUE_STORE], 'readwrite');

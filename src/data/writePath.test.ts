@@ -6,7 +6,7 @@ import { setSyncServerBase } from '../platform/config.ts';
 import { setJson } from '../platform/keyValue.ts';
 import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
 import { readAll } from './recordStore.ts';
-import { addRecord, addRecords, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord } from './writePath.ts';
+import { addRecord, addRecords, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord, writeBatch, type BatchWrite } from './writePath.ts';
 import { QUEUE_STORE } from './schema.ts';
 
 interface Received {
@@ -175,5 +175,101 @@ describe('addRecords', () => {
     await expect(addRecords('produits', [{ nom: 'Riz' }, { nom: 'Piège', bad: () => 1 }])).rejects.toThrow();
     expect(await readAll('produits')).toEqual([]);
     expect(await readQueue()).toEqual([]);
+  });
+});
+
+describe('batch writes', () => {
+  const sale = (): BatchWrite[] => [
+    { type: 'update', store: 'clients', record: { id: 'c1', nom: 'Adjoa', solde: 0, telephone: '+22901970000' } },
+    { type: 'add', store: 'ventes', record: { id: 'v1', total: 1500 } },
+    { type: 'add', store: 'mouvements', record: { id: 'm1', produit_id: 'p1', quantite: 3, maj_stock: 1 } },
+    { type: 'local', store: 'produits', record: { id: 'p1', nom: 'Riz', stock: 7 } },
+    { type: 'add', store: 'credits', record: { id: 'k1', client_id: 'c1', type: 'credit', montant: 1500, maj_solde: 1 } },
+    { type: 'local', store: 'clients', record: { id: 'c1', nom: 'Adjoa', solde: 1500, telephone: '+22901970000' } },
+  ];
+
+  /** Makes every put into `store` fail, as a full disk or a broken record would. */
+  async function failingPuts(store: string) {
+    const { IDBObjectStore: FakeStore } = await import('fake-indexeddb');
+    const put = FakeStore.prototype.put;
+    return vi.spyOn(FakeStore.prototype, 'put').mockImplementation(function (this: InstanceType<typeof FakeStore>, ...args) {
+      if (this.name === store) throw new DOMException('disk full', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+  }
+
+  it('writes every record and queues the shared ones in order; local writes are not queued', async () => {
+    const written = await writeBatch(sale());
+    expect((await readQueue()).map((op) => `${op.type} ${op.store} ${op.item.id}`)).toEqual([
+      'update clients c1',
+      'add ventes v1',
+      'add mouvements m1',
+      'add credits k1',
+    ]);
+    const [client] = await readAll('clients');
+    expect(client).toMatchObject({ solde: 1500 }); // the later local write wins in the store
+    expect((await readQueue())[0].item).toMatchObject({ solde: 0 }); // the queued update keeps its own content
+    expect(await readAll('produits')).toEqual([written[3]]);
+    expect(written[1].created_at).toBe(written[2].created_at); // one instant for the whole batch
+  });
+
+  it('coalesces as single writes do: with what is queued already, and within the batch', async () => {
+    await updateRecord('clients', { id: 'c1', nom: 'Adjoa', solde: 0 });
+    await addRecord('produits', { id: 'p9', nom: 'Huile' });
+    await writeBatch([
+      { type: 'add', store: 'ventes', record: { total: 500 } },
+      { type: 'update', store: 'clients', record: { id: 'c1', nom: 'Adjoa', telephone: '+22901970000' } },
+      { type: 'update', store: 'produits', record: { id: 'p9', nom: 'Huile 1L' } },
+      { type: 'update', store: 'produits', record: { id: 'p9', nom: 'Huile 5L' } },
+    ]);
+    expect((await readQueue()).map((op) => `${op.type} ${op.store} ${String(op.item.nom ?? op.item.total)}${op.item.telephone ? ' +tel' : ''}`)).toEqual([
+      'update clients Adjoa +tel', // in place of the earlier update
+      'add produits Huile',
+      'add ventes 500',
+      'update produits Huile 5L', // the batch's two updates of one record: one operation, the latest content
+    ]);
+  });
+
+  it('a failure part-way leaves no record and no queued operation; the retry writes each once', async () => {
+    await updateRecord('clients', { id: 'c1', nom: 'Adjoa', solde: 0 });
+    const before = await readQueue();
+    const spy = await failingPuts('credits');
+    try {
+      await expect(writeBatch(sale())).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await readQueue()).toEqual(before);
+    for (const store of ['ventes', 'mouvements', 'produits', 'credits'] as const) expect(await readAll(store)).toEqual([]);
+    expect(await readAll('clients')).toMatchObject([{ solde: 0 }]);
+
+    await writeBatch(sale());
+    for (const store of ['ventes', 'mouvements', 'produits', 'credits', 'clients'] as const) expect(await readAll(store)).toHaveLength(1);
+    expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['update clients', 'add ventes', 'add mouvements', 'add credits']);
+  });
+
+  it('pushes the operations one after the other, in order; a failed one stops the rest and asks for an exchange', async () => {
+    link();
+    const server = await loopbackServer((req) => (req.url?.startsWith('/api/data/mouvements') ? 500 : 200));
+    const retry = vi.fn();
+    setPushRetry(retry);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await writeBatch(sale());
+      await until(() => server.received.length === 3);
+      for (let i = 0; i < 50; i++) await turn();
+      await vi.advanceTimersByTimeAsync(PUSH_RETRY_MS);
+      expect(retry).toHaveBeenCalledTimes(1);
+      // sent side by side, the credit entry would have gone too
+      expect(server.received.map((r) => `${r.method} ${r.url.split('?')[0]}`)).toEqual([
+        'PUT /api/data/clients/c1',
+        'POST /api/data/ventes',
+        'POST /api/data/mouvements',
+      ]);
+      expect(await readQueue()).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
   });
 });

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../ui/i18n.ts';
+import { i18n, initI18n } from '../ui/i18n.ts';
 import BarcodeScannerDialog from './BarcodeScannerDialog.tsx';
 
 const reader = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
 vi.mock('../platform/barcodeReader.ts', () => ({ startBarcodeReader: reader.start }));
 
-beforeAll(() => initI18n());
+beforeAll(async () => {
+  initI18n();
+  await i18n.changeLanguage('fr');
+});
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();

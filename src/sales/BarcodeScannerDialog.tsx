@@ -62,10 +62,10 @@ export default function BarcodeScannerDialog({ onCodeRead, onClose }: BarcodeSca
   }, []);
 
   return (
-    <Modal title={t('ventes.scanner_title', 'Scanner un code barres')} onClose={onClose} width={340} className="scanner-dialog">
+    <Modal title={t('ventes.scanner_title')} onClose={onClose} width={340} className="scanner-dialog">
       {state === 'failed' ? (
         <p className="scanner-error" role="alert">
-          {t('ventes.camera_error', "Impossible d'accéder à la caméra. Vérifie les permissions.")}
+          {t('ventes.camera_error')}
         </p>
       ) : (
         <div className="scanner-view">
@@ -73,7 +73,7 @@ export default function BarcodeScannerDialog({ onCodeRead, onClose }: BarcodeSca
           <div className="scanner-aim" aria-hidden="true" />
         </div>
       )}
-      {state === 'running' ? <p className="scanner-hint">{t('ventes.scanner_hint', 'Pointez vers le code barres…')}</p> : null}
+      {state === 'running' ? <p className="scanner-hint">{t('ventes.scanner_hint')}</p> : null}
       <button type="button" className="scanner-cancel" onClick={onClose}>
         {t('common.cancel')}
       </button>
