@@ -69,11 +69,11 @@ test('a cashier sees the dashboard, sales, clients and alerts only; #/equipe sho
   await expect(menuEntries(page)).toHaveText([/Tableau de bord/, /Ventes/, /Clients/, /Alertes/]);
   await expect(page.getByText('Caissier')).toBeVisible();
   await page.goto('/#/equipe');
-  await expect(page.locator('[data-page="dashboard"]')).toBeVisible();
+  await expect(page.locator('main[data-page="dashboard"]')).toBeVisible();
   await page.goto('/#/nulle-part');
   await expect(page.locator('[data-page]')).toHaveCount(0);
   await page.goto('/#/ventes');
-  await expect(page.locator('[data-page="ventes"]')).toBeVisible();
+  await expect(page.locator('main[data-page="ventes"]')).toBeVisible();
 });
 
 test('a member deactivated on device A is signed out on device B at its next exchange', async ({ browser }) => {
