@@ -1,11 +1,11 @@
 // What a credit sale does to its client: find or create the client, use the
 // deposit, add the rest to the debt. The client ledger keeps the same record
 // shapes and effects; this module holds only what a checkout writes.
+import { findClientByName, findClientByPhone } from '../clients/saleClient.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { cleanPhone } from '../ui/phone.ts';
 
 export interface Client extends StoredRecord {
   nom: string;
@@ -40,17 +40,14 @@ export function amountOf(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-const folded = (text: unknown) => String(text ?? '').trim().toLowerCase();
 
 function listed(clients: readonly Client[]): Client[] {
   return clients.filter((client) => !client.deleted_at);
 }
 
-/** The client whose trimmed name is the typed one, ignoring case. */
+/** The client whose trimmed name is the typed one, ignoring case: the one rule the till and the history share. */
 export function clientNamed(clients: readonly Client[], name: string): Client | undefined {
-  const wanted = folded(name);
-  if (wanted === '') return undefined;
-  return listed(clients).find((client) => folded(client.nom) === wanted);
+  return findClientByName(clients, name);
 }
 
 /** The picked client while it is still loaded, else the client of that name. */
@@ -70,9 +67,7 @@ export function clientSuggestions(clients: readonly Client[], text: string, scop
 
 /** Another client already holding this phone number, compared without spaces, dashes, brackets or dots. */
 export function clientWithPhone(clients: readonly Client[], phone: string): Client | undefined {
-  const wanted = cleanPhone(phone);
-  if (wanted === '') return undefined;
-  return listed(clients).find((client) => !!client.telephone && cleanPhone(client.telephone) === wanted);
+  return findClientByPhone(clients, phone);
 }
 
 export interface CreditFigures {
