@@ -119,7 +119,7 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       ['an id that is not text', 'POST', PATHS.data('produits'), { id: 9 }, 400, ERREUR.recordExpected],
       ['a list instead of a record', 'POST', PATHS.data('produits'), [{ id: 'p9' }], 400, ERREUR.recordExpected],
       ['no body at all', 'POST', PATHS.data('produits'), undefined, 400, ERREUR.recordExpected],
-      ['an id with a NUL, which PostgreSQL cannot keep', 'PUT', PATHS.dataItem('produits', 'p\u0000'), { id: 'p\u0000' }, 400, ERREUR.recordExpected],
+      ['an id with a NUL, which PostgreSQL cannot keep', 'PUT', PATHS.dataItem('produits', 'p\u0000'), { id: 'p\u0000' }, 400, ERREUR.badId],
       ['an id that differs from the path', 'PUT', PATHS.dataItem('produits', 'p8'), { id: 'p9' }, 400, ERREUR.idMismatch],
       ['__proto__ deep inside', 'POST', PATHS.data('produits'), '{"id":"p9","a":[{"b":{"__proto__":{"x":1}}}]}', 400, ERREUR.forbiddenKey],
       ['a constructor key', 'PUT', PATHS.dataItem('produits', 'p9'), { id: 'p9', constructor: { prototype: 1 } }, 400, ERREUR.forbiddenKey],

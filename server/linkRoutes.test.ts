@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credentialsQuery, PATHS, SHOP_CODE_PATTERN } from '../src/contract/contract.ts';
-import { JoinLimiter } from './access.ts';
+import { AddressLimiter } from './addressLimiter.ts';
 import { ERREUR } from './messages.ts';
 import { ADAPTERS, op, testServer, type TestServer } from './test/testServer.ts';
 
 describe.each(ADAPTERS)('shop link and access on %s', (adapter) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer(adapter, { joinLimiter: new JoinLimiter(3) });
+    server = await testServer(adapter, { joinLimiter: new AddressLimiter({ burst: 3, refillMs: 60_000 }) });
   });
   afterAll(() => server.close());
 
@@ -56,7 +56,8 @@ describe.each(ADAPTERS)('shop link and access on %s', (adapter) => {
     }
     const blocked = await join(owner.boutique_id);
     expect(blocked.status).toBe(429);
-    expect(blocked.json).toEqual({ ok: false, erreur: ERREUR.tooManyAttempts });
+    expect(blocked.headers['retry-after']).toBe('60');
+    expect(blocked.json).toEqual({ ok: false, erreur: ERREUR.tooManyAttempts(60_000) });
   });
 
   describe('every data, exchange and stream request needs a registered pair', () => {

@@ -1,24 +1,29 @@
-// The server process: settings from the environment, then listen.
+// The server process: settings from the environment, then listen. SIGTERM
+// ends it in bounded time: requests in flight get the grace period, then
+// every connection left is cut.
 
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { openStorage } from './openStorage.ts';
+import { readSettings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const dataDir = resolve(process.env.DATA_DIR ?? './var');
-const databaseUrl = process.env.DATABASE_URL || undefined;
-const logLevel = process.env.LOG_LEVEL ?? 'info';
-const poolSize = process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined;
-const trustProxy = process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true';
-
-const storage = await openStorage({ databaseUrl, dataDir, poolSize });
-const app = await buildApp({ storage, distDir: resolve('dist'), logLevel, trustProxy });
+const settings = readSettings(process.env);
+const storage = await openStorage(settings);
+const app = await buildApp({
+  storage,
+  distDir: resolve('dist'),
+  logLevel: settings.logLevel,
+  trustProxy: settings.trustProxy,
+  limits: settings.limits,
+  streams: { perDevice: settings.streamsPerDevice, perBusiness: settings.streamsPerBusiness },
+});
 
 let closing = false;
 async function shutdown() {
   if (closing) return;
   closing = true;
+  // Should closing itself hang (a database that no longer answers), leave anyway.
+  setTimeout(() => process.exit(1), settings.limits.shutdownGraceMs + 5000).unref();
   await app.close();
   await storage.close();
   process.exit(0);
@@ -26,4 +31,4 @@ async function shutdown() {
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
 
-await app.listen({ port, host });
+await app.listen({ port: settings.port, host: settings.host });
