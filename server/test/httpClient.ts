@@ -54,6 +54,8 @@ export interface EventStreamReader {
   /** Resolves once the received text contains `fragment` `count` times, or rejects after `timeoutMs`. */
   waitFor(fragment: string, count?: number, timeoutMs?: number): Promise<void>;
   count(fragment: string): number;
+  /** Resolves when the server ends or cuts the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -68,8 +70,10 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         for (const check of waiters) check();
       });
       response.on('error', () => {});
+      const ended = new Promise<void>((done) => response.once('close', () => done()));
       const count = (fragment: string) => text.split(fragment).length - 1;
       resolve({
+        ended,
         status: response.statusCode ?? 0,
         get text() {
           return text;
