@@ -13,19 +13,24 @@ export interface HttpAnswer {
 
 export const keepAliveAgent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-/** `body`: an object is sent as JSON, a string as it stands (for malformed bodies). */
+/**
+ * `body`: an object is sent as JSON, a string as it stands (for malformed
+ * bodies). `localAddress` (any of 127.0.0.0/8 on loopback) lets a bench stand
+ * for many clients, each with its own address.
+ */
 export function send(
   base: string,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  localAddress?: string,
 ): Promise<HttpAnswer> {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       new URL(path, base),
-      { method, agent: keepAliveAgent, headers: payload === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(payload) } },
+      { method, agent: keepAliveAgent, localAddress, headers: payload === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(payload) } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
