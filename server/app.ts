@@ -115,11 +115,6 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     const shape = request.routeOptions.config.shape ?? DEFAULT_SHAPE;
     return guardedBody(payload, shape, pace);
   });
-  // A request answered before its body was read whole (a refusal): the rest
-  // of the body is of no use, and reading it would keep a trickle alive.
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
-  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });

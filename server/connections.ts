@@ -15,6 +15,10 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
+/** How long, and how much of, the rest of a refused body is read and dropped before its connection is cut. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 256 * 1024;
+
 /** Descriptors the process keeps for its database, files and listening socket. */
 const RESERVED_DESCRIPTORS = 128;
 
@@ -71,8 +75,33 @@ export class ConnectionGuard {
     this.receiving.set(socket, { since: Date.now(), request });
     response.once('finish', () => {
       this.receiving.delete(socket);
-      if (!socket.destroyed) this.waiting.set(socket, Date.now());
+      if (socket.destroyed) return;
+      this.waiting.set(socket, Date.now());
+      if (!request.complete) this.linger(socket, request);
     });
+  }
+
+  /**
+   * The answer went out before the body came in whole (a refusal). Closing
+   * with bytes still arriving makes the system reset the connection, and the
+   * client may lose the answer: the rest is read and dropped for a moment,
+   * then the connection ends; it is cut when the body keeps coming, so a
+   * flood of refused bodies costs little more than their first bytes.
+   */
+  private linger(socket: Socket, request: IncomingMessage): void {
+    request.unpipe();
+    request.removeAllListeners('data');
+    let dropped = 0;
+    request.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > LINGER_BYTES) socket.destroy();
+    });
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    request.once('end', () => {
+      clearTimeout(cut);
+      socket.end();
+    });
+    socket.once('close', () => clearTimeout(cut));
   }
 
   /** Closes the connection that has waited longest without a whole request; false when there is none. */
