@@ -5,7 +5,7 @@
 // work does not delay the measuring client.
 //
 //   node --import tsx bench/server-attacks.ts [--adapter sqlite|postgres|both] [--seconds 15]
-//        [--descriptors 4096] [--large-mb 100] [--downloads 14]
+//        [--descriptors 4096] [--large-mb 100] [--downloads 14] [--only slow-bodies,nested-bodies,streams,downloads]
 //
 // Attacks: slow bodies up to the descriptor limit (headers, then a byte a
 // second, each connection re-opened when closed); 12 credential-less bodies of
@@ -336,6 +336,7 @@ async function run(adapter: 'sqlite' | 'postgres') {
   const descriptors = Number(arg('descriptors', '4096'));
   const largeMb = Number(arg('large-mb', '100'));
   const parallelDownloads = Number(arg('downloads', '14'));
+  const only = arg('only', '');
   const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-attacks-'));
   let cluster: PgCluster | undefined;
   let databaseUrl = '';
@@ -360,10 +361,11 @@ async function run(adapter: 'sqlite' | 'postgres') {
     for (let i = 0; i < 60; i += 1) streamShops.push(await createShop(base, 17));
     const large = await createShop(base, 1);
     const setupStarted = performance.now();
-    const records = await uploadLargeBusiness(base, large, largeMb);
+    const records = only && !only.includes('downloads') ? 0 : await uploadLargeBusiness(base, large, largeMb);
     console.log(`${adapter}: large business of ${records} records (~${largeMb} MB) uploaded in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; server limited to ${descriptors} descriptors`);
 
     const phase = async (name: string, attack?: { name: AttackName; config: Omit<AttackConfig, 'base'> }) => {
+      if (only && attack && !only.split(',').includes(attack.name)) return;
       let attacker: ChildProcess | undefined;
       if (attack) {
         attacker = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--attacker', attack.name], {

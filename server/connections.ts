@@ -15,9 +15,8 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-/** How long, and how much of, the rest of a refused body is read and dropped before its connection is cut. */
-const LINGER_MS = 2000;
-const LINGER_BYTES = 256 * 1024;
+/** How long a refused request's connection stays, ended, for its client to read the answer. */
+const LINGER_MS = 1000;
 
 /** Descriptors the process keeps for its database, files and listening socket. */
 const RESERVED_DESCRIPTORS = 128;
@@ -83,24 +82,16 @@ export class ConnectionGuard {
 
   /**
    * The answer went out before the body came in whole (a refusal). Closing
-   * with bytes still arriving makes the system reset the connection, and the
-   * client may lose the answer: the rest is read and dropped for a moment,
-   * then the connection ends; it is cut when the body keeps coming, so a
-   * flood of refused bodies costs little more than their first bytes.
+   * with bytes still arriving makes the system reset the connection at once,
+   * and the client may lose the answer: the connection is ended (the answer,
+   * then the end) and cut a moment later, the rest of the body left unread, so
+   * a flood of refused bodies costs no more than their first bytes.
    */
   private linger(socket: Socket, request: IncomingMessage): void {
     request.unpipe();
-    request.removeAllListeners('data');
-    let dropped = 0;
-    request.on('data', (chunk: Buffer) => {
-      dropped += chunk.length;
-      if (dropped > LINGER_BYTES) socket.destroy();
-    });
+    request.pause();
+    socket.end();
     const cut = setTimeout(() => socket.destroy(), LINGER_MS);
-    request.once('end', () => {
-      clearTimeout(cut);
-      socket.end();
-    });
     socket.once('close', () => clearTimeout(cut));
   }
 

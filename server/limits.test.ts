@@ -34,7 +34,15 @@ interface LimitCase {
 
 const CASES: LimitCase[] = [
   { name: '16 MiB of nested lists without credentials, sent slowly, refused before its body', path: PATHS.sync, credentials: false, request: slowly('[', 16 * MIB), status: 401, erreur: ERREUR.unauthorized, withinMs: 500 },
-  { name: '16 MiB sent at full speed without credentials still gets its 401', path: PATHS.sync, credentials: false, request: slowly('[', 16 * MIB, 0), status: 401, erreur: ERREUR.unauthorized, withinMs: 500 },
+  {
+    name: '16 MiB sent at full speed on a kept-alive connection without credentials still gets its 401',
+    path: PATHS.sync,
+    credentials: false,
+    request: { ...slowly('[', 16 * MIB, 0), headers: { Connection: 'keep-alive' } },
+    status: 401,
+    erreur: ERREUR.unauthorized,
+    withinMs: 500,
+  },
   { name: '16 MiB of nested lists with credentials, refused at 64 levels', path: PATHS.sync, credentials: true, request: slowly('[', 16 * MIB), status: 400, erreur: ERREUR.tooDeep(64), withinMs: 500 },
   { name: 'a record 33 levels deep', path: PATHS.data('produits'), credentials: true, request: { chunks: [nested(33)] }, status: 400, erreur: ERREUR.tooDeep(32), withinMs: 500 },
   { name: 'a record 32 levels deep', path: PATHS.data('produits'), credentials: true, request: { chunks: [nested(32)] }, status: 200, withinMs: 500 },

@@ -56,7 +56,7 @@ export function guardedBody(payload: Readable, shape: ShapeLimits, pace: BodyPac
   // A body nobody reads (a refused content type) may still time out: with no
   // listener its error would end the process.
   guarded.on('error', () => {});
-  payload.once('error', (error) => guarded.destroy(error));
+  payload.on('error', (error) => guarded.destroy(error));
   payload.pipe(guarded);
   return guarded;
 }
