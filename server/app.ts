@@ -116,6 +116,13 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     return guardedBody(payload, shape, pace);
   });
 
+  // A request answered before its body came in whole (a refusal): the
+  // connection ends with it (see ConnectionGuard.linger), so the client must
+  // not send another request on it.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });
     if (error instanceof QuotaExceeded) {

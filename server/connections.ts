@@ -81,13 +81,16 @@ export class ConnectionGuard {
   }
 
   /**
-   * The answer went out before the body came in whole (a refusal). Closing
-   * with bytes still arriving makes the system reset the connection at once,
-   * and the client may lose the answer: the connection is ended (the answer,
-   * then the end) and cut a moment later, the rest of the body left unread, so
-   * a flood of refused bodies costs no more than their first bytes.
+   * The answer went out before the body came in whole (a refusal, sent with
+   * Connection: close). Node ends the connection and destroys it once the
+   * answer is out; with bytes still arriving, the system then resets it at
+   * once and the client may lose the answer. So the connection stays ended a
+   * moment, the rest of the body left unread (a flood of refused bodies costs
+   * no more than their first bytes), and is cut after that.
    */
   private linger(socket: Socket, request: IncomingMessage): void {
+    // the destroy that Node's destroySoon() waits with
+    socket.removeListener('finish', socket.destroy);
     request.unpipe();
     request.pause();
     socket.end();
