@@ -250,6 +250,16 @@ function resetPeak(pid: number): void {
   }
 }
 
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function openDescriptors(pid: number): number {
   try {
     return readdirSync(`/proc/${pid}/fd`).length;
@@ -265,6 +275,8 @@ async function measureVictim(base: string, victim: Shop, seconds: number, server
   let maxDescriptors = 0;
   const until = performance.now() + seconds * 1000;
   const sampler = setInterval(() => (maxDescriptors = Math.max(maxDescriptors, openDescriptors(serverPid))), 250);
+  const cpuStart = cpuSeconds(serverPid);
+  const started = performance.now();
   await Promise.all(
     victim.queries.map(async (query) => {
       let mark = EPOCH;
@@ -283,8 +295,9 @@ async function measureVictim(base: string, victim: Shop, seconds: number, server
     }),
   );
   clearInterval(sampler);
+  const cpu = (cpuSeconds(serverPid) - cpuStart) / ((performance.now() - started) / 1000);
   times.sort((a, b) => a - b);
-  return { count: times.length, p50: percentile(times, 50), p99: percentile(times, 99), max: percentile(times, 100), errors, maxDescriptors };
+  return { count: times.length, p50: percentile(times, 50), p99: percentile(times, 99), max: percentile(times, 100), errors, maxDescriptors, cpu };
 }
 
 async function startServer(env: Record<string, string>, descriptors: number): Promise<{ child: ChildProcess; base: string }> {
@@ -392,7 +405,7 @@ async function run(adapter: 'sqlite' | 'postgres') {
       const v = measured;
       console.log(
         `  ${name.padEnd(34)} exchanges ${String(v.count).padStart(5)}  p50 ${v.p50.toFixed(1).padStart(6)} ms  p99 ${v.p99.toFixed(1).padStart(7)} ms  max ${v.max.toFixed(0).padStart(5)} ms  errors ${v.errors}  ` +
-          `server peak ${peakMb.toFixed(0)} MB, descriptors ≤ ${v.maxDescriptors}${alive ? '' : '  SERVER DIED'}`,
+          `server peak ${peakMb.toFixed(0)} MB, CPU ${(v.cpu * 100).toFixed(0)} %, descriptors ≤ ${v.maxDescriptors}${alive ? '' : '  SERVER DIED'}`,
       );
       if (attackerReport) console.log(`  ${''.padEnd(34)} attacker: ${JSON.stringify(attackerReport)}`);
     };

@@ -124,6 +124,8 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The connection is gone (cut for its slowness, or by its client): nobody to answer.
+    if (reply.raw.destroyed) return void reply.hijack();
     if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });
     if (error instanceof QuotaExceeded) {
       const erreur = error.limit === 'records' ? ERREUR.quotaRecords(error.max) : ERREUR.quotaBytes(error.max);

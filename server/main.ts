@@ -7,6 +7,11 @@ import { buildApp } from './app.ts';
 import { openStorage } from './openStorage.ts';
 import { readSettings } from './settings.ts';
 
+// Logs give an error's message and code, never its stack; with source maps
+// on, Node maps a stack for every connection cut half-way through a request,
+// which under a flood of such connections costs a tenth of the process.
+process.setSourceMapsEnabled(false);
+
 const settings = readSettings(process.env);
 const storage = await openStorage(settings);
 const app = await buildApp({
