@@ -149,9 +149,13 @@ async function run(adapter: 'sqlite' | 'postgres') {
     const setupStart = performance.now();
     const devices: Device[] = [];
     const businesses = Array.from({ length: Math.ceil(DEVICES / 3) }, (_, i) => Math.min(3, DEVICES - 3 * i));
+    let made = 0;
     await pool(businesses, 64, async (size) => {
       const empreinte = randomUUID();
-      const created = await send(base, 'POST', PATHS.create, { telephone: '+229 01 97 00 00 00', empreinte });
+      // Each business from an address of its own, as shops are: creates are limited per address.
+      const index = made++;
+      const localAddress = `127.1.${(index >> 8) & 255}.${index & 255}`;
+      const created = await send(base, 'POST', PATHS.create, { telephone: '+229 01 97 00 00 00', empreinte }, undefined, localAddress);
       const code = created.json.boutique_id as string;
       const business: Business = { code, products: tProducts.map(() => randomUUID()), clients: tClients.map(() => randomUUID()) };
       const members = [empreinte];

@@ -28,6 +28,7 @@ export interface Device extends DeviceCredentials {
  */
 export class DeviceAccess {
   private readonly known = new Set<string>();
+  private readonly devices = new WeakMap<FastifyRequest, Device>();
 
   constructor(
     private readonly storage: Storage,
@@ -39,56 +40,30 @@ export class DeviceAccess {
     this.known.add(`${boutique_id}\n${key}`);
   }
 
-  /** The device of the request, or null after answering 401. */
-  async require(request: FastifyRequest, reply: FastifyReply): Promise<Device | null> {
-    const credentials = credentialsOf(request.query);
-    if (credentials) {
-      const key = deviceKey(credentials.empreinte);
-      if (this.known.has(`${credentials.boutique_id}\n${key}`)) return { ...credentials, key };
-      if (await this.storage.isRegistered(credentials.boutique_id, key)) {
-        this.remember(credentials.boutique_id, key);
-        return { ...credentials, key };
-      }
-    }
-    await reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
-    return null;
-  }
-}
+  /**
+   * The route's first hook: the pair is in the query, so a request without a
+   * registered one is answered 401 before a byte of its body is read.
+   */
+  readonly check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const device = await this.find(request.query);
+    if (device) this.devices.set(request, device);
+    else await reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+  };
 
-/**
- * Failed joins per client address, so shop codes cannot be guessed: after
- * `limit` failures within the window every join from that address is refused
- * until the window ends. Kept in memory: a restart forgets, which at worst
- * gives an attacker one more window.
- */
-export class JoinLimiter {
-  private readonly failures = new Map<string, { count: number; until: number }>();
-
-  constructor(
-    private readonly limit = 10,
-    private readonly windowMs = 15 * 60_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  blocked(address: string): boolean {
-    const entry = this.failures.get(address);
-    if (!entry) return false;
-    if (entry.until <= this.now()) {
-      this.failures.delete(address);
-      return false;
-    }
-    return entry.count >= this.limit;
+  /** The device that `check` let through. */
+  deviceOf(request: FastifyRequest): Device {
+    const device = this.devices.get(request);
+    if (!device) throw new Error('route without the device check');
+    return device;
   }
 
-  fail(address: string): void {
-    const now = this.now();
-    if (this.failures.size > 50_000) this.sweep(now);
-    const entry = this.failures.get(address);
-    if (!entry || entry.until <= now) this.failures.set(address, { count: 1, until: now + this.windowMs });
-    else entry.count += 1;
-  }
-
-  private sweep(now: number): void {
-    for (const [address, entry] of this.failures) if (entry.until <= now) this.failures.delete(address);
+  private async find(query: unknown): Promise<Device | null> {
+    const credentials = credentialsOf(query);
+    if (!credentials) return null;
+    const key = deviceKey(credentials.empreinte);
+    if (this.known.has(`${credentials.boutique_id}\n${key}`)) return { ...credentials, key };
+    if (!(await this.storage.isRegistered(credentials.boutique_id, key))) return null;
+    this.remember(credentials.boutique_id, key);
+    return { ...credentials, key };
   }
 }

@@ -3,15 +3,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PATHS } from '../src/contract/contract.ts';
-import { DeviceAccess, JoinLimiter } from './access.ts';
+import { DeviceAccess } from './access.ts';
+import type { AddressLimiter } from './addressLimiter.ts';
+import { ConnectionGuard, defaultMaxConnections } from './connections.ts';
 import { registerCompression } from './compression.ts';
 import { DATA_BODY_LIMIT, registerDataRoutes, type SyncSettings } from './dataRoutes.ts';
+import type { ShapeLimits } from './jsonShape.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
 import { ERREUR } from './messages.ts';
+import { QuotaExceeded } from './quota.ts';
+import { guardedBody, RequestRefused } from './requestBody.ts';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits, type TrustProxy } from './settings.ts';
 import type { Storage } from './storage.ts';
-import { registerStream, type StreamHub } from './stream.ts';
+import { DEFAULT_STREAM_LIMITS, registerStream, type StreamHub, type StreamLimits } from './stream.ts';
 
 export interface AppOptions {
   storage: Storage;
@@ -21,15 +27,25 @@ export interface AppOptions {
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   keepAliveMs?: number;
-  /** Behind a reverse proxy, the client address for the join limit comes from X-Forwarded-For. */
-  trustProxy?: boolean;
-  joinLimiter?: JoinLimiter;
+  /** Behind reverse proxies, the client address for the join and create limits comes from X-Forwarded-For. */
+  trustProxy?: TrustProxy;
+  joinLimiter?: AddressLimiter;
+  createLimiter?: AddressLimiter;
+  limits?: Partial<RequestLimits>;
+  streams?: Partial<Omit<StreamLimits, 'keepAliveMs'>>;
   now?: () => string;
   /** Page size and full-download bound of the exchange. */
   sync?: SyncSettings;
 }
 
-export type SyncServer = FastifyInstance & { streams: StreamHub };
+export type SyncServer = FastifyInstance & { streams: StreamHub; connections: ConnectionGuard };
+
+/** Nesting of a body whose route names none: create and join send flat objects. */
+const DEFAULT_SHAPE: ShapeLimits = { maxDepth: 8 };
+
+// A percent-encoded id of 200 characters may take 1800 characters of the path;
+// the id's own limit is checked, with the usual JSON error, once decoded.
+const MAX_PARAM_LENGTH = 2048;
 
 function pathOf(url: string): string {
   const query = url.indexOf('?');
@@ -41,12 +57,37 @@ class BadJson extends Error {
   code = 'BAD_JSON';
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Limits of the route's JSON body, checked as it arrives. */
+    shape?: ShapeLimits;
+  }
+}
+
+/** Hops are counted from the socket: the client is the first address no trusted proxy wrote. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const { headers } = request;
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+}
+
 export async function buildApp(options: AppOptions): Promise<SyncServer> {
   const { storage } = options;
   const now = options.now ?? (() => new Date().toISOString());
+  const limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS, maxConnections: defaultMaxConnections(), ...options.limits };
   const app = Fastify({
     bodyLimit: DATA_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // A path the router cannot read (an overlong or badly encoded id): the contract's JSON error.
+    frameworkErrors: (_error, request, reply) => {
+      const answer = reply as unknown as FastifyReply;
+      if (pathOf(request.url).startsWith('/api/data/')) void answer.code(400).send({ ok: false, erreur: ERREUR.badId });
+      else void answer.code(404).send({ ok: false, erreur: ERREUR.notFound });
+    },
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -56,6 +97,9 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
       },
     },
   });
+  const connections = new ConnectionGuard(app.server, { headersTimeoutMs: limits.requestTimeoutMs, maxConnections: limits.maxConnections });
+  app.addHook('preClose', async () => connections.closing(limits.shutdownGraceMs));
+  app.addHook('onClose', async () => connections.stop());
 
   registerCompression(app);
   app.removeContentTypeParser('application/json');
@@ -69,8 +113,28 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
       done(new BadJson('malformed JSON'), undefined);
     }
   });
+  const pace = { timeoutMs: limits.requestTimeoutMs, minBytesPerSecond: limits.minUploadRate };
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!hasBody(request)) return payload;
+    const shape = request.routeOptions.config.shape ?? DEFAULT_SHAPE;
+    return guardedBody(payload, shape, pace);
+  });
+
+  // A request answered before its body came in whole (a refusal): the
+  // connection ends with it (see ConnectionGuard.linger), so the client must
+  // not send another request on it.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The connection is gone (cut for its slowness, or by its client): nobody to answer.
+    if (reply.raw.destroyed) return void reply.hijack();
+    if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });
+    if (error instanceof QuotaExceeded) {
+      const erreur = error.limit === 'records' ? ERREUR.quotaRecords(error.max) : ERREUR.quotaBytes(error.max);
+      return reply.code(507).send({ ok: false, erreur });
+    }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, erreur: ERREUR.tooLarge });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, erreur: ERREUR.badJson });
@@ -80,9 +144,13 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   });
 
   const access = new DeviceAccess(storage);
-  registerLinkRoutes(app, storage, access, options.joinLimiter ?? new JoinLimiter(), now);
+  registerLinkRoutes(app, storage, access, now, { join: options.joinLimiter, create: options.createLimiter });
   registerDataRoutes(app, storage, access, now, options.sync);
-  const streams = await registerStream(app, storage, access, options.keepAliveMs ?? 25_000);
+  const streams = registerStream(app, storage, access, {
+    ...DEFAULT_STREAM_LIMITS,
+    ...options.streams,
+    keepAliveMs: options.keepAliveMs ?? DEFAULT_STREAM_LIMITS.keepAliveMs,
+  });
 
   app.get(PATHS.health, async (_request, reply) => {
     try {
@@ -115,5 +183,5 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     return reply.code(404).send({ ok: false, erreur: ERREUR.notFound });
   });
 
-  return Object.assign(app, { streams }) as unknown as SyncServer;
+  return Object.assign(app, { streams, connections }) as unknown as SyncServer;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/contract/contract.ts';
-import { ERREUR } from './messages.ts';
+import { ERREUR, REASON } from './messages.ts';
 import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -98,6 +98,33 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       expect(await one('clients', 'k1')).toMatchObject({ solde: 0, avance: 2500 });
     });
 
+    it('an add carrying deleted_at is the delete it says it is: no stock effect, and a stored sale gives its stock back', async () => {
+      await post('mouvements', { ...sale, id: 'm2', deleted_at: '2025-03-01T10:00:00.000Z' });
+      expect((await one('produits', 'p1'))?.stock).toBe(10);
+      expect(await one('mouvements', 'm2')).toEqual({ id: 'm2', deleted_at: expect.stringMatching(ISO) });
+
+      await post('mouvements', sale);
+      expect((await one('produits', 'p1'))?.stock).toBe(6);
+      await server.sync(device, [op('add', 'mouvements', { ...sale, deleted_at: '2025-03-01T10:00:00.000Z' })]);
+      expect((await one('produits', 'p1'))?.stock).toBe(10);
+      expect(await one('mouvements', 'm1')).toEqual({ id: 'm1', deleted_at: expect.stringMatching(ISO) });
+    });
+
+    it('a quantity or an amount of 0 passes without effect, a negative one is refused and moves nothing', async () => {
+      await post('mouvements', { ...sale, quantite: 0 });
+      await post('credits', { id: 'c1', client_id: 'k1', type: 'credit', montant: 0, maj_solde: 1 });
+      const refused = await server.sync(device, [
+        op('add', 'mouvements', { ...sale, id: 'm2', quantite: -5 }),
+        op('update', 'credits', { id: 'c1', client_id: 'k1', type: 'credit', montant: -3000, maj_solde: 1 }),
+      ]);
+      expect(refused.json.rejected).toEqual([
+        { index: 0, reason: REASON.negative },
+        { index: 1, reason: REASON.negative },
+      ]);
+      expect((await one('produits', 'p1'))?.stock).toBe(10);
+      expect(await one('clients', 'k1')).toMatchObject({ solde: 10000, avance: 2000 });
+    });
+
     it('the changed product reaches the other device with a new synced_at after its mark', async () => {
       const before = await server.sync(other, []);
       const oldSyncedAt = (before.json.updates.produits as { synced_at: string }[])[0].synced_at;
@@ -107,6 +134,17 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       expect(after.json.updates.produits).toEqual([expect.objectContaining({ id: 'p1', stock: 6 })]);
       expect(after.json.updates.produits[0].synced_at >= oldSyncedAt).toBe(true);
     });
+  });
+
+  it('an id of 200 characters, accented ones included, works on every route', async () => {
+    for (const id of ['p'.repeat(200), 'é€'.repeat(100)]) {
+      expect((await post('produits', { id, stock: 1 })).status).toBe(200);
+      expect((await put('produits', id, { id, stock: 2 })).status).toBe(200);
+      expect((await one('produits', id))?.stock).toBe(2);
+      expect((await del('produits', id)).status).toBe(200);
+      expect((await server.sync(device, [op('add', 'clients', { id })])).json.rejected).toBeUndefined();
+      expect(await one('produits', id)).toEqual({ id, deleted_at: expect.stringMatching(ISO) });
+    }
   });
 
   describe('bad input gets a JSON error and changes nothing', () => {
@@ -119,10 +157,17 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       ['an id that is not text', 'POST', PATHS.data('produits'), { id: 9 }, 400, ERREUR.recordExpected],
       ['a list instead of a record', 'POST', PATHS.data('produits'), [{ id: 'p9' }], 400, ERREUR.recordExpected],
       ['no body at all', 'POST', PATHS.data('produits'), undefined, 400, ERREUR.recordExpected],
-      ['an id with a NUL, which PostgreSQL cannot keep', 'PUT', PATHS.dataItem('produits', 'p\u0000'), { id: 'p\u0000' }, 400, ERREUR.recordExpected],
+      ['an id with a NUL, which PostgreSQL cannot keep', 'PUT', PATHS.dataItem('produits', 'p\u0000'), { id: 'p\u0000' }, 400, ERREUR.badId],
       ['an id that differs from the path', 'PUT', PATHS.dataItem('produits', 'p8'), { id: 'p9' }, 400, ERREUR.idMismatch],
       ['__proto__ deep inside', 'POST', PATHS.data('produits'), '{"id":"p9","a":[{"b":{"__proto__":{"x":1}}}]}', 400, ERREUR.forbiddenKey],
       ['a constructor key', 'PUT', PATHS.dataItem('produits', 'p9'), { id: 'p9', constructor: { prototype: 1 } }, 400, ERREUR.forbiddenKey],
+      ['a number beyond the finite ones', 'POST', PATHS.data('produits'), '{"id":"p9","stock":1e309}', 400, ERREUR.notFinite],
+      ['a sale lowering the stock by a negative quantity', 'POST', PATHS.data('mouvements'), { id: 'm9', produit_id: 'p1', type: 'vente', quantite: -5, maj_stock: 1 }, 400, ERREUR.negative],
+      ['a payment of a negative amount', 'PUT', PATHS.dataItem('credits', 'c9'), { id: 'c9', client_id: 'k1', type: 'paiement', montant: -100, maj_solde: 1 }, 400, ERREUR.negative],
+      ['an id of 201 characters in the body', 'POST', PATHS.data('produits'), { id: 'p'.repeat(201) }, 400, ERREUR.recordExpected],
+      ['an id of 201 characters in the path of an update', 'PUT', PATHS.dataItem('produits', 'p'.repeat(201)), { id: 'p'.repeat(201) }, 400, ERREUR.badId],
+      ['an id of 201 characters in the path of a delete', 'DELETE', PATHS.dataItem('produits', 'p'.repeat(201)), undefined, 400, ERREUR.badId],
+      ['an id of 2000 encoded characters in the path', 'DELETE', PATHS.dataItem('produits', '€'.repeat(700)), undefined, 400, ERREUR.badId],
       ['a body over 1 MB', 'POST', PATHS.data('produits'), { id: 'p9', nom: big }, 413, ERREUR.tooLarge],
       ['an unknown path', 'GET', '/api/nothing', undefined, 404, ERREUR.notFound],
     ])('%s', async (_name, method, path, body, status, erreur) => {

@@ -1,16 +1,18 @@
 // The write and exchange routes: validate, check the device, hand the
 // operations to storage. The effects and the exactly-once rule live in merge.ts.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isSharedStore, PATHS, type RejectedOperation } from '../src/contract/contract.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isSharedStore, PATHS, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { DownloadSlots } from './fullDownloads.ts';
-import { checkOperation, checkRecord, hasForbiddenKey, isValidId } from './input.ts';
+import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
+import type { ShapeLimits } from './jsonShape.ts';
 import { decodeMark } from './mark.ts';
 import { versionOf } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { ERREUR } from './messages.ts';
 import { DEFAULT_PAGE_SIZE, readPage } from './paging.ts';
+import { isValidId } from './recordId.ts';
 import type { Change, Storage } from './storage.ts';
 import { syncAnswer } from './syncAnswer.ts';
 
@@ -54,58 +56,73 @@ async function namedRows(storage: Storage, boutique_id: string, ops: readonly Va
   return storage.rowsOf(boutique_id, keys);
 }
 
+// An exchange may nest a record's own levels under its operation (three
+// levels): a record too deep is then set aside alone, and only a body far past
+// any record is refused whole.
+const SYNC_SHAPE: ShapeLimits = { maxDepth: 64, maxListLength: MAX_OPERATIONS };
+const RECORD_SHAPE: ShapeLimits = { maxDepth: MAX_RECORD_DEPTH };
+
+const RECORD_ERREUR: Record<RecordFault, string> = {
+  record: ERREUR.recordExpected,
+  forbidden: ERREUR.forbiddenKey,
+  deep: ERREUR.recordTooDeep(MAX_RECORD_DEPTH),
+  number: ERREUR.notFinite,
+  negative: ERREUR.negative,
+};
+
 function refuse(reply: FastifyReply, status: number, erreur: string) {
   return reply.code(status).send({ ok: false, erreur });
 }
 
+/** The store and id of the path, checked with the device and before the body. */
+async function checkPath(request: FastifyRequest<{ Params: StoreParams }>, reply: FastifyReply): Promise<void> {
+  const { store, id } = request.params;
+  if (!isSharedStore(store)) await refuse(reply, 404, ERREUR.unknownStore);
+  else if (id !== undefined && !isValidId(id)) await refuse(reply, 400, ERREUR.badId);
+}
+
 export function registerDataRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string, settings: SyncSettings = {}) {
-  const dataRoute = { bodyLimit: DATA_BODY_LIMIT };
+  const dataRoute = { bodyLimit: DATA_BODY_LIMIT, config: { shape: RECORD_SHAPE }, onRequest: [access.check, checkPath] };
   const pageSize = settings.pageSize ?? DEFAULT_PAGE_SIZE;
   const fullDownloads = settings.fullDownloads ?? new DownloadSlots();
 
-  async function write(reply: FastifyReply, boutique_id: string, origin: string, op: ValidOperation) {
-    await storage.applyOperations(boutique_id, [op], now(), origin);
+  // The device's sequence of this write, so that a push arriving after a newer write of the same device changes nothing.
+  const pushVersion = (request: FastifyRequest<{ Querystring: PushQuery }>) => versionOf(access.deviceOf(request).key, request.query.seq);
+
+  async function write(request: FastifyRequest, reply: FastifyReply, op: ValidOperation) {
+    const device = access.deviceOf(request);
+    await storage.applyOperations(device.boutique_id, [op], now(), device.key);
     return reply.send({ ok: true });
   }
 
   app.post<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store', dataRoute, async (request, reply) => {
-    const device = await access.require(request, reply);
-    if (!device) return reply;
-    const { store } = request.params;
-    if (!isSharedStore(store)) return refuse(reply, 404, ERREUR.unknownStore);
-    const checked = checkRecord(request.body);
-    if (!checked.ok) return refuse(reply, 400, checked.reason === 'forbidden' ? ERREUR.forbiddenKey : ERREUR.recordExpected);
-    return write(reply, device.boutique_id, device.key, { type: 'add', store, item: checked.value, version: versionOf(device.key, request.query.seq) });
+    const store = request.params.store as SharedStore;
+    const checked = checkRecord(store, request.body);
+    if (!checked.ok) return refuse(reply, 400, RECORD_ERREUR[checked.reason]);
+    return write(request, reply, { ...writeOf('add', store, checked.value), version: pushVersion(request) });
   });
 
   app.put<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
-    const device = await access.require(request, reply);
-    if (!device) return reply;
-    const { store, id } = request.params;
-    if (!isSharedStore(store)) return refuse(reply, 404, ERREUR.unknownStore);
-    const checked = checkRecord(request.body);
-    if (!checked.ok) return refuse(reply, 400, checked.reason === 'forbidden' ? ERREUR.forbiddenKey : ERREUR.recordExpected);
-    if (checked.value.id !== id) return refuse(reply, 400, ERREUR.idMismatch);
-    return write(reply, device.boutique_id, device.key, { type: 'update', store, item: checked.value, version: versionOf(device.key, request.query.seq) });
+    const store = request.params.store as SharedStore;
+    const checked = checkRecord(store, request.body);
+    if (!checked.ok) return refuse(reply, 400, RECORD_ERREUR[checked.reason]);
+    if (checked.value.id !== request.params.id) return refuse(reply, 400, ERREUR.idMismatch);
+    return write(request, reply, { ...writeOf('update', store, checked.value), version: pushVersion(request) });
   });
 
   app.delete<{ Params: StoreParams; Querystring: PushQuery }>('/api/data/:store/:id', dataRoute, async (request, reply) => {
-    const device = await access.require(request, reply);
-    if (!device) return reply;
-    const { store, id } = request.params;
-    if (!isSharedStore(store)) return refuse(reply, 404, ERREUR.unknownStore);
-    if (!isValidId(id)) return refuse(reply, 400, ERREUR.recordExpected);
-    return write(reply, device.boutique_id, device.key, { type: 'delete', store, item: { id }, version: versionOf(device.key, request.query.seq) });
+    return write(request, reply, { type: 'delete', store: request.params.store as SharedStore, item: { id: request.params.id! }, version: pushVersion(request) });
   });
 
-  app.post(PATHS.sync, { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
-    const device = await access.require(request, reply);
-    if (!device) return reply;
+  const syncRoute = { bodyLimit: SYNC_BODY_LIMIT, config: { shape: SYNC_SHAPE }, onRequest: access.check };
+  app.post(PATHS.sync, syncRoute, async (request, reply) => {
+    const device = access.deviceOf(request);
     const body = request.body as { operations?: unknown; last_sync?: unknown; [key: string]: unknown } | null | undefined;
     if (!body || typeof body !== 'object' || !Array.isArray(body.operations) || typeof body.last_sync !== 'string') {
       return refuse(reply, 400, ERREUR.syncBody);
     }
     const { operations, ...rest } = body;
+    if (operations.length > MAX_OPERATIONS) return refuse(reply, 413, ERREUR.tooManyOperations(MAX_OPERATIONS));
     if (hasForbiddenKey(rest)) return refuse(reply, 400, ERREUR.forbiddenKey);
 
     // A malformed operation is set aside, not fatal: the device sends its

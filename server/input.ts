@@ -1,25 +1,25 @@
 // Shape checks of what devices send. Anything that passes is safe to store
 // and to hand back to every device of the business.
 
-import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/contract/contract.ts';
+import { isSharedStore, type DeviceCredentials, type SharedStore, type SyncRecord } from '../src/contract/contract.ts';
+import { hasNegativeEffect } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { REASON } from './messages.ts';
+import { isValidId } from './recordId.ts';
 
 // Keys that change an object's prototype when copied by careless code on a
 // device or a tool reading a backup; no record needs them.
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-const MAX_ID_LENGTH = 200;
+/**
+ * A record nests at most this deep (the record itself is level 1; a sale with
+ * its lines is 3). Far deeper ones could be stored but never serialised again,
+ * and the whole exchange of every device would fail on them.
+ */
+export const MAX_RECORD_DEPTH = 32;
 
-// PostgreSQL refuses a NUL in a text column and turns a lone surrogate into
-// U+FFFD (two ids would become one): an exchange holding such an id would
-// fail whole at every attempt. No record id needs control characters.
-const UNSTORABLE = /\p{Cc}|\p{Cs}/u;
-
-/** Text that both databases keep exactly as sent. */
-export function isStorableText(value: string): boolean {
-  return !UNSTORABLE.test(value);
-}
+/** An exchange carries at most this many operations; the device sends 1000 at a time. */
+export const MAX_OPERATIONS = 2000;
 
 /** Walks without recursion: a deeply nested body must not overflow the stack. */
 export function hasForbiddenKey(value: unknown): boolean {
@@ -39,21 +39,72 @@ export function hasForbiddenKey(value: unknown): boolean {
   return false;
 }
 
+type Fault = 'forbidden' | 'deep' | 'number';
+
+/**
+ * The first fault found in a record, walking without recursion. A number that
+ * is not finite (1e309 parses as Infinity) would be stored as null.
+ */
+function faultOf(record: Record<string, unknown>): Fault | null {
+  const values: unknown[] = [record];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const current = values.pop();
+    const depth = depths.pop()!;
+    if (typeof current === 'number') {
+      if (!Number.isFinite(current)) return 'number';
+      continue;
+    }
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > MAX_RECORD_DEPTH) return 'deep';
+    if (Array.isArray(current)) {
+      for (const element of current) {
+        values.push(element);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    for (const key of Object.keys(current)) {
+      if (FORBIDDEN_KEYS.has(key)) return 'forbidden';
+      values.push((current as Record<string, unknown>)[key]);
+      depths.push(depth + 1);
+    }
+  }
+  return null;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function isValidId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
-}
+export type RecordFault = 'record' | Fault | 'negative';
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; reason: 'record' | 'forbidden' };
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: RecordFault };
 
-export function checkRecord(value: unknown): Checked<SyncRecord> {
+export function checkRecord(store: string, value: unknown): Checked<SyncRecord> {
   if (!isPlainObject(value) || !isValidId(value.id)) return { ok: false, reason: 'record' };
-  if (hasForbiddenKey(value)) return { ok: false, reason: 'forbidden' };
+  const fault = faultOf(value);
+  if (fault) return { ok: false, reason: fault };
+  if (hasNegativeEffect(store, value as SyncRecord)) return { ok: false, reason: 'negative' };
   return { ok: true, value: value as SyncRecord };
 }
+
+/**
+ * What a written record asks for. Devices read a record carrying `deleted_at`
+ * as deleted, so storing it live (with its stock or balance effect) would make
+ * the server and the devices disagree: it is the delete it says it is.
+ */
+export function writeOf(type: 'add' | 'update', store: SharedStore, record: SyncRecord): ValidOperation {
+  return record.deleted_at ? { type: 'delete', store, item: { id: record.id } } : { type, store, item: record };
+}
+
+const OPERATION_REASON: Record<RecordFault, string> = {
+  record: REASON.item,
+  forbidden: REASON.forbiddenKey,
+  deep: REASON.tooDeep,
+  number: REASON.notFinite,
+  negative: REASON.negative,
+};
 
 /** An operation of an exchange, or the reason it is set aside. */
 export function checkOperation(value: unknown): { ok: true; op: ValidOperation } | { ok: false; reason: string } {
@@ -63,8 +114,9 @@ export function checkOperation(value: unknown): { ok: true; op: ValidOperation }
   if (!isSharedStore(store)) return { ok: false, reason: REASON.store };
   if (!isPlainObject(item) || !isValidId(item.id)) return { ok: false, reason: REASON.item };
   if (type === 'delete') return { ok: true, op: { type, store, item: { id: item.id } } };
-  if (hasForbiddenKey(item)) return { ok: false, reason: REASON.forbiddenKey };
-  return { ok: true, op: { type, store, item: item as SyncRecord } };
+  const checked = checkRecord(store, item);
+  if (!checked.ok) return { ok: false, reason: OPERATION_REASON[checked.reason] };
+  return { ok: true, op: writeOf(type, store, checked.value) };
 }
 
 const CREDENTIAL = /^[A-Za-z0-9-]{1,128}$/;

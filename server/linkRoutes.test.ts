@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credentialsQuery, PATHS, SHOP_CODE_PATTERN } from '../src/contract/contract.ts';
-import { JoinLimiter } from './access.ts';
+import { AddressLimiter } from './addressLimiter.ts';
 import { ERREUR } from './messages.ts';
+import { send } from './test/httpClient.ts';
 import { ADAPTERS, op, testServer, type TestServer } from './test/testServer.ts';
 
 describe.each(ADAPTERS)('shop link and access on %s', (adapter) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer(adapter, { joinLimiter: new JoinLimiter(3) });
+    server = await testServer(adapter, { joinLimiter: new AddressLimiter({ burst: 3, refillMs: 60_000 }) });
   });
   afterAll(() => server.close());
 
@@ -56,7 +57,60 @@ describe.each(ADAPTERS)('shop link and access on %s', (adapter) => {
     }
     const blocked = await join(owner.boutique_id);
     expect(blocked.status).toBe(429);
-    expect(blocked.json).toEqual({ ok: false, erreur: ERREUR.tooManyAttempts });
+    expect(blocked.headers['retry-after']).toBe('60');
+    expect(blocked.json).toEqual({ ok: false, erreur: ERREUR.tooManyAttempts(60_000) });
+  });
+
+  it('ten accounts at once from one address, then the next one waits', async () => {
+    const limited = await testServer(adapter, { createLimiter: new AddressLimiter({ burst: 10, refillMs: 120_000 }) });
+    try {
+      const create = () => limited.call('POST', PATHS.create, undefined, { telephone: '+22901020304', empreinte: randomUUID() });
+      expect((await limited.call('POST', PATHS.create, undefined, { telephone: '', empreinte: randomUUID() })).status).toBe(400);
+      for (let i = 0; i < 10; i += 1) expect((await create()).status).toBe(200);
+      const refused = await create();
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ ok: false, erreur: ERREUR.tooManyCreates(120_000) });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('a correct code typed after other people’s typos on a shared address waits seconds, with a clear message', async () => {
+    let now = 0;
+    const joins = new AddressLimiter({ burst: 10, refillMs: 30_000 }, () => now);
+    const limited = await testServer(adapter, { joinLimiter: joins });
+    try {
+      const owner = await limited.createShop();
+      const join = (boutique_id: string) => limited.call('POST', PATHS.join, undefined, { telephone: '', empreinte: randomUUID(), boutique_id });
+      for (let i = 0; i < 10; i += 1) expect((await join('TBK-ZZZZ-ZZZ2')).status).toBe(404);
+      const waiting = await join(owner.boutique_id);
+      expect(waiting.status).toBe(429);
+      expect(waiting.json.erreur).toBe('Trop de codes erronés ont été essayés depuis votre réseau. Réessayez dans 30 secondes.');
+      now += 30_000;
+      expect((await join(owner.boutique_id)).status).toBe(200);
+      // successful joins cost nothing: a whole office joins after the wait
+      for (let i = 0; i < 20; i += 1) expect((await join(owner.boutique_id)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['one proxy hop', 1, '10.0.0.7'],
+    ['the proxies by address', ['127.0.0.1', '10.0.0.0/8'], '203.0.113.9'],
+  ])('behind a proxy trusted by %s, failed joins count against the right-most untrusted address, whatever the client writes on the left', async (_name, trustProxy, client) => {
+    const limited = await testServer(adapter, { trustProxy, joinLimiter: new AddressLimiter({ burst: 3, refillMs: 60_000 }) });
+    try {
+      const join = (forwardedFor: string) =>
+        send(limited.base, 'POST', PATHS.join, { telephone: '', empreinte: randomUUID(), boutique_id: 'TBK-ZZZZ-ZZZ3' }, { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor });
+      const chain = trustProxy === 1 ? (spoofed: string) => `${spoofed}, ${client}` : (spoofed: string) => `${spoofed}, ${client}, 10.0.0.2`;
+      for (let i = 0; i < 3; i += 1) expect((await join(chain(`198.51.100.${i}`))).status).toBe(404);
+      expect((await join(chain('198.51.100.99'))).status).toBe(429);
+      const neighbour = trustProxy === 1 ? '192.0.2.1, 10.0.0.8' : '192.0.2.1, 10.0.0.2';
+      expect((await join(neighbour)).status).toBe(404);
+    } finally {
+      await limited.close();
+    }
   });
 
   describe('every data, exchange and stream request needs a registered pair', () => {

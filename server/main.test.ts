@@ -5,16 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { credentialsQuery, EPOCH, PATHS } from '../src/contract/contract.ts';
-import { send } from './test/httpClient.ts';
+import { openEventStream, send } from './test/httpClient.ts';
+import { rawRequest } from './test/rawRequest.ts';
 import { freePort } from './test/pgCluster.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-crash-'));
 const children: ChildProcess[] = [];
 
-async function startServer(): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);
@@ -70,5 +71,29 @@ describe('the SQLite server killed during a stream of writes', () => {
     // A movement and its product change commit together or not at all.
     expect(answer.json.updates.produits[0].stock).toBe(1_000_000 - stored.size);
     second.child.kill('SIGKILL');
+  });
+});
+
+describe('the server stopped with SIGTERM', () => {
+  it('ends within its grace period while a body trickles and a stream is open, and a quick request in flight is answered', async () => {
+    const { child, base } = await startServer({ SHUTDOWN_GRACE_S: '1', REQUEST_TIMEOUT_S: '60' });
+    const empreinte = randomUUID();
+    const created = await send(base, 'POST', PATHS.create, { telephone: '+22901020304', empreinte });
+    const query = credentialsQuery({ boutique_id: created.json.boutique_id, empreinte });
+    const stream = await openEventStream(base, `${PATHS.stream}?${query}`);
+    await stream.waitFor(': ok');
+    const trickle = rawRequest(base, { method: 'POST', path: `${PATHS.sync}?${query}`, chunks: Array.from({ length: 1000 }, () => ' '), everyMs: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const quick = send(base, 'POST', `${PATHS.sync}?${query}`, { operations: [{ type: 'add', store: 'ventes', item: { id: 'v1' } }], last_sync: EPOCH });
+    await new Promise((resolve) => setImmediate(resolve));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(3000);
+    await stream.ended;
+    expect((await trickle).status).toBe(0);
+    expect((await quick).status).toBe(200);
   });
 });

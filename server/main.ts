@@ -1,28 +1,39 @@
-// The server process: settings from the environment, then listen.
+// The server process: settings from the environment, then listen. SIGTERM
+// ends it in bounded time: requests in flight get the grace period, then
+// every connection left is cut.
 
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { openStorage } from './openStorage.ts';
+import { readSettings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const dataDir = resolve(process.env.DATA_DIR ?? './var');
-const databaseUrl = process.env.DATABASE_URL || undefined;
-const logLevel = process.env.LOG_LEVEL ?? 'info';
-const poolSize = process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined;
-const trustProxy = process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true';
+// Logs give an error's message and code, never its stack; with source maps
+// on, Node maps a stack for every connection cut half-way through a request,
+// which under a flood of such connections costs a tenth of the process.
+process.setSourceMapsEnabled(false);
+
+const settings = readSettings(process.env);
 // Rows per page of a first download, and whole-business answers built at once for older devices.
 const pageSize = process.env.SYNC_PAGE_SIZE ? Number(process.env.SYNC_PAGE_SIZE) : undefined;
 const fullDownloads = new DownloadSlots(process.env.SYNC_FULL_DOWNLOADS ? Number(process.env.SYNC_FULL_DOWNLOADS) : undefined);
-
-const storage = await openStorage({ databaseUrl, dataDir, poolSize });
-const app = await buildApp({ storage, distDir: resolve('dist'), logLevel, trustProxy, sync: { pageSize, fullDownloads } });
+const storage = await openStorage(settings);
+const app = await buildApp({
+  storage,
+  distDir: resolve('dist'),
+  logLevel: settings.logLevel,
+  trustProxy: settings.trustProxy,
+  limits: settings.limits,
+  streams: { perDevice: settings.streamsPerDevice, perBusiness: settings.streamsPerBusiness },
+  sync: { pageSize, fullDownloads },
+});
 
 let closing = false;
 async function shutdown() {
   if (closing) return;
   closing = true;
+  // Should closing itself hang (a database that no longer answers), leave anyway.
+  setTimeout(() => process.exit(1), settings.limits.shutdownGraceMs + 5000).unref();
   await app.close();
   await storage.close();
   process.exit(0);
@@ -30,4 +41,4 @@ async function shutdown() {
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
 
-await app.listen({ port, host });
+await app.listen({ port: settings.port, host: settings.host });

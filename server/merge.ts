@@ -3,7 +3,7 @@
 // rows, call `applyBatch`, and write back what it marks dirty.
 
 import type { SyncRecord, Tombstone } from '../src/contract/contract.ts';
-import { isValidId } from './input.ts';
+import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
 /** A change of one numeric field of one record, caused by an effect-carrying record. */
@@ -34,13 +34,14 @@ function movementSign(record: SyncRecord): number {
   }
 }
 
-const LEDGER: Record<string, { field: 'solde' | 'avance'; sign: number }> = {
-  credit: { field: 'solde', sign: 1 },
-  paiement: { field: 'solde', sign: -1 },
-  acompte: { field: 'avance', sign: 1 },
-  acompte_utilise: { field: 'avance', sign: -1 },
-  annulation: { field: 'solde', sign: -1 },
-};
+// A map, not an object: a type named "constructor" must find no rule.
+const LEDGER = new Map<unknown, { field: 'solde' | 'avance'; sign: number }>([
+  ['credit', { field: 'solde', sign: 1 }],
+  ['paiement', { field: 'solde', sign: -1 }],
+  ['acompte', { field: 'avance', sign: 1 }],
+  ['acompte_utilise', { field: 'avance', sign: -1 }],
+  ['annulation', { field: 'solde', sign: -1 }],
+]);
 
 /** The effect a stored record has on another record; none for most records. */
 export function effectOf(store: string, record: SyncRecord | null): EffectDelta[] {
@@ -50,11 +51,24 @@ export function effectOf(store: string, record: SyncRecord | null): EffectDelta[
     return delta === 0 ? [] : [{ store: 'produits', id: record.produit_id, field: 'stock', delta }];
   }
   if (store === 'credits' && record.maj_solde === 1 && isValidId(record.client_id)) {
-    const rule = typeof record.type === 'string' ? LEDGER[record.type] : undefined;
+    const rule = LEDGER.get(record.type);
     const delta = rule ? rule.sign * amount(record.montant) : 0;
     return rule && delta !== 0 ? [{ store: 'clients', id: record.client_id, field: rule.field, delta }] : [];
   }
   return [];
+}
+
+/**
+ * A record that carries an effect with a negative quantity or amount would
+ * move its product or client the wrong way (a sale of −5 raising the stock).
+ * 0 passes: a ledger correction may set an amount to 0, and its effect is the
+ * reversal of the old amount.
+ */
+export function hasNegativeEffect(store: string, record: SyncRecord): boolean {
+  const negative = (value: unknown) => typeof value === 'number' && value < 0;
+  if (store === 'mouvements' && record.maj_stock === 1) return movementSign(record) !== 0 && negative(record.quantite);
+  if (store === 'credits' && record.maj_solde === 1) return LEDGER.has(record.type) && negative(record.montant);
+  return false;
 }
 
 /** effect(after) − effect(before), per target field; zero differences dropped. */

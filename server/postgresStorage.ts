@@ -8,6 +8,7 @@ import pg from 'pg';
 import { applyBatch, keysToLoad } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
+import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowRange, type Storage } from './storage.ts';
 
 const CHANNEL = 'tiboka_changed';
@@ -39,6 +40,23 @@ CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 ALTER TABLE records ADD COLUMN IF NOT EXISTS writers text;
 `;
 
+// Each account keeps what it stores, counted once from its rows when the
+// columns are added to a database made before them.
+const USAGE_COLUMNS = `
+ALTER TABLE accounts ADD COLUMN stored_records bigint, ADD COLUMN stored_bytes bigint;
+UPDATE accounts a SET
+  stored_records = (SELECT COUNT(*) FROM records r WHERE r.boutique_id = a.boutique_id),
+  stored_bytes = (SELECT COALESCE(SUM(octet_length(r.id) + COALESCE(octet_length(r.data), 0)), 0) FROM records r WHERE r.boutique_id = a.boutique_id);
+ALTER TABLE accounts ALTER COLUMN stored_records SET DEFAULT 0, ALTER COLUMN stored_records SET NOT NULL,
+  ALTER COLUMN stored_bytes SET DEFAULT 0, ALTER COLUMN stored_bytes SET NOT NULL;
+`;
+
+export interface PostgresOptions {
+  /** Connections of this process. */
+  poolSize?: number;
+  quota?: Quota;
+}
+
 // Several processes may start at once; the lock keeps their schema set-up apart.
 const SCHEMA_LOCK = 7_482_113;
 
@@ -59,18 +77,27 @@ interface RowData {
   writers: string | null;
 }
 
-async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, StoredRow>) {
+/** A row as read for a write, with the size it counts for. */
+interface HeldRow {
+  row: StoredRow;
+  bytes: number;
+}
+
+async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, HeldRow>) {
   if (keys.length === 0) return;
   const { rows } = await client.query<RowData>(
     `SELECT store, id, data, deleted_at, writers FROM records
      WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
     [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
   );
-  for (const row of rows) into.set(`${row.store}\n${row.id}`, decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers));
+  for (const row of rows) {
+    into.set(`${row.store}\n${row.id}`, { row: decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers), bytes: rowBytes(row.id, row.data) });
+  }
 }
 
-export async function openPostgresStorage(databaseUrl: string, poolSize = 50): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
+  const quota = options.quota ?? DEFAULT_QUOTA;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 50 });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
   const setup = await pool.connect();
@@ -78,6 +105,8 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
     await setup.query('BEGIN');
     await setup.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await setup.query(SCHEMA);
+    const usage = await setup.query("SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'accounts' AND column_name = 'stored_bytes'");
+    if (usage.rowCount === 0) await setup.query(USAGE_COLUMNS);
     await setup.query('COMMIT');
   } catch (error) {
     await setup.query('ROLLBACK').catch(() => {});
@@ -154,10 +183,13 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
       let count = 0;
       while (count < waiting.length && (count === 0 || size + waiting[count].ops.length <= MAX_BATCH)) size += waiting[count++].ops.length;
       const batch = waiting.splice(0, count);
-      const origins = new Set(batch.map((p) => p.origin));
       try {
-        const written = await writeBatch(boutique_id, batch.flatMap((p) => p.ops), batch[batch.length - 1].now, origins.size === 1 ? batch[0].origin : '');
-        for (const p of batch) p.resolve(written);
+        const outcomes = await writeBatch(boutique_id, batch);
+        batch.forEach((p, i) => {
+          const outcome = outcomes[i];
+          if ('error' in outcome) p.reject(outcome.error);
+          else p.resolve(outcome.written);
+        });
       } catch (error) {
         for (const p of batch) p.reject(error);
       }
@@ -180,47 +212,85 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
     }
   }
 
-  function writeBatch(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number> {
+  /**
+   * The requests of one business in one transaction, each applied on top of
+   * the ones before it and accepted or refused alone: one request over the
+   * quota, or one that cannot be written, fails by itself and not its
+   * neighbours.
+   */
+  function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<Array<{ written: number } | { error: unknown }>> {
     return transaction(async (client) => {
       // The row lock serialises the business's writers until commit.
-      const locked = await client.query<{ counter: string }>('SELECT counter FROM accounts WHERE boutique_id = $1 FOR UPDATE', [
-        boutique_id,
-      ]);
+      const locked = await client.query<{ counter: string; stored_records: string; stored_bytes: string }>(
+        'SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1 FOR UPDATE',
+        [boutique_id],
+      );
       if (locked.rows.length === 0) throw new Error('unknown account');
-      const held = new Map<string, StoredRow>();
-      const lookup = (store: string, id: string) => held.get(`${store}\n${id}`);
+      const ops = batch.flatMap((p) => p.ops);
+      const held = new Map<string, HeldRow>();
+      const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
       await loadRows(client, boutique_id, keysToLoad(ops, () => undefined), held);
       const missing = keysToLoad(ops, lookup).filter((k) => !held.has(`${k.store}\n${k.id}`));
       await loadRows(client, boutique_id, missing, held);
 
-      const { dirty } = applyBatch(ops, lookup, now);
-      if (dirty.length === 0) return 0;
+      const usage = { records: Number(locked.rows[0].stored_records), bytes: Number(locked.rows[0].stored_bytes) };
+      // Rows to write, in the order of their last change.
+      const written = new Map<string, { row: StoredRow; data: string | null }>();
+      const origins = new Set<string>();
+      const outcomes = batch.map((p) => {
+        try {
+          const { dirty } = applyBatch(p.ops, lookup, p.now);
+          const rows = dirty.map((row) => {
+            const data = row.data ? JSON.stringify(row.data) : null;
+            return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
+          });
+          const change = usageChange(rows, (key) => held.get(key)?.bytes ?? null);
+          checkQuota(usage, change, quota);
+          usage.records += change.records;
+          usage.bytes += change.bytes;
+          for (const { row, data, key, bytes } of rows) {
+            held.set(key, { row, bytes });
+            written.delete(key);
+            written.set(key, { row, data });
+          }
+          if (rows.length > 0) origins.add(p.origin);
+          return { written: rows.length };
+        } catch (error) {
+          return { error };
+        }
+      });
+      if (written.size === 0) return outcomes;
+
+      const rows = [...written.values()];
       let counter = Number(locked.rows[0].counter);
-      const counters = dirty.map(() => (counter += 1));
-      // One statement writes the rows, moves the counter and queues the
-      // notification, which PostgreSQL delivers at commit to every listener.
+      const counters = rows.map(() => (counter += 1));
+      const origin = origins.size === 1 ? [...origins][0] : '';
+      // One statement writes the rows, moves the counter and the usage, and
+      // queues the notification, which PostgreSQL delivers at commit to every listener.
       await client.query(
         `WITH written AS (
            INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
            SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $10::text[])
            ON CONFLICT (boutique_id, store, id) DO UPDATE
              SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
-         ), bump AS (UPDATE accounts SET counter = $7 WHERE boutique_id = $1)
+         ), bump AS (UPDATE accounts SET counter = $7, stored_records = $11, stored_bytes = $12 WHERE boutique_id = $1)
          SELECT pg_notify($8, $9)`,
         [
           boutique_id,
-          dirty.map((r) => r.store),
-          dirty.map((r) => r.id),
-          dirty.map((r) => (r.data ? JSON.stringify(r.data) : null)),
-          dirty.map((r) => r.deleted_at),
+          rows.map((r) => r.row.store),
+          rows.map((r) => r.row.id),
+          rows.map((r) => r.data),
+          rows.map((r) => r.row.deleted_at),
           counters,
           counter,
           CHANNEL,
           JSON.stringify({ boutique_id, origin } satisfies ChangeEvent),
-          dirty.map((r) => encodeWriters(r.writers)),
+          rows.map((r) => encodeWriters(r.row.writers)),
+          usage.records,
+          usage.bytes,
         ],
       );
-      return dirty.length;
+      return outcomes;
     });
   }
 

@@ -17,7 +17,7 @@ INSERT INTO records VALUES ('TBK-AAAA-BBBB', 'produits', 'p1', '{"id":"p1","prix
 PRAGMA user_version = 1;
 `;
 
-it('the step to version 2 keeps the records of version 1 and adds the write sequences', async () => {
+it('the steps from version 1 keep its records and add the write sequences and the usage counts', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tiboka-upgrade-'));
   try {
     const old = new Database(join(dir, 'tiboka.sqlite'));
@@ -32,7 +32,7 @@ it('the step to version 2 keeps the records of version 1 and adds the write sequ
     expect(changes.map((change) => JSON.parse(change.data ?? '{}').prix)).toEqual([700]);
     await storage.close();
     const reopened = new Database(join(dir, 'tiboka.sqlite'));
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
     reopened.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -8,11 +8,12 @@ import Database from 'better-sqlite3';
 import { applyBatch } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
+import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type CountedChange, type PendingWrite, type Storage } from './storage.ts';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
-const SCHEMA = `
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS accounts (
   boutique_id TEXT PRIMARY KEY,
   telephone TEXT NOT NULL,
@@ -40,13 +41,34 @@ CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 // Version 2: per record, the highest write sequence of each device (stale writes).
 const ADD_WRITERS = 'ALTER TABLE records ADD COLUMN writers TEXT';
 
+// Version 3: each account keeps what it stores, counted once from its rows.
+const SCHEMA_3 = `
+ALTER TABLE accounts ADD COLUMN stored_records INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE accounts SET
+  stored_records = (SELECT COUNT(*) FROM records r WHERE r.boutique_id = accounts.boutique_id),
+  stored_bytes = (SELECT COALESCE(SUM(length(CAST(r.id AS BLOB)) + COALESCE(length(CAST(r.data AS BLOB)), 0)), 0)
+                  FROM records r WHERE r.boutique_id = accounts.boutique_id);
+`;
+
+export interface SqliteOptions {
+  quota?: Quota;
+}
+
 interface RowData {
   data: string | null;
   deleted_at: string | null;
   writers: string | null;
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
+interface AccountRow {
+  counter: number;
+  stored_records: number;
+  stored_bytes: number;
+}
+
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Storage {
+  const quota = options.quota ?? DEFAULT_QUOTA;
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'tiboka.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -54,19 +76,18 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version < SCHEMA_VERSION) {
-    db.transaction(() => {
-      if (version < 1) db.exec(SCHEMA);
-      if (version < 2) db.exec(ADD_WRITERS);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  }
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version < 1) db.exec(SCHEMA_1);
+    if (version < 2) db.exec(ADD_WRITERS);
+    if (version < 3) db.exec(SCHEMA_3);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 
   const listeners = new ChangeListeners();
   const insertAccount = db.prepare('INSERT INTO accounts (boutique_id, telephone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
-  const selectAccount = db.prepare('SELECT counter FROM accounts WHERE boutique_id = ?');
-  const updateCounter = db.prepare('UPDATE accounts SET counter = ? WHERE boutique_id = ?');
+  const selectAccount = db.prepare('SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = ?');
+  const updateAccount = db.prepare('UPDATE accounts SET counter = ?, stored_records = stored_records + ?, stored_bytes = stored_bytes + ? WHERE boutique_id = ?');
   const insertDevice = db.prepare('INSERT INTO devices (boutique_id, device_key, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE boutique_id = ? AND device_key = ?');
   const selectRow = db.prepare('SELECT data, deleted_at, writers FROM records WHERE boutique_id = ? AND store = ? AND id = ?');
@@ -93,19 +114,29 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   const apply = db.transaction((boutique_id: string, ops: ValidOperation[], now: string) => {
-    const account = selectAccount.get(boutique_id) as { counter: number } | undefined;
+    const account = selectAccount.get(boutique_id) as AccountRow | undefined;
     if (!account) throw new Error('unknown account');
+    // Sizes of the rows read, null for rows not held: every written row is read first.
+    const sizes = new Map<string, number | null>();
     const lookup = (store: string, id: string): StoredRow | undefined => {
       const row = selectRow.get(boutique_id, store, id) as RowData | undefined;
+      sizes.set(`${store}\n${id}`, row ? rowBytes(id, row.data) : null);
       return row ? decodeRow(store, id, row.data, row.deleted_at, row.writers) : undefined;
     };
     const { dirty } = applyBatch(ops, lookup, now);
+    if (dirty.length === 0) return 0;
+    const rows = dirty.map((row) => {
+      const data = row.data ? JSON.stringify(row.data) : null;
+      return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
+    });
+    const change = usageChange(rows, (key) => sizes.get(key) ?? null);
+    checkQuota({ records: account.stored_records, bytes: account.stored_bytes }, change, quota);
     let counter = account.counter;
-    for (const row of dirty) {
+    for (const { row, data } of rows) {
       counter += 1;
-      upsertRow.run(boutique_id, row.store, row.id, row.data ? JSON.stringify(row.data) : null, row.deleted_at, counter, encodeWriters(row.writers));
+      upsertRow.run(boutique_id, row.store, row.id, data, row.deleted_at, counter, encodeWriters(row.writers));
     }
-    if (dirty.length > 0) updateCounter.run(counter, boutique_id);
+    updateAccount.run(counter, change.records, change.bytes, boutique_id);
     return dirty.length;
   });
 
@@ -162,7 +193,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       });
     },
     async changesSince(boutique_id, mark) {
-      const account = selectAccount.get(boutique_id) as { counter: number } | undefined;
+      const account = selectAccount.get(boutique_id) as AccountRow | undefined;
       const current = account?.counter ?? 0;
       const changes = selectChanges.all(boutique_id, decodeMark(mark, current), current) as Change[];
       return { server_time: encodeMark(current), changes };

@@ -1,9 +1,12 @@
+import type { ServerResponse } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/contract/contract.ts';
 import { buildApp } from './app.ts';
 import { openPostgresStorage } from './postgresStorage.ts';
+import { StreamHub } from './stream.ts';
 import { openEventStream, type EventStreamReader } from './test/httpClient.ts';
+import { rawRequest } from './test/rawRequest.ts';
 import { ERREUR } from './messages.ts';
 import { ADAPTERS, listen, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
@@ -13,7 +16,7 @@ describe.each(ADAPTERS)('the change stream on %s', (adapter) => {
   let server: TestServer;
   const open: EventStreamReader[] = [];
   beforeAll(async () => {
-    server = await testServer(adapter, { keepAliveMs: 50 });
+    server = await testServer(adapter, { keepAliveMs: 50, streams: { perDevice: 2, perBusiness: 3 } });
   });
   afterAll(async () => {
     for (const stream of open) stream.close();
@@ -52,6 +55,29 @@ describe.each(ADAPTERS)('the change stream on %s', (adapter) => {
     const device = await server.createShop();
     const reader = await stream(device);
     await reader.waitFor(': heartbeat\n\n', 3);
+  });
+
+  it('a device past its cap loses its oldest stream, a business past its cap its oldest one', async () => {
+    const owner = await server.createShop();
+    const colleague = await server.joinShop(owner.boutique_id);
+    const [first, second, third] = [await stream(owner), await stream(owner), await stream(owner)];
+    await first.ended;
+    const fourth = await stream(colleague);
+    const fifth = await stream(colleague);
+    await second.ended;
+    await server.call('POST', PATHS.data('ventes'), colleague, { id: 'v1' });
+    await third.waitFor(CHANGED);
+    expect([fourth.count(CHANGED), fifth.count(CHANGED)]).toEqual([0, 0]);
+  });
+
+  it('HEAD on the stream answers its headers and closes; without a pair it is 401', async () => {
+    const device = await server.createShop();
+    const head = await rawRequest(server.base, { method: 'HEAD', path: `${PATHS.stream}?${device.query}` });
+    expect(head.status).toBe(200);
+    expect(head.closedMs).toBeLessThan(500);
+    const refused = await rawRequest(server.base, { method: 'HEAD', path: PATHS.stream });
+    expect(refused.status).toBe(401);
+    expect(refused.closedMs).toBeLessThan(500);
   });
 
   it('a stream without a registered pair is refused with 401 JSON', async () => {
@@ -94,5 +120,70 @@ describe('the change stream with PostgreSQL and two server processes', () => {
       await otherProcess.close();
       await second.close();
     }
+  });
+});
+
+describe('the stream hub', () => {
+  const limits = { perDevice: 2, perBusiness: 3, bufferBytes: 100, keepAliveMs: 60_000 };
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  function fakeStream(key: string) {
+    const fake = {
+      key,
+      writes: [] as Buffer[],
+      writableLength: 0,
+      destroyed: false,
+      write(bytes: Buffer) {
+        fake.writes.push(bytes);
+        return true;
+      },
+      destroy() {
+        fake.destroyed = true;
+      },
+      end() {},
+    };
+    return { fake, stream: { key, response: fake as unknown as ServerResponse } };
+  }
+
+  it('writes of one turn make one event, serialised once for every stream but the writer’s', async () => {
+    const hub = new StreamHub(limits);
+    const [a, b, c] = ['a', 'b', 'c'].map(fakeStream);
+    for (const { stream } of [a, b, c]) hub.add('B1', stream);
+    for (let i = 0; i < 5; i += 1) hub.announce({ boutique_id: 'B1', origin: 'a' });
+    hub.announce({ boutique_id: 'B2', origin: 'a' });
+    await nextTurn();
+    // each got the opening, then the two others one event, the very same bytes
+    expect([a, b, c].map(({ fake }) => fake.writes.length)).toEqual([1, 2, 2]);
+    expect(b.fake.writes[1]).toBe(c.fake.writes[1]);
+    hub.announce({ boutique_id: 'B1', origin: 'a' });
+    hub.announce({ boutique_id: 'B1', origin: 'b' });
+    await nextTurn();
+    expect([a, b, c].map(({ fake }) => fake.writes.length)).toEqual([2, 3, 3]);
+    hub.closeAll();
+  });
+
+  it('a reader whose unsent bytes pass the bound is dropped while the others keep hearing', async () => {
+    const hub = new StreamHub(limits);
+    const [stuck, reading] = ['x', 'y'].map(fakeStream);
+    hub.add('B1', stuck.stream);
+    hub.add('B1', reading.stream);
+    stuck.fake.writableLength = 101;
+    hub.announce({ boutique_id: 'B1', origin: 'z' });
+    await nextTurn();
+    expect(stuck.fake.destroyed).toBe(true);
+    expect(hub.size).toBe(1);
+    hub.announce({ boutique_id: 'B1', origin: 'z' });
+    await nextTurn();
+    expect(reading.fake.writes).toHaveLength(3);
+    hub.closeAll();
+  });
+
+  it('the caps close the oldest stream of the device, then the oldest of the business', () => {
+    const hub = new StreamHub(limits);
+    const opened = ['a', 'a', 'b', 'a', 'c'].map(fakeStream);
+    for (const { stream } of opened) hub.add('B1', stream);
+    // a's third closes a's first; c, the fourth of the business, closes the oldest left (a's second)
+    expect(opened.map(({ fake }) => fake.destroyed)).toEqual([true, true, false, false, false]);
+    expect(hub.size).toBe(3);
+    hub.closeAll();
   });
 });

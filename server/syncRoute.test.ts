@@ -78,6 +78,28 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     expect(answer.json.updates.clients).toEqual([{ id: 'k0', deleted_at: expect.any(String) }]);
   });
 
+  it('records too deep or holding a number beyond the finite ones are set aside alone, and the exchange goes on', async () => {
+    const a = await server.createShop();
+    const deep = (levels: number) => {
+      let record: Record<string, unknown> = {};
+      for (let i = 2; i < levels; i += 1) record = { a: record };
+      return { id: `deep${levels}`, a: record };
+    };
+    const body = `{"last_sync":"${EPOCH}","operations":[${[
+      JSON.stringify(op('add', 'produits', deep(33))),
+      JSON.stringify(op('add', 'produits', deep(32))),
+      '{"type":"add","store":"produits","item":{"id":"big","stock":1e309}}',
+      JSON.stringify(op('add', 'produits', { id: 'p1' })),
+    ].join(',')}]}`;
+    const answer = await server.call('POST', PATHS.sync, a, body);
+    expect(answer.status).toBe(200);
+    expect(answer.json.rejected).toEqual([
+      { index: 0, reason: REASON.tooDeep },
+      { index: 2, reason: REASON.notFinite },
+    ]);
+    expect(ids(answer.json.updates.produits)).toEqual(['deep32', 'p1']);
+  });
+
   it.each([
     ['no operations', { last_sync: EPOCH }],
     ['operations that are not a list', { operations: {}, last_sync: EPOCH }],

@@ -13,19 +13,24 @@ export interface HttpAnswer {
 
 export const keepAliveAgent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-/** `body`: an object is sent as JSON, a string as it stands (for malformed bodies). */
+/**
+ * `body`: an object is sent as JSON, a string as it stands (for malformed
+ * bodies). `localAddress` (any of 127.0.0.0/8 on loopback) lets a bench stand
+ * for many clients, each with its own address.
+ */
 export function send(
   base: string,
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  localAddress?: string,
 ): Promise<HttpAnswer> {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       new URL(path, base),
-      { method, agent: keepAliveAgent, headers: payload === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(payload) } },
+      { method, agent: keepAliveAgent, localAddress, headers: payload === undefined ? headers : { ...headers, 'Content-Length': Buffer.byteLength(payload) } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -54,6 +59,8 @@ export interface EventStreamReader {
   /** Resolves once the received text contains `fragment` `count` times, or rejects after `timeoutMs`. */
   waitFor(fragment: string, count?: number, timeoutMs?: number): Promise<void>;
   count(fragment: string): number;
+  /** Resolves when the server ends or cuts the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -68,8 +75,10 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         for (const check of waiters) check();
       });
       response.on('error', () => {});
+      const ended = new Promise<void>((done) => response.once('close', () => done()));
       const count = (fragment: string) => text.split(fragment).length - 1;
       resolve({
+        ended,
         status: response.statusCode ?? 0,
         get text() {
           return text;

@@ -8,9 +8,11 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/contract/contract.ts';
+import { AddressLimiter } from '../addressLimiter.ts';
 import { buildApp, type AppOptions, type SyncServer } from '../app.ts';
 import { openPostgresStorage } from '../postgresStorage.ts';
 import { openSqliteStorage } from '../sqliteStorage.ts';
+import type { Quota } from '../quota.ts';
 import type { Storage } from '../storage.ts';
 import { send, type HttpAnswer } from './httpClient.ts';
 
@@ -24,10 +26,14 @@ export interface TestStorage {
   dispose(): Promise<void>;
 }
 
-export async function openTestStorage(adapter: AdapterName): Promise<TestStorage> {
+export interface TestStorageOptions {
+  quota?: Quota;
+}
+
+export async function openTestStorage(adapter: AdapterName, options: TestStorageOptions = {}): Promise<TestStorage> {
   if (adapter === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'tiboka-sqlite-'));
-    const storage = openSqliteStorage(dir);
+    const storage = openSqliteStorage(dir, options);
     return {
       storage,
       async dispose() {
@@ -43,7 +49,7 @@ export async function openTestStorage(adapter: AdapterName): Promise<TestStorage
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
-  const storage = await openPostgresStorage(databaseUrl);
+  const storage = await openPostgresStorage(databaseUrl, options);
   return { storage, databaseUrl, dispose: () => storage.close() };
 }
 
@@ -74,9 +80,11 @@ export async function listen(app: SyncServer): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-export async function testServer(adapter: AdapterName, options: Partial<AppOptions> = {}): Promise<TestServer> {
-  const opened = await openTestStorage(adapter);
-  const app = await buildApp({ storage: opened.storage, logLevel: 'silent', ...options });
+export async function testServer(adapter: AdapterName, options: Partial<AppOptions> = {}, storageOptions: TestStorageOptions = {}): Promise<TestServer> {
+  const opened = await openTestStorage(adapter, storageOptions);
+  // Every test device comes from one address: only the tests of the limits limit it.
+  const unlimited = () => new AddressLimiter({ burst: 1_000_000, refillMs: 1 });
+  const app = await buildApp({ storage: opened.storage, logLevel: 'silent', joinLimiter: unlimited(), createLimiter: unlimited(), ...options });
   const base = await listen(app);
   const withQuery = (path: string, device?: TestDevice) => (device ? `${path}?${device.query}` : path);
   const call = (method: string, path: string, device?: TestDevice, body?: unknown) => send(base, method, withQuery(path, device), body);
