@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { openStorage } from './openStorage.ts';
+import { AddressLimiter } from './addressLimiter.ts';
 import { readSettings } from './settings.ts';
 
 // Logs give an error's message and code, never its stack; with source maps
@@ -16,6 +17,10 @@ process.setSourceMapsEnabled(false);
 const settings = readSettings(process.env);
 // Rows per page of a first download, and whole-business answers built at once for older devices.
 const pageSize = process.env.SYNC_PAGE_SIZE ? Number(process.env.SYNC_PAGE_SIZE) : undefined;
+// Shop accounts one address may create at once (then one every 2 minutes); a
+// test run or an installer setting up many shops from one machine raises it.
+const createBurst = Number(process.env.CREATES_PER_ADDRESS ?? 10);
+if (!Number.isInteger(createBurst) || createBurst < 1) throw new Error('CREATES_PER_ADDRESS: a whole number of 1 or more');
 const fullDownloads = new DownloadSlots(process.env.SYNC_FULL_DOWNLOADS ? Number(process.env.SYNC_FULL_DOWNLOADS) : undefined);
 const storage = await openStorage(settings);
 const app = await buildApp({
@@ -26,6 +31,7 @@ const app = await buildApp({
   limits: settings.limits,
   streams: { perDevice: settings.streamsPerDevice, perBusiness: settings.streamsPerBusiness },
   sync: { pageSize, fullDownloads },
+  createLimiter: new AddressLimiter({ burst: createBurst, refillMs: 120_000 }),
 });
 
 let closing = false;
