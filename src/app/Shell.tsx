@@ -1,6 +1,6 @@
 // What a signed-in member sees around every page: the menu (a drawer on
 // phones), the routes, the language switch, the sync controls.
-import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Router, useLocation } from 'wouter';
 import { useHashLocation } from 'wouter/use-hash-location';
@@ -165,7 +165,17 @@ function ShellFrame() {
         ) : null}
         {syncing ? <div className="shell-syncing">{t('nav.syncing')}</div> : null}
         <main className="shell-page" key={refreshes} data-page={page ?? undefined}>
-          {Screen ? <Screen /> : null}
+          {Screen ? (
+            <Suspense
+              fallback={
+                <p className="loading-line" role="status">
+                  {t('common.page_loading')}
+                </p>
+              }
+            >
+              <Screen />
+            </Suspense>
+          ) : null}
         </main>
         <ReportHost />
       </div>

@@ -1,36 +1,30 @@
-// The screen of each page.
-import type { ComponentType } from 'react';
+// The screen of each page. The screens a member opens first or all day (the
+// dashboard, the point of sale, products, movements, clients) are in the main
+// chunk; the others, and above all those carrying the balance, the reports,
+// import and export, load as chunks of their own when first opened, so a
+// cheap phone parses less before the first screen shows.
+import { lazy, type ComponentType } from 'react';
 import type { PageKey } from '../access/permissions.ts';
-import { AlertsScreen } from '../catalogue/AlertsScreen.tsx';
-import { InventoryScreen } from '../catalogue/InventoryScreen.tsx';
-import { PurchaseOrderScreen } from '../catalogue/PurchaseOrderScreen.tsx';
-import { SuppliersScreen } from '../catalogue/SuppliersScreen.tsx';
-import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 import { ClientsScreen } from '../clients/ClientsScreen.tsx';
-import { AuditScreen } from '../admin/AuditScreen.tsx';
-import { SettingsScreen } from '../admin/SettingsScreen.tsx';
-import { ShopsScreen } from '../admin/ShopsScreen.tsx';
-import { TeamScreen } from '../admin/TeamScreen.tsx';
-import { BalanceScreen } from '../finance/BalanceScreen.tsx';
-import { ExpensesScreen } from '../finance/ExpensesScreen.tsx';
 import { MovementsScreen } from '../catalogue/MovementsScreen.tsx';
 import { ProductsScreen } from '../catalogue/ProductsScreen.tsx';
+import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 import { VentesScreen } from '../sales/VentesScreen.tsx';
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   dashboard: DashboardScreen,
-  boutiques: ShopsScreen,
+  boutiques: lazy(() => import('../admin/ShopsScreen.tsx').then((module) => ({ default: module.ShopsScreen }))),
   produits: ProductsScreen,
   mouvements: MovementsScreen,
-  inventaire: InventoryScreen,
+  inventaire: lazy(() => import('../catalogue/InventoryScreen.tsx').then((module) => ({ default: module.InventoryScreen }))),
   clients: ClientsScreen,
-  alertes: AlertsScreen,
-  fournisseurs: SuppliersScreen,
-  boncommande: PurchaseOrderScreen,
-  equipe: TeamScreen,
-  parametres: SettingsScreen,
-  audit: AuditScreen,
-  bilan: BalanceScreen,
-  depenses: ExpensesScreen,
+  alertes: lazy(() => import('../catalogue/AlertsScreen.tsx').then((module) => ({ default: module.AlertsScreen }))),
+  fournisseurs: lazy(() => import('../catalogue/SuppliersScreen.tsx').then((module) => ({ default: module.SuppliersScreen }))),
+  boncommande: lazy(() => import('../catalogue/PurchaseOrderScreen.tsx').then((module) => ({ default: module.PurchaseOrderScreen }))),
+  equipe: lazy(() => import('../admin/TeamScreen.tsx').then((module) => ({ default: module.TeamScreen }))),
+  parametres: lazy(() => import('../admin/SettingsScreen.tsx').then((module) => ({ default: module.SettingsScreen }))),
+  audit: lazy(() => import('../admin/AuditScreen.tsx').then((module) => ({ default: module.AuditScreen }))),
+  bilan: lazy(() => import('../finance/BalanceScreen.tsx').then((module) => ({ default: module.BalanceScreen }))),
+  depenses: lazy(() => import('../finance/ExpensesScreen.tsx').then((module) => ({ default: module.ExpensesScreen }))),
   ventes: VentesScreen,
 };

@@ -1,6 +1,6 @@
 // The expenses screen: filters, total, a paged table, the form, deletions
 // behind the member's PIN, and the expenses report.
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
@@ -23,7 +23,7 @@ import {
   expensesTotal,
   filterExpenses,
   isRestrictedRole,
-  listedExpenses,
+  readListedExpenses,
   newExpenseForm,
   type ExpenseForm,
 } from './expenses.ts';
@@ -32,9 +32,9 @@ import { ReportDialog } from './ReportDialog.tsx';
 import type { Expense } from './sources.ts';
 import './finance.css';
 
-async function loadExpenses(): Promise<{ expenses: Expense[]; shops: Shop[]; companyName: string }> {
-  const [expenses, shops, profile] = await Promise.all([readAll<Expense>('depenses'), readAll<Shop>('boutiques'), companyProfile()]);
-  return { expenses: listedExpenses(expenses), shops: shops.filter((shop) => !shop.deleted_at), companyName: profile.nom };
+async function loadExpenses(period: ListPeriod, from: string, to: string): Promise<{ expenses: Expense[]; shops: Shop[]; companyName: string }> {
+  const [expenses, shops, profile] = await Promise.all([readListedExpenses(period, from, to), readAll<Shop>('boutiques'), companyProfile()]);
+  return { expenses, shops: shops.filter((shop) => !shop.deleted_at), companyName: profile.nom };
 }
 
 // The list's periods use the texts of the sales history.
@@ -60,7 +60,7 @@ export function ExpensesScreen() {
   const [deleting, setDeleting] = useState<Expense | null>(null);
   const [reportOpen, setReportOpen] = useState(false);
   const { toast, showToast } = useToast();
-  const { data, reload, error } = useStoredData(loadExpenses);
+  const { data, reload, error } = useStoredData(useCallback(() => loadExpenses(period, from, to), [period, from, to]));
 
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const scope = shopScope(member, shopChoice);

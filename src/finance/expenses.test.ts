@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../access/members.ts';
 import { queueLength } from '../data/changeQueue.ts';
-import { readAll } from '../data/recordStore.ts';
+import { insertLocal, readAll } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { setLanguage } from '../ui/i18n.ts';
 import {
@@ -10,7 +10,9 @@ import {
   deleteExpense,
   editExpenseForm,
   filterExpenses,
+  listedExpenses,
   newExpenseForm,
+  readListedExpenses,
   saveExpense,
   type ExpenseFilters,
 } from './expenses.ts';
@@ -122,6 +124,40 @@ describe('the expense list filters', () => {
       expect(ids({ search: 'loy' })).toEqual(['taxi']);
     } finally {
       await setLanguage('fr');
+    }
+  });
+});
+
+describe('the list read of a period', () => {
+  it('gives, for every period, what a whole-store read filtered on that period gives', async () => {
+    const now = new Date(2025, 2, 10, 15, 0);
+    const at = (...parts: [number, number, number, number?, number?, number?, number?]) => new Date(...parts).toISOString();
+    // Each local-day and month edge, a deleted record, and one outside every period but "Tout".
+    const records = [
+      { id: 'day-first', created_at: at(2025, 2, 10, 0, 0, 0, 0) },
+      { id: 'day-last', created_at: at(2025, 2, 10, 23, 59, 59, 999) },
+      { id: 'eve-last', created_at: at(2025, 2, 9, 23, 59, 59, 999) },
+      { id: 'month-first', created_at: at(2025, 2, 1) },
+      { id: 'month-end', created_at: at(2025, 2, 31, 23, 59, 59, 999) },
+      { id: 'before-month', created_at: at(2025, 1, 28, 23, 59, 59, 999) },
+      { id: 'next-month', created_at: at(2025, 3, 1) },
+      { id: 'deleted', created_at: at(2025, 2, 10, 12), deleted_at: at(2025, 2, 10, 13) },
+      { id: 'last-year', created_at: at(2024, 2, 10, 12) },
+    ];
+    for (const record of records) await insertLocal('depenses', { categorie: 'autre', montant: 100, magasin_id: 'b1', ...record });
+    const whole = listedExpenses(await readAll<Expense>('depenses'));
+    const cases: [ExpenseFilters['period'], string, string][] = [
+      ['tout', '', ''],
+      ['jour', '', ''],
+      ['mois', '', ''],
+      ['perso', '2025-02-28', '2025-03-09'],
+      ['perso', '2025-03-10', '2025-03-01'],
+    ];
+    for (const [period, from, to] of cases) {
+      const filters: ExpenseFilters = { shopId: '', defaultShopId: 'b1', categorie: '', period, from, to, search: '' };
+      const read = await readListedExpenses(period, from, to, now);
+      expect(filterExpenses(read, filters, now).map((expense) => expense.id), `${period} ${from} ${to}`).toEqual(filterExpenses(whole, filters, now).map((expense) => expense.id));
+      expect(read.length, 'nothing outside the period is read').toBe(filterExpenses(whole, filters, now).length);
     }
   });
 });

@@ -1,12 +1,13 @@
 // The shop's running costs: one `depenses` record per expense. Expenses touch
 // no other record and write no audit entry.
 import type { Member } from '../access/members.ts';
+import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import { deleteRecord, addRecord, updateRecord } from '../data/writePath.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import type { Shop } from '../data/records.ts';
 import { localDateKey } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
-import { inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
+import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
@@ -80,6 +81,19 @@ export function expensesTotal(expenses: readonly Expense[]): number {
 /** Not deleted, newest first: what the screen keeps of the store. */
 export function listedExpenses(records: readonly Expense[]): Expense[] {
   return sortNewestFirst(records.filter((record) => !record.deleted_at));
+}
+
+/**
+ * The listed expenses of the list's period, through the `created_at` index:
+ * only "Tout" reads the whole store.
+ */
+export async function readListedExpenses(period: ListPeriod, from: DayKey, to: DayKey, now: Date = new Date()): Promise<Expense[]> {
+  const range = listPeriodRange(period, from, to, now);
+  if (!range) return listedExpenses(await readAll<Expense>('depenses'));
+  // Two days the wrong way round make an empty period, not a bad key range.
+  if (range.debut.getTime() > range.fin.getTime()) return [];
+  const bounds = createdBounds(range);
+  return listedExpenses(await readCreatedBetween<Expense>('depenses', bounds.from, bounds.to));
 }
 
 export interface ExpenseForm {
