@@ -1,7 +1,7 @@
 // Shape checks of what devices send. Anything that passes is safe to store
 // and to hand back to every device of the business.
 
-import { isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/contract/contract.ts';
+import { CHANGES_KEY, isSharedStore, type DeviceCredentials, type SyncRecord } from '../src/contract/contract.ts';
 import type { ValidOperation } from './operation.ts';
 import { REASON } from './messages.ts';
 
@@ -47,10 +47,29 @@ export function isValidId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
 }
 
+/** The writes an update names: each with its id, the fields it changed and numbers for its deltas. */
+export function isChangeList(value: unknown): boolean {
+  if (!Array.isArray(value)) return false;
+  return value.every(
+    (change) =>
+      isPlainObject(change) &&
+      isValidId(change.id) &&
+      Array.isArray(change.fields) &&
+      change.fields.every((field) => typeof field === 'string') &&
+      (change.delta === undefined ||
+        (isPlainObject(change.delta) && Object.values(change.delta).every((delta) => typeof delta === 'number' && Number.isFinite(delta)))),
+  );
+}
+
+/** An item without a list of writes is a whole-record write; with one, the list must be sound. */
+function hasSoundChanges(item: Record<string, unknown>): boolean {
+  return !(CHANGES_KEY in item) || isChangeList(item[CHANGES_KEY]);
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: 'record' | 'forbidden' };
 
 export function checkRecord(value: unknown): Checked<SyncRecord> {
-  if (!isPlainObject(value) || !isValidId(value.id)) return { ok: false, reason: 'record' };
+  if (!isPlainObject(value) || !isValidId(value.id) || !hasSoundChanges(value)) return { ok: false, reason: 'record' };
   if (hasForbiddenKey(value)) return { ok: false, reason: 'forbidden' };
   return { ok: true, value: value as SyncRecord };
 }
@@ -64,6 +83,7 @@ export function checkOperation(value: unknown): { ok: true; op: ValidOperation }
   if (!isPlainObject(item) || !isValidId(item.id)) return { ok: false, reason: REASON.item };
   if (type === 'delete') return { ok: true, op: { type, store, item: { id: item.id } } };
   if (hasForbiddenKey(item)) return { ok: false, reason: REASON.forbiddenKey };
+  if (!hasSoundChanges(item)) return { ok: false, reason: REASON.changes };
   return { ok: true, op: { type, store, item: item as SyncRecord } };
 }
 

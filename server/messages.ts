@@ -25,4 +25,5 @@ export const REASON = {
   store: 'stockage inconnu ou non synchronisé',
   item: 'item sans id texte',
   forbiddenKey: 'clé interdite dans item',
+  changes: 'liste _changes invalide dans item',
 } as const;

@@ -5,7 +5,7 @@
 // stream held by any process hears of them.
 
 import pg from 'pg';
-import { applyBatch, keysToLoad } from './merge.ts';
+import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { ChangeListeners, decodeRow, type Change, type ChangeEvent, type PendingWrite, type Storage } from './storage.ts';
@@ -35,6 +35,19 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (boutique_id, store, id)
 );
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
+CREATE TABLE IF NOT EXISTS applied_changes (
+  boutique_id text NOT NULL REFERENCES accounts (boutique_id),
+  id text NOT NULL,
+  PRIMARY KEY (boutique_id, id)
+);
+CREATE TABLE IF NOT EXISTS kept_changes (
+  seq bigserial PRIMARY KEY,
+  boutique_id text NOT NULL REFERENCES accounts (boutique_id),
+  store text NOT NULL,
+  id text NOT NULL,
+  data text NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, store, id, seq);
 `;
 
 // Several processes may start at once; the lock keeps their schema set-up apart.
@@ -58,6 +71,28 @@ async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<
     [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
   );
   for (const row of rows) into.set(`${row.store}\n${row.id}`, decodeRow(row.store, row.id, row.data, row.deleted_at));
+}
+
+/** The changes kept for the given records, in order of arrival. */
+async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
+  const kept = new Map<string, KeptChange[]>();
+  if (keys.length === 0) return kept;
+  const { rows } = await client.query<{ store: string; id: string; data: string }>(
+    `SELECT store, id, data FROM kept_changes
+     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`,
+    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
+  );
+  for (const row of rows) {
+    const key = `${row.store}\n${row.id}`;
+    kept.set(key, [...(kept.get(key) ?? []), JSON.parse(row.data) as KeptChange]);
+  }
+  return kept;
+}
+
+async function loadApplied(client: pg.PoolClient, boutique_id: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const { rows } = await client.query<{ id: string }>('SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])', [boutique_id, ids]);
+  return new Set(rows.map((row) => row.id));
 }
 
 export async function openPostgresStorage(databaseUrl: string, poolSize = 50): Promise<Storage> {
@@ -184,7 +219,12 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
       const missing = keysToLoad(ops, lookup).filter((k) => !held.has(`${k.store}\n${k.id}`));
       await loadRows(client, boutique_id, missing, held);
 
-      const { dirty } = applyBatch(ops, lookup, now);
+      const kept = await loadKept(client, boutique_id, keptKeysOf(ops));
+      const appliedBefore = await loadApplied(client, boutique_id, changeIdsOf(ops, [...kept.values()].flat()));
+      const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
+
+      const { dirty, applied, kept: toKeep, settled } = applyBatch(ops, lookup, now, memory);
+      await rememberChanges(client, boutique_id, applied, toKeep, settled);
       if (dirty.length === 0) return 0;
       let counter = Number(locked.rows[0].counter);
       const counters = dirty.map(() => (counter += 1));
@@ -212,6 +252,32 @@ export async function openPostgresStorage(databaseUrl: string, poolSize = 50): P
       );
       return dirty.length;
     });
+  }
+
+  async function rememberChanges(
+    client: pg.PoolClient,
+    boutique_id: string,
+    applied: string[],
+    toKeep: Array<{ store: string; id: string; change: KeptChange }>,
+    settled: Array<{ store: string; id: string }>,
+  ) {
+    if (settled.length > 0) {
+      await client.query('DELETE FROM kept_changes WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+        boutique_id,
+        settled.map((k) => k.store),
+        settled.map((k) => k.id),
+      ]);
+    }
+    if (toKeep.length > 0) {
+      await client.query(
+        `INSERT INTO kept_changes (boutique_id, store, id, data)
+         SELECT $1, s, i, d FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(s, i, d, n) ORDER BY n`,
+        [boutique_id, toKeep.map((k) => k.store), toKeep.map((k) => k.id), toKeep.map((k) => JSON.stringify(k.change))],
+      );
+    }
+    if (applied.length > 0) {
+      await client.query('INSERT INTO applied_changes (boutique_id, id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [boutique_id, applied]);
+    }
   }
 
   return {

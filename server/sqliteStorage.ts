@@ -5,12 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyBatch } from './merge.ts';
+import { applyBatch, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { ChangeListeners, decodeRow, type Change, type PendingWrite, type Storage } from './storage.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -37,6 +37,24 @@ CREATE TABLE IF NOT EXISTS records (
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 `;
 
+// Version 2: the writes applied under their ids, and the changes that wait
+// for their product or client to arrive.
+const CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS applied_changes (
+  boutique_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (boutique_id, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS kept_changes (
+  seq INTEGER PRIMARY KEY,
+  boutique_id TEXT NOT NULL,
+  store TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, store, id, seq);
+`;
+
 interface RowData {
   data: string | null;
   deleted_at: string | null;
@@ -50,9 +68,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version < 1) db.exec(SCHEMA);
+      if (version < 2) db.exec(CHANGES_SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
   }
 
   const listeners = new ChangeListeners();
@@ -66,6 +88,11 @@ export function openSqliteStorage(dataDir: string): Storage {
     `INSERT INTO records (boutique_id, store, id, data, deleted_at, counter) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (boutique_id, store, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at, counter = excluded.counter`,
   );
+  const selectApplied = db.prepare('SELECT 1 FROM applied_changes WHERE boutique_id = ? AND id = ?');
+  const insertApplied = db.prepare('INSERT INTO applied_changes (boutique_id, id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const selectKept = db.prepare('SELECT data FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ? ORDER BY seq');
+  const insertKept = db.prepare('INSERT INTO kept_changes (boutique_id, store, id, data) VALUES (?, ?, ?, ?)');
+  const deleteKept = db.prepare('DELETE FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ?');
   const selectChanges = db.prepare(
     'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND counter > ? AND counter <= ? ORDER BY counter',
   );
@@ -83,7 +110,14 @@ export function openSqliteStorage(dataDir: string): Storage {
       const row = selectRow.get(boutique_id, store, id) as RowData | undefined;
       return row ? decodeRow(store, id, row.data, row.deleted_at) : undefined;
     };
-    const { dirty } = applyBatch(ops, lookup, now);
+    const memory: ChangeMemory = {
+      applied: (id) => selectApplied.get(boutique_id, id) !== undefined,
+      kept: (store, id) => (selectKept.all(boutique_id, store, id) as { data: string }[]).map((row) => JSON.parse(row.data) as KeptChange),
+    };
+    const { dirty, applied, kept, settled } = applyBatch(ops, lookup, now, memory);
+    for (const key of settled) deleteKept.run(boutique_id, key.store, key.id);
+    for (const entry of kept) insertKept.run(boutique_id, entry.store, entry.id, JSON.stringify(entry.change));
+    for (const id of applied) insertApplied.run(boutique_id, id);
     let counter = account.counter;
     for (const row of dirty) {
       counter += 1;

@@ -3,9 +3,10 @@
 // a week offline outgrows that storage, and a record and its operation must be
 // written in one transaction so that a crash cannot leave a record never sent.
 import type { IDBPTransaction } from 'idb';
-import type { Operation, RejectedOperation } from '../contract/contract.ts';
+import { CHANGES_KEY, type Operation, type RejectedOperation } from '../contract/contract.ts';
 import { openDatabase } from './db.ts';
 import { QUEUE_INDEX, QUEUE_STORE, REJECTED_STORE } from './schema.ts';
+import { changesOf } from './writeChange.ts';
 
 export type { Operation } from '../contract/contract.ts';
 
@@ -19,14 +20,37 @@ export function operation(type: Operation['type'], store: string, item: Operatio
 /**
  * The coalescing rule inside a transaction that includes the queue store: an
  * operation replaces, in place, the first one of the same type for the same
- * record of the same store; otherwise it goes at the end.
+ * record of the same store; otherwise it goes at the end. Returns what is
+ * queued now.
  */
-export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<void> {
+export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<Operation> {
   const queue = tx.objectStore(QUEUE_STORE);
   const key = await queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, op.type]);
-  const value = operation(op.type, op.store, op.item);
-  if (key === undefined) await queue.add(value);
-  else await queue.put(value, key);
+  if (key === undefined) {
+    const value = operation(op.type, op.store, op.item);
+    await queue.add(value);
+    return value;
+  }
+  const previous = (await queue.get(key)) as Operation | undefined;
+  const value = operation(op.type, op.store, coalescedItem(previous?.item, op.item));
+  await queue.put(value, key);
+  return value;
+}
+
+/**
+ * The latest content, naming every write it replaces, oldest first: the
+ * server applies the deltas and fields of those it has not applied yet. Once
+ * one of them is a whole-record write, the result is one too.
+ */
+export function coalescedItem(previous: Operation['item'] | undefined, next: Operation['item']): Operation['item'] {
+  const earlier = changesOf(previous);
+  const later = changesOf(next);
+  if (!later || !previous) return next;
+  if (!earlier) {
+    const { [CHANGES_KEY]: _changes, ...whole } = next;
+    return whole as Operation['item'];
+  }
+  return { ...next, [CHANGES_KEY]: [...earlier, ...later] };
 }
 
 export async function queueOperation(op: Operation): Promise<void> {

@@ -4,13 +4,15 @@ import type { IDBPTransaction } from 'idb';
 import { nowIso } from '../platform/clock.ts';
 import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
-import { credentialsQuery, PATHS, type Operation } from '../contract/contract.ts';
+import { randomUUID } from '../platform/uuid.ts';
+import { CHANGES_KEY, credentialsQuery, PATHS, type Operation, type SyncRecord } from '../contract/contract.ts';
 import { operation, queueInTransaction } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
 import { QUEUE_STORE, type StoreName } from './schema.ts';
+import { withoutChanges, writeChange } from './writeChange.ts';
 
 export const PUSH_RETRY_MS = 5000;
 
@@ -23,13 +25,16 @@ export function setPushRetry(run: () => void): void {
 
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 
-/** Writes the record change and its operation atomically: both or neither. */
-async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueTx) => Promise<unknown>): Promise<void> {
+/**
+ * Writes the record change and its operation atomically: both or neither.
+ * Returns the operation as queued, after coalescing.
+ */
+async function writeAndQueue(store: StoreName, write: (tx: QueueTx) => Promise<Operation>): Promise<Operation> {
   const db = await openDatabase();
   const tx = db.transaction([store, QUEUE_STORE], 'readwrite') as unknown as QueueTx;
+  let queued: Operation | undefined;
   const work = (async () => {
-    await write(tx);
-    await queueInTransaction(tx, op);
+    queued = await queueInTransaction(tx, await write(tx));
   })();
   try {
     await Promise.all([work, tx.done]);
@@ -37,24 +42,49 @@ async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueT
     await abandon(tx);
     throw error;
   }
+  return queued!;
+}
+
+/**
+ * The item an update queues: the record and, for stock, balances and their
+ * effects, what this write changed against the local copy (read in the
+ * write's own transaction, so nothing slips in between). Any write path that
+ * updates records, one by one or in a batch, builds its items here.
+ */
+export async function withWriteChange(tx: QueueTx, store: StoreName, item: StoredRecord): Promise<SyncRecord> {
+  const local = (await tx.objectStore(store).get(item.id)) as StoredRecord | undefined;
+  const change = writeChange(store, local, item, randomUUID());
+  return change ? { ...item, [CHANGES_KEY]: [change] } : item;
 }
 
 export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
-  const item = withIdentity(record);
-  await writeAndQueue(store, operation('add', store, item), (tx) => tx.objectStore(store).put(item));
+  const item = withIdentity(withoutChanges(record));
+  await writeAndQueue(store, async (tx) => {
+    await tx.objectStore(store).put(item);
+    return operation('add', store, item);
+  });
   pushNow('POST', PATHS.data(store), item);
   return item.id;
 }
 
 export async function updateRecord(store: StoreName, record: StoredRecord): Promise<string> {
-  const item: StoredRecord = { ...record, updated_at: nowIso() };
-  await writeAndQueue(store, operation('update', store, item), (tx) => tx.objectStore(store).put(item));
-  pushNow('PUT', PATHS.dataItem(store, item.id), item);
+  const item: StoredRecord = { ...withoutChanges(record), updated_at: nowIso() };
+  const queued = await writeAndQueue(store, async (tx) => {
+    const sent = await withWriteChange(tx, store, item);
+    await tx.objectStore(store).put(item);
+    return operation('update', store, sent);
+  });
+  // The queued operation, not this write alone: it names every write since the
+  // last exchange, so a push that arrives late can be told from a newer one.
+  pushNow('PUT', PATHS.dataItem(store, item.id), queued.item);
   return item.id;
 }
 
 export async function deleteRecord(store: StoreName, id: string): Promise<void> {
-  await writeAndQueue(store, operation('delete', store, { id }), (tx) => tx.objectStore(store).delete(id));
+  await writeAndQueue(store, async (tx) => {
+    await tx.objectStore(store).delete(id);
+    return operation('delete', store, { id });
+  });
   pushNow('DELETE', PATHS.dataItem(store, id));
 }
 
