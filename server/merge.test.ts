@@ -155,7 +155,7 @@ describe('updates that name their writes', () => {
   const update = (store: string, item: Record<string, unknown>, list: Write[]): ValidOperation => ({
     type: 'update',
     store: store as ValidOperation['store'],
-    item: { ...item, _changes: writes(list) } as ValidOperation['item'],
+    item: { ...item, id: item.id as string, _changes: writes(list) },
   });
   const row = (store: string, data: Record<string, unknown>): StoredRow => ({ store, id: data.id as string, data: data as StoredRow['data'] & object, deleted_at: null });
   const add = (store: string, item: Record<string, unknown>): ValidOperation => ({ type: 'add', store: store as ValidOperation['store'], item: item as ValidOperation['item'] });
@@ -179,6 +179,7 @@ describe('updates that name their writes', () => {
     ['a client moves by the differences of its debt and deposit', [row('clients', { id: 'k1', nom: 'Awa', solde: 1000, avance: 0 })], [[update('clients', { id: 'k1', nom: 'Awa', solde: 0, avance: 700 }, [{ id: 'a', delta: { solde: -500, avance: 700 } }])]], ['clients', 'k1', { solde: 500, avance: 700 }]],
     ['an update that overtakes the add of its product waits and adds to the stock at creation', [], [[update('produits', { ...p, stock: 72 }, [entry24])], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 72 }]],
     ['a sale that overtakes the add of its product counts when the product arrives', [], [[sale5], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 43 }]],
+    ['two equal sales that overtake the add of their product both count', [], [[sale5], [{ ...sale5, item: { ...sale5.item, id: 'm2' } }], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 38 }]],
     ['a sale and its deletion before the product leave the stock at creation', [], [[sale5], [remove('mouvements', 'm1')], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 48 }]],
     ['a payment that overtakes its new client counts when the client arrives', [], [[add('credits', { ...payment, montant: 400 })], [add('clients', { id: 'k1', solde: 1000 })]], ['clients', 'k1', { solde: 600 }]],
     ['a payment corrected twice ends at its last amount, whatever pushes come late', [row('clients', { id: 'k1', solde: 1000 }), row('credits', { ...payment, montant: 500 })], [[update('credits', { ...payment, montant: 200 }, [{ id: 'a', fields: ['montant'] }, { id: 'b', fields: ['montant'] }])], [update('credits', { ...payment, montant: 300 }, [{ id: 'a', fields: ['montant'] }])]], ['clients', 'k1', { solde: 1300 }]],

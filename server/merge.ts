@@ -213,8 +213,9 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
   };
   const keep = (store: string, id: string, change: KeptChange) => {
     const entry = keptFor(store, id);
-    // The same early update comes again with every exchange until its add arrives.
-    if (entry.list.some((kept) => JSON.stringify(kept) === JSON.stringify(change))) return;
+    // The same early update comes again with every exchange until its add
+    // arrives. Equal effects are not copies: each comes from its own record.
+    if (change.kind === 'update' && entry.list.some((kept) => JSON.stringify(kept) === JSON.stringify(change))) return;
     entry.list.push(change);
     entry.added.push(change);
   };
