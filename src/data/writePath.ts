@@ -58,7 +58,7 @@ export async function withWriteChange(tx: QueueTx, store: StoreName, item: Store
 }
 
 export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
-  const item = withIdentity(withoutChanges(record));
+  const item = withIdentity(record);
   await writeAndQueue(store, async (tx) => {
     await tx.objectStore(store).put(item);
     return operation('add', store, item);
