@@ -18,6 +18,11 @@ async function stockHarness(page: Page): Promise<Page> {
   return harness;
 }
 
+/** The service worker holds the app: the screen can be reloaded with the network off. */
+async function precached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
 /** The stock the inventory screen of the device shows for the beer. */
 async function shownStock(page: Page): Promise<ReturnType<Page['locator']>> {
   await page.goto('/#/inventaire');
@@ -47,13 +52,17 @@ for (const first of ['the sale', 'the entry'] as const) {
     expect(await stockB.evaluate(() => window.tibokaStock.stock('flag'))).toBe(48);
 
     // The cashier's line is down all afternoon: three bottles, then two.
+    await precached(a);
     await a.context().setOffline(true);
     await stockA.evaluate(() => window.tibokaStock.sell('flag', 3));
     await stockA.evaluate(() => window.tibokaStock.sell('flag', 2));
     await expect(await shownStock(a)).toHaveText('43');
 
     // The delivery, seen at 48 on B. When the sale is to arrive first, B's line drops too.
-    if (first === 'the sale') await b.context().setOffline(true);
+    if (first === 'the sale') {
+      await precached(b);
+      await b.context().setOffline(true);
+    }
     await stockB.evaluate(() => window.tibokaStock.entry('flag', 24));
     await expect(await shownStock(b)).toHaveText('72');
 
