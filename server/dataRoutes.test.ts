@@ -78,9 +78,9 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       expect((await one('produits', 'p1'))?.stock).toBe(10);
     });
 
-    it('a sale larger than the stock leaves 0', async () => {
+    it('a sale larger than the stock shows the product oversold', async () => {
       await post('mouvements', { ...sale, quantite: 25 });
-      expect((await one('produits', 'p1'))?.stock).toBe(0);
+      expect((await one('produits', 'p1'))?.stock).toBe(-15);
     });
 
     it('ledger entries change the debt and the deposit by their type, corrections by the difference', async () => {
@@ -94,8 +94,9 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       await post('credits', { ...entry, id: 'c4', type: 'acompte', montant: 1000 });
       expect(await one('clients', 'k1')).toMatchObject({ solde: 10000, avance: 2500 });
 
+      // Not floored: in another order the same entries would give another figure.
       await post('credits', { ...entry, id: 'c5', type: 'annulation', montant: 40000 });
-      expect(await one('clients', 'k1')).toMatchObject({ solde: 0, avance: 2500 });
+      expect(await one('clients', 'k1')).toMatchObject({ solde: -30000, avance: 2500 });
     });
 
     it('an add carrying deleted_at is the delete it says it is: no stock effect, and a stored sale gives its stock back', async () => {
@@ -145,6 +146,40 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       expect((await server.sync(device, [op('add', 'clients', { id })])).json.rejected).toBeUndefined();
       expect(await one('produits', id)).toEqual({ id, deleted_at: expect.stringMatching(ISO) });
     }
+  });
+
+  describe('updates that name their writes', () => {
+    const sale = (id: string, produit_id: string) => op('add', 'mouvements', { id, produit_id, type: 'vente', quantite: 5, maj_stock: 1 });
+    const entry = { id: 'b1', nom: 'Bière', stock: 72, updated_at: 'u2', _changes: [{ id: 'w1', fields: ['updated_at'], delta: { stock: 24 } }] };
+
+    it('a sale on one device and an entry of 24 seen at 48 on the other both count, however often each arrives', async () => {
+      await post('produits', { id: 'b1', nom: 'Bière', stock: 48 });
+      await server.sync(other, [sale('m9', 'b1')]);
+      await put('produits', 'b1', entry);
+      await server.sync(device, [op('update', 'produits', entry), op('update', 'produits', entry)]);
+      await put('produits', 'b1', entry);
+      const held = await one('produits', 'b1');
+      expect(held).toMatchObject({ stock: 67, updated_at: 'u2' });
+      expect(held).not.toHaveProperty('_changes');
+    });
+
+    it('a sale and an entry that overtake the add of their new product count once it arrives', async () => {
+      await server.sync(other, [sale('m8', 'b1')]);
+      await put('produits', 'b1', entry);
+      expect(await one('produits', 'b1')).toBeUndefined();
+      await post('produits', { id: 'b1', nom: 'Bière', stock: 48 });
+      await post('produits', { id: 'b1', nom: 'Bière', stock: 48 });
+      expect((await one('produits', 'b1'))?.stock).toBe(67);
+    });
+
+    it('a list of writes that is not sound is refused, by the route and by the exchange', async () => {
+      await post('produits', { id: 'b1', nom: 'Bière', stock: 48 });
+      const unsound = { ...entry, _changes: [{ id: 'w2', fields: ['nom'], delta: { stock: '24' } }] };
+      expect((await put('produits', 'b1', unsound)).json).toEqual({ ok: false, erreur: ERREUR.recordExpected });
+      const answer = await server.sync(device, [op('update', 'produits', { ...entry, _changes: {} })]);
+      expect(answer.json.rejected).toEqual([{ index: 0, reason: REASON.changes }]);
+      expect((await one('produits', 'b1'))?.stock).toBe(48);
+    });
   });
 
   describe('bad input gets a JSON error and changes nothing', () => {

@@ -67,6 +67,7 @@ const RECORD_ERREUR: Record<RecordFault, string> = {
   forbidden: ERREUR.forbiddenKey,
   deep: ERREUR.recordTooDeep(MAX_RECORD_DEPTH),
   number: ERREUR.notFinite,
+  changes: ERREUR.recordExpected,
   negative: ERREUR.negative,
 };
 

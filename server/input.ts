@@ -1,7 +1,7 @@
 // Shape checks of what devices send. Anything that passes is safe to store
 // and to hand back to every device of the business.
 
-import { isSharedStore, type DeviceCredentials, type SharedStore, type SyncRecord } from '../src/contract/contract.ts';
+import { CHANGES_KEY, isSharedStore, type DeviceCredentials, type SharedStore, type SyncRecord } from '../src/contract/contract.ts';
 import { hasNegativeEffect } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { REASON } from './messages.ts';
@@ -77,7 +77,26 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export type RecordFault = 'record' | Fault | 'negative';
+export type RecordFault = 'record' | Fault | 'changes' | 'negative';
+
+/** The writes an update names: each with its id, the fields it changed and numbers for its deltas. */
+export function isChangeList(value: unknown): boolean {
+  if (!Array.isArray(value)) return false;
+  return value.every(
+    (change) =>
+      isPlainObject(change) &&
+      isValidId(change.id) &&
+      Array.isArray(change.fields) &&
+      change.fields.every((field) => typeof field === 'string') &&
+      (change.delta === undefined ||
+        (isPlainObject(change.delta) && Object.values(change.delta).every((delta) => typeof delta === 'number' && Number.isFinite(delta)))),
+  );
+}
+
+/** An item without a list of writes is a whole-record write; with one, the list must be sound. */
+function hasSoundChanges(item: Record<string, unknown>): boolean {
+  return !(CHANGES_KEY in item) || isChangeList(item[CHANGES_KEY]);
+}
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: RecordFault };
 
@@ -85,6 +104,7 @@ export function checkRecord(store: string, value: unknown): Checked<SyncRecord> 
   if (!isPlainObject(value) || !isValidId(value.id)) return { ok: false, reason: 'record' };
   const fault = faultOf(value);
   if (fault) return { ok: false, reason: fault };
+  if (!hasSoundChanges(value)) return { ok: false, reason: 'changes' };
   if (hasNegativeEffect(store, value as SyncRecord)) return { ok: false, reason: 'negative' };
   return { ok: true, value: value as SyncRecord };
 }
@@ -103,6 +123,7 @@ const OPERATION_REASON: Record<RecordFault, string> = {
   forbidden: REASON.forbiddenKey,
   deep: REASON.tooDeep,
   number: REASON.notFinite,
+  changes: REASON.changes,
   negative: REASON.negative,
 };
 

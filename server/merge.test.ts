@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch, applyDelta, effectOf, mergeOperation, versionOf } from './merge.ts';
+import { applyBatch, applyDelta, effectOf, mergeOperation, versionOf, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 
 const NOW = '2025-03-01T10:00:00.000Z';
@@ -32,11 +32,13 @@ describe('effectOf', () => {
 describe('applyDelta', () => {
   it.each([
     [10, -3, 7],
-    [2, -5, 0],
-    [-5, -1, -5],
+    [2, -5, -3],
+    [-5, -1, -6],
     [-5, 3, -2],
     [undefined, 4, 4],
-    ['x', -1, 0],
+    ['x', -1, -1],
+    [0.1, 0.2, 0.3],
+    [0.3, -0.1, 0.2],
   ])('%s changed by %s gives %s', (current, delta, expected) => {
     expect(applyDelta(current, delta)).toBe(expected);
   });
@@ -82,9 +84,9 @@ describe('applyBatch', () => {
     expect(rowOf(result, 'mouvements', 'm1')).toMatchObject({ store: 'mouvements', id: 'm1', data: null, deleted_at: NOW });
   });
 
-  it('a sale larger than the stock leaves 0', () => {
+  it('a sale larger than the stock shows the product oversold', () => {
     const result = applyBatch([saleOp()], world(product(3)), NOW);
-    expect(rowOf(result, 'produits', 'p1')?.data?.stock).toBe(0);
+    expect(rowOf(result, 'produits', 'p1')?.data?.stock).toBe(-1);
   });
 
   it('a payment corrected from 5000 to 3000 raises the debt by 2000', () => {
@@ -115,9 +117,96 @@ describe('applyBatch', () => {
     expect(rowOf(result, 'produits', 'p2')?.data?.stock).toBe(6);
   });
 
-  it('an effect on a product that is not held is dropped', () => {
+  it('an effect on a product that is not held waits for it', () => {
     const result = applyBatch([saleOp()], world(), NOW);
     expect(result.dirty.map((r) => r.store)).toEqual(['mouvements']);
+    expect(result.kept).toEqual([{ store: 'produits', id: 'p1', change: { kind: 'effect', field: 'stock', delta: -4 } }]);
+  });
+
+  it('an effect on a deleted product is dropped', () => {
+    const result = applyBatch([saleOp()], world({ store: 'produits', id: 'p1', data: null, deleted_at: 'before' }), NOW);
+    expect(result.dirty.map((r) => r.store)).toEqual(['mouvements']);
+    expect(result.kept).toEqual([]);
+  });
+});
+
+/** A server's storage in memory: rows, applied write ids and kept changes, written back after each batch as an adapter does. */
+function memoryServer(rows: StoredRow[] = []) {
+  const held = new Map(rows.map((row) => [`${row.store}\n${row.id}`, row]));
+  const applied = new Set<string>();
+  const kept = new Map<string, KeptChange[]>();
+  const memory: ChangeMemory = { applied: (id) => applied.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
+  return {
+    apply(ops: ValidOperation[]) {
+      const result = applyBatch(ops, (store, id) => held.get(`${store}\n${id}`), NOW, memory);
+      for (const row of result.dirty) held.set(`${row.store}\n${row.id}`, row);
+      for (const id of result.applied) applied.add(id);
+      for (const key of result.settled) kept.delete(`${key.store}\n${key.id}`);
+      for (const entry of result.kept) kept.set(`${entry.store}\n${entry.id}`, [...(kept.get(`${entry.store}\n${entry.id}`) ?? []), entry.change]);
+    },
+    data: (store: string, id: string) => held.get(`${store}\n${id}`)?.data ?? null,
+    kept: () => [...kept.values()].flat(),
+  };
+}
+
+describe('updates that name their writes', () => {
+  type Write = { id: string; fields?: string[]; delta?: Record<string, number> };
+  const writes = (list: Write[]) => list.map(({ id, fields = ['updated_at'], delta }) => (delta ? { id, fields, delta } : { id, fields }));
+  const update = (store: string, item: Record<string, unknown>, list: Write[]): ValidOperation => ({
+    type: 'update',
+    store: store as ValidOperation['store'],
+    item: { ...item, id: item.id as string, _changes: writes(list) },
+  });
+  const row = (store: string, data: Record<string, unknown>): StoredRow => ({ store, id: data.id as string, data: data as StoredRow['data'] & object, deleted_at: null });
+  const add = (store: string, item: Record<string, unknown>): ValidOperation => ({ type: 'add', store: store as ValidOperation['store'], item: item as ValidOperation['item'] });
+  const remove = (store: string, id: string): ValidOperation => ({ type: 'delete', store: store as ValidOperation['store'], item: { id } });
+
+  const p = { id: 'p1', nom: 'Bière', prix_vente: 350 };
+  const entry24 = { id: 'a', delta: { stock: 24 } };
+  const exit3 = { id: 'b', delta: { stock: -3 } };
+  const sale5 = add('mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 5, maj_stock: 1 });
+  const payment = { id: 'c1', client_id: 'k1', type: 'paiement', maj_solde: 1 };
+
+  // Each row: what the server holds, the batches that arrive one after the other, what the record holds after them.
+  it.each<[string, StoredRow[], ValidOperation[][], [string, string, Record<string, unknown>]]>([
+    ['an entry of 24 seen at 48 adds 24 to a stock another device lowered to 43', [row('produits', { ...p, stock: 43 })], [[update('produits', { ...p, stock: 72 }, [entry24])]], ['produits', 'p1', { stock: 67 }]],
+    ['the same write pushed, then sent by two exchanges, counts once', [row('produits', { ...p, stock: 43 })], [[update('produits', { ...p, stock: 72 }, [entry24])], [update('produits', { ...p, stock: 72 }, [entry24]), update('produits', { ...p, stock: 72 }, [entry24])]], ['produits', 'p1', { stock: 67 }]],
+    ['a coalesced update adds only the writes not applied yet', [row('produits', { ...p, stock: 10 })], [[update('produits', { ...p, stock: 34 }, [entry24])], [update('produits', { ...p, stock: 31 }, [entry24, exit3])]], ['produits', 'p1', { stock: 31 }]],
+    ['a push of an earlier write arriving after the coalesced exchange changes nothing', [row('produits', { ...p, stock: 10 })], [[update('produits', { ...p, stock: 31, nom: 'Flag' }, [{ ...entry24, fields: ['nom'] }, exit3])], [update('produits', { ...p, stock: 34, nom: 'Castel' }, [{ ...entry24, fields: ['nom'] }])]], ['produits', 'p1', { stock: 31, nom: 'Flag' }]],
+    ['a field the write did not change keeps the value another device gave it', [row('produits', { ...p, nom: 'Flag', stock: 5 })], [[update('produits', { ...p, prix_vente: 400, stock: 5 }, [{ id: 'a', fields: ['prix_vente'] }])]], ['produits', 'p1', { nom: 'Flag', prix_vente: 400, stock: 5 }]],
+    ['a field the write took away goes', [row('produits', { ...p, code_barres: '123', stock: 5 })], [[update('produits', { ...p, stock: 5 }, [{ id: 'a', fields: ['code_barres'] }])]], ['produits', 'p1', { code_barres: undefined }]],
+    ['a counter named among the fields is not replaced by the figure sent', [row('produits', { ...p, stock: 5 })], [[update('produits', { ...p, stock: 999 }, [{ id: 'a', fields: ['stock'] }])]], ['produits', 'p1', { stock: 5 }]],
+    ['a client moves by the differences of its debt and deposit', [row('clients', { id: 'k1', nom: 'Awa', solde: 1000, avance: 0 })], [[update('clients', { id: 'k1', nom: 'Awa', solde: 0, avance: 700 }, [{ id: 'a', delta: { solde: -500, avance: 700 } }])]], ['clients', 'k1', { solde: 500, avance: 700 }]],
+    ['an update that overtakes the add of its product waits and adds to the stock at creation', [], [[update('produits', { ...p, stock: 72 }, [entry24])], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 72 }]],
+    ['a sale that overtakes the add of its product counts when the product arrives', [], [[sale5], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 43 }]],
+    ['two equal sales that overtake the add of their product both count', [], [[sale5], [{ ...sale5, item: { ...sale5.item, id: 'm2' } }], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 38 }]],
+    ['a sale and its deletion before the product leave the stock at creation', [], [[sale5], [remove('mouvements', 'm1')], [add('produits', { ...p, stock: 48 })]], ['produits', 'p1', { stock: 48 }]],
+    ['a payment that overtakes its new client counts when the client arrives', [], [[add('credits', { ...payment, montant: 400 })], [add('clients', { id: 'k1', solde: 1000 })]], ['clients', 'k1', { solde: 600 }]],
+    ['a payment corrected twice ends at its last amount, whatever pushes come late', [row('clients', { id: 'k1', solde: 1000 }), row('credits', { ...payment, montant: 500 })], [[update('credits', { ...payment, montant: 200 }, [{ id: 'a', fields: ['montant'] }, { id: 'b', fields: ['montant'] }])], [update('credits', { ...payment, montant: 300 }, [{ id: 'a', fields: ['montant'] }])]], ['clients', 'k1', { solde: 1300 }]],
+    ['an update without named writes still replaces the whole record', [row('produits', { ...p, stock: 43 })], [[{ type: 'update', store: 'produits', item: { ...p, stock: 72 } }]], ['produits', 'p1', { stock: 72 }]],
+  ])('%s', (_name, start, batches, [store, id, expected]) => {
+    const server = memoryServer(start);
+    for (const batch of batches) server.apply(batch);
+    const record = server.data(store, id);
+    for (const [field, value] of Object.entries(expected)) expect(record?.[field], field).toEqual(value);
+    expect(server.kept()).toEqual([]);
+  });
+
+  it('changes waiting for a product deleted before its add are dropped with it', () => {
+    const server = memoryServer();
+    server.apply([sale5, update('produits', { ...p, stock: 72 }, [entry24])]);
+    expect(server.kept()).toHaveLength(2);
+    server.apply([remove('produits', 'p1'), add('produits', { ...p, stock: 48 })]);
+    expect(server.data('produits', 'p1')).toBeNull();
+    expect(server.kept()).toEqual([]);
+  });
+
+  it('an early update sent again by every exchange is kept once', () => {
+    const server = memoryServer();
+    const early = update('produits', { ...p, stock: 72 }, [entry24]);
+    server.apply([early]);
+    server.apply([early]);
+    expect(server.kept()).toHaveLength(1);
   });
 });
 
@@ -141,6 +230,22 @@ describe('writes of one device arriving out of order', () => {
     expect(other.writers).toEqual({ a: 5, b: 1 });
     row = { store: 'produits', id: 'p1', data: other.record, deleted_at: null, writers: other.writers };
     expect(mergeOperation(update(600, { device: 'a', seq: 4 }), row, NOW).kind).toBe('ignored');
+  });
+
+  it('an update that names its writes is decided by their ids, not by the sequence, and keeps the sequence for later writes', () => {
+    const named = (seq: number, stock: number, id: string): ValidOperation => ({
+      type: 'update',
+      store: 'produits',
+      item: { id: 'p1', prix: 700, stock, _changes: [{ id, fields: [], delta: { stock: 24 } }] },
+      version: { device: 'a', seq },
+    });
+    const start: StoredRow = { store: 'produits', id: 'p1', data: { id: 'p1', prix: 700, stock: 10 }, deleted_at: null, writers: { a: 9 } };
+    const first = applyBatch([named(4, 34, 'w1')], () => start, NOW);
+    const after = first.dirty[0];
+    expect(after).toMatchObject({ data: { stock: 34 }, writers: { a: 9 } });
+    expect(applyBatch([named(12, 58, 'w2')], () => after, NOW).dirty[0]).toMatchObject({ data: { stock: 58 }, writers: { a: 12 } });
+    expect(applyBatch([named(4, 34, 'w1')], () => after, NOW, { applied: (id) => id === 'w1', kept: () => [] }).dirty).toEqual([]);
+    expect(applyBatch([update(600, { device: 'a', seq: 8 })], () => after, NOW).dirty).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // How the server combines an operation with what it holds, and what a movement
 // or a ledger entry does to its product or client. Pure: the adapters load the
-// rows, call `applyBatch`, and write back what it marks dirty.
+// rows, the applied write ids and the kept changes, call `applyBatch`, and
+// write back what it marks dirty, applied, kept and settled.
 
-import type { SyncRecord, Tombstone } from '../src/contract/contract.ts';
+import { CHANGES_KEY, COUNTERS, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
@@ -88,18 +89,18 @@ export function effectDifference(store: string, before: SyncRecord | null, after
 }
 
 /**
- * A lowering never takes a field below 0 (nor a field already below 0 lower);
- * a raising is never capped.
+ * Never floored: a floor would make the result depend on the order in which
+ * changes arrive (an oversold product shows a negative stock instead). Three
+ * decimals, as quantities and amounts carry, so any order gives one figure.
  */
 export function applyDelta(current: unknown, delta: number): number {
-  const value = amount(current);
-  const next = value + delta;
-  return delta < 0 ? Math.max(next, Math.min(value, 0)) : next;
+  const next = Math.round((amount(current) + delta) * 1000) / 1000;
+  return next === 0 ? 0 : next;
 }
 
 function withoutServerFields(item: SyncRecord): SyncRecord {
-  if (!('synced_at' in item)) return item;
-  const { synced_at: _ignored, ...rest } = item;
+  if (!('synced_at' in item) && !(CHANGES_KEY in item)) return item;
+  const { synced_at: _ignored, [CHANGES_KEY]: _changes, ...rest } = item;
   return rest as SyncRecord;
 }
 
@@ -153,20 +154,86 @@ export function mergeOperation(op: ValidOperation, stored: StoredRow | undefined
 /** Looks a row up in storage; undefined when nothing is held. */
 export type RowLookup = (store: string, id: string) => StoredRow | undefined;
 
+/** A change that waits for its product or client to arrive. */
+export type KeptChange =
+  /** The effect of a movement or ledger entry on a counter. */
+  | { kind: 'effect'; field: string; delta: number }
+  /** An update that names its writes, of a record not created yet. */
+  | { kind: 'update'; item: SyncRecord };
+
+/** What the server remembers beside the records. */
+export interface ChangeMemory {
+  /** Whether a write was applied already under this id. */
+  applied(id: string): boolean;
+  /** The changes kept for (store, id), in order of arrival. */
+  kept(store: string, id: string): KeptChange[];
+}
+
+const NO_MEMORY: ChangeMemory = { applied: () => false, kept: () => [] };
+
 export interface BatchResult {
   /** Rows to write, in the order of their last change. */
   dirty: StoredRow[];
+  /** Write ids applied by this batch: to remember. */
+  applied: string[];
+  /** Changes to keep until their record arrives. */
+  kept: Array<{ store: string; id: string; change: KeptChange }>;
+  /** Records whose kept changes were applied or dropped: to forget. */
+  settled: Array<{ store: string; id: string }>;
 }
 
 const rowKey = (store: string, id: string) => `${store}\n${id}`;
 
+/** The writes an update names, or null for a whole-record write. */
+export function changesOf(op: ValidOperation): WriteChange[] | null {
+  if (op.type !== 'update') return null;
+  const changes = (op.item as SyncRecord)[CHANGES_KEY];
+  return Array.isArray(changes) ? (changes as WriteChange[]) : null;
+}
+
+const NOT_FIELDS = new Set(['id', 'synced_at', 'deleted_at', CHANGES_KEY]);
+
+/**
+ * An update's fresh writes over the stored record: each field one of them
+ * changed takes the item's value, each counter moves by their deltas; the
+ * rest stays as stored. The item holds the latest content of every field its
+ * writes changed: a push or an exchange always carries every write since the
+ * last acknowledged one, so the fresh writes are the newest of the record.
+ */
+export function mergeChanges(store: string, stored: SyncRecord, item: SyncRecord, fresh: readonly WriteChange[], now: string): SyncRecord {
+  const counters = COUNTERS[store] ?? [];
+  const record: SyncRecord = { ...stored };
+  for (const change of fresh) {
+    for (const field of change.fields) {
+      if (NOT_FIELDS.has(field) || counters.includes(field)) continue;
+      if (item[field] === undefined) delete record[field];
+      else record[field] = item[field];
+    }
+  }
+  for (const change of fresh) {
+    for (const [field, delta] of Object.entries(change.delta ?? {})) {
+      if (counters.includes(field)) record[field] = applyDelta(record[field], delta);
+    }
+  }
+  return { ...record, synced_at: now };
+}
+
 /**
  * Applies operations in order on top of `lookup`, keeping an overlay so that
- * later operations see earlier ones. Effects whose target is not held are
- * dropped: there is nothing to change.
+ * later operations see earlier ones.
+ *
+ * An update that names its writes (`CHANGES_KEY`) applies those not applied
+ * yet and nothing else; one whose writes were all applied is a copy that came
+ * again or late, and changes nothing. Its write ids decide, not the device's
+ * sequence: a late push of older writes still brings those not applied yet. Such an update of a product or client
+ * not held yet waits for the record's add, as does the effect of a movement or
+ * ledger entry on it: its counters are only right once added to the record's
+ * value at creation. Effects on a deleted record are dropped.
  */
-export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string): BatchResult {
+export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string, memory: ChangeMemory = NO_MEMORY): BatchResult {
   const overlay = new Map<string, StoredRow | undefined>();
+  const appliedNow = new Set<string>();
+  const keeping = new Map<string, { store: string; id: string; list: KeptChange[]; added: KeptChange[]; settled: boolean }>();
   const read = (store: string, id: string) => {
     const key = rowKey(store, id);
     return overlay.has(key) ? overlay.get(key) : lookup(store, id);
@@ -176,24 +243,100 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     overlay.delete(key); // re-insert so iteration order follows the last change
     overlay.set(key, row);
   };
+  const isApplied = (id: string) => appliedNow.has(id) || memory.applied(id);
+  const keptFor = (store: string, id: string) => {
+    const key = rowKey(store, id);
+    let entry = keeping.get(key);
+    if (!entry) {
+      entry = { store, id, list: [...memory.kept(store, id)], added: [], settled: false };
+      keeping.set(key, entry);
+    }
+    return entry;
+  };
+  const keep = (store: string, id: string, change: KeptChange) => {
+    const entry = keptFor(store, id);
+    // The same early update comes again with every exchange until its add
+    // arrives. Equal effects are not copies: each comes from its own record.
+    if (change.kind === 'update' && entry.list.some((kept) => JSON.stringify(kept) === JSON.stringify(change))) return;
+    entry.list.push(change);
+    entry.added.push(change);
+  };
+  const settle = (store: string, id: string): KeptChange[] => {
+    const entry = keptFor(store, id);
+    const list = entry.list;
+    entry.list = [];
+    entry.added = [];
+    entry.settled = true;
+    return list;
+  };
 
-  for (const op of ops) {
-    const stored = read(op.store, op.item.id);
-    const merge = mergeOperation(op, stored, now);
-    if (merge.kind === 'ignored') continue;
-    const before = stored?.data ?? null;
-    const after = merge.kind === 'put' ? merge.record : null;
-    if (merge.kind === 'put') write({ store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers });
-    else write({ store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers });
-
-    for (const effect of effectDifference(op.store, before, after)) {
+  const applyEffects = (store: string, before: SyncRecord | null, after: SyncRecord | null) => {
+    for (const effect of effectDifference(store, before, after)) {
       const target = read(effect.store, effect.id);
+      if (!target) keep(effect.store, effect.id, { kind: 'effect', field: effect.field, delta: effect.delta });
       if (!target?.data) continue;
       const data = { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: now };
       write({ store: effect.store, id: effect.id, data, deleted_at: null, writers: target.writers });
     }
+  };
+
+  /** Stores a record or tombstone; a record's first arrival brings in what waited for it. */
+  const commit = (store: string, id: string, before: StoredRow | undefined, after: StoredRow) => {
+    write(after);
+    applyEffects(store, before?.data ?? null, after.data);
+    if (before || !COUNTERS[store]) return;
+    const waiting = settle(store, id);
+    if (!after.data) return;
+    for (const change of waiting) {
+      const current = read(store, id)!;
+      if (!current.data) return;
+      if (change.kind === 'effect') {
+        const data = { ...current.data, [change.field]: applyDelta(current.data[change.field], change.delta), synced_at: now };
+        write({ store, id, data, deleted_at: null, writers: current.writers });
+        continue;
+      }
+      const fresh = (change.item[CHANGES_KEY] as WriteChange[]).filter((c) => !isApplied(c.id));
+      if (fresh.length === 0) continue;
+      for (const c of fresh) appliedNow.add(c.id);
+      const data = mergeChanges(store, current.data, change.item, fresh, now);
+      write({ store, id, data, deleted_at: null, writers: current.writers });
+      applyEffects(store, current.data, data);
+    }
+  };
+
+  for (const op of ops) {
+    const stored = read(op.store, op.item.id);
+    const changes = changesOf(op);
+    if (changes) {
+      const fresh = changes.filter((c) => !isApplied(c.id));
+      if (fresh.length === 0 || (stored && stored.data === null)) continue;
+      const item = op.item as SyncRecord;
+      if (!stored && COUNTERS[op.store]) {
+        keep(op.store, op.item.id, { kind: 'update', item });
+        continue;
+      }
+      for (const c of fresh) appliedNow.add(c.id);
+      const data = stored?.data ? mergeChanges(op.store, stored.data, item, fresh, now) : { ...withoutServerFields(item), synced_at: now };
+      const writers = withWriter(stored?.writers, op);
+      commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers });
+      continue;
+    }
+    const merge = mergeOperation(op, stored, now);
+    if (merge.kind === 'ignored') continue;
+    const after: StoredRow =
+      merge.kind === 'put'
+        ? { store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers }
+        : { store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers };
+    commit(op.store, op.item.id, stored, after);
   }
-  return { dirty: [...overlay.values()].filter((row): row is StoredRow => row !== undefined) };
+
+  const kept: BatchResult['kept'] = [];
+  const settled: BatchResult['settled'] = [];
+  for (const entry of keeping.values()) {
+    if (entry.settled) settled.push({ store: entry.store, id: entry.id });
+    for (const change of entry.added) kept.push({ store: entry.store, id: entry.id, change });
+  }
+  return { dirty: [...overlay.values()].filter((row): row is StoredRow => row !== undefined), applied: [...appliedNow], kept, settled };
 }
 
 /** The keys a batch may read: its records, and the targets of their effects. */
@@ -206,4 +349,19 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
     for (const e of effectOf(op.store, stored(op.store, op.item.id)?.data ?? null)) note(e.store, e.id);
   }
   return [...keys.values()];
+}
+
+/** The records whose kept changes a batch may bring in: the products and clients it writes. */
+export function keptKeysOf(ops: ValidOperation[]): Array<{ store: string; id: string }> {
+  const keys = new Map<string, { store: string; id: string }>();
+  for (const op of ops) if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+  return [...keys.values()];
+}
+
+/** The write ids a batch may look up: those its updates name, and those of the updates kept for its records. */
+export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
+  const ids = new Set<string>();
+  for (const op of ops) for (const change of changesOf(op) ?? []) ids.add(change.id);
+  for (const change of kept) if (change.kind === 'update') for (const c of change.item[CHANGES_KEY] as WriteChange[]) ids.add(c.id);
+  return [...ids];
 }

@@ -52,4 +52,5 @@ export const REASON = {
   tooDeep: 'item trop imbriqué',
   notFinite: 'nombre hors limites dans item',
   negative: 'quantité ou montant négatif',
+  changes: 'liste _changes invalide dans item',
 } as const;

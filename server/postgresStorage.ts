@@ -5,7 +5,7 @@
 // stream held by any process hears of them.
 
 import pg from 'pg';
-import { applyBatch, keysToLoad } from './merge.ts';
+import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
@@ -38,6 +38,20 @@ CREATE TABLE IF NOT EXISTS records (
 CREATE INDEX IF NOT EXISTS records_by_counter ON records (boutique_id, counter);
 -- per record, the highest write sequence of each device (stale writes)
 ALTER TABLE records ADD COLUMN IF NOT EXISTS writers text;
+-- the writes applied under their ids, and the changes that wait for their product or client
+CREATE TABLE IF NOT EXISTS applied_changes (
+  boutique_id text NOT NULL REFERENCES accounts (boutique_id),
+  id text NOT NULL,
+  PRIMARY KEY (boutique_id, id)
+);
+CREATE TABLE IF NOT EXISTS kept_changes (
+  seq bigserial PRIMARY KEY,
+  boutique_id text NOT NULL REFERENCES accounts (boutique_id),
+  store text NOT NULL,
+  id text NOT NULL,
+  data text NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, store, id, seq);
 `;
 
 // Each account keeps what it stores, counted once from its rows when the
@@ -93,6 +107,28 @@ async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<
   for (const row of rows) {
     into.set(`${row.store}\n${row.id}`, { row: decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers), bytes: rowBytes(row.id, row.data) });
   }
+}
+
+/** The changes kept for the given records, in order of arrival. */
+async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
+  const kept = new Map<string, KeptChange[]>();
+  if (keys.length === 0) return kept;
+  const { rows } = await client.query<{ store: string; id: string; data: string }>(
+    `SELECT store, id, data FROM kept_changes
+     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`,
+    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
+  );
+  for (const row of rows) {
+    const key = `${row.store}\n${row.id}`;
+    kept.set(key, [...(kept.get(key) ?? []), JSON.parse(row.data) as KeptChange]);
+  }
+  return kept;
+}
+
+async function loadApplied(client: pg.PoolClient, boutique_id: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const { rows } = await client.query<{ id: string }>('SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])', [boutique_id, ids]);
+  return new Set(rows.map((row) => row.id));
 }
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
@@ -233,14 +269,22 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       const missing = keysToLoad(ops, lookup).filter((k) => !held.has(`${k.store}\n${k.id}`));
       await loadRows(client, boutique_id, missing, held);
 
+      const kept = await loadKept(client, boutique_id, keptKeysOf(ops));
+      const appliedBefore = await loadApplied(client, boutique_id, changeIdsOf(ops, [...kept.values()].flat()));
+      const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
+      // What the accepted requests leave to remember, each seeing the ones before it.
+      const applied: string[] = [];
+      let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
+      const settled = new Map<string, { store: string; id: string }>();
+
       const usage = { records: Number(locked.rows[0].stored_records), bytes: Number(locked.rows[0].stored_bytes) };
       // Rows to write, in the order of their last change.
       const written = new Map<string, { row: StoredRow; data: string | null }>();
       const origins = new Set<string>();
       const outcomes = batch.map((p) => {
         try {
-          const { dirty } = applyBatch(p.ops, lookup, p.now);
-          const rows = dirty.map((row) => {
+          const result = applyBatch(p.ops, lookup, p.now, memory);
+          const rows = result.dirty.map((row) => {
             const data = row.data ? JSON.stringify(row.data) : null;
             return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
           });
@@ -253,12 +297,28 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
             written.delete(key);
             written.set(key, { row, data });
           }
+          for (const id of result.applied) {
+            appliedBefore.add(id);
+            applied.push(id);
+          }
+          for (const { store, id } of result.settled) {
+            const key = `${store}\n${id}`;
+            kept.set(key, []);
+            settled.set(key, { store, id });
+            toKeep = toKeep.filter((k) => k.store !== store || k.id !== id);
+          }
+          for (const entry of result.kept) {
+            const key = `${entry.store}\n${entry.id}`;
+            kept.set(key, [...(kept.get(key) ?? []), entry.change]);
+            toKeep.push(entry);
+          }
           if (rows.length > 0) origins.add(p.origin);
           return { written: rows.length };
         } catch (error) {
           return { error };
         }
       });
+      await rememberChanges(client, boutique_id, applied, toKeep, [...settled.values()]);
       if (written.size === 0) return outcomes;
 
       const rows = [...written.values()];
@@ -292,6 +352,32 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       );
       return outcomes;
     });
+  }
+
+  async function rememberChanges(
+    client: pg.PoolClient,
+    boutique_id: string,
+    applied: string[],
+    toKeep: Array<{ store: string; id: string; change: KeptChange }>,
+    settled: Array<{ store: string; id: string }>,
+  ) {
+    if (settled.length > 0) {
+      await client.query('DELETE FROM kept_changes WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+        boutique_id,
+        settled.map((k) => k.store),
+        settled.map((k) => k.id),
+      ]);
+    }
+    if (toKeep.length > 0) {
+      await client.query(
+        `INSERT INTO kept_changes (boutique_id, store, id, data)
+         SELECT $1, s, i, d FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(s, i, d, n) ORDER BY n`,
+        [boutique_id, toKeep.map((k) => k.store), toKeep.map((k) => k.id), toKeep.map((k) => JSON.stringify(k.change))],
+      );
+    }
+    if (applied.length > 0) {
+      await client.query('INSERT INTO applied_changes (boutique_id, id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [boutique_id, applied]);
+    }
   }
 
   return {

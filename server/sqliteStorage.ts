@@ -5,13 +5,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { applyBatch } from './merge.ts';
+import { applyBatch, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type CountedChange, type PendingWrite, type Storage } from './storage.ts';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -51,6 +51,24 @@ UPDATE accounts SET
                   FROM records r WHERE r.boutique_id = accounts.boutique_id);
 `;
 
+// Version 4: the writes applied under their ids, and the changes that wait
+// for their product or client to arrive.
+const CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS applied_changes (
+  boutique_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (boutique_id, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS kept_changes (
+  seq INTEGER PRIMARY KEY,
+  boutique_id TEXT NOT NULL,
+  store TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, store, id, seq);
+`;
+
 export interface SqliteOptions {
   quota?: Quota;
 }
@@ -81,6 +99,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     if (version < 1) db.exec(SCHEMA_1);
     if (version < 2) db.exec(ADD_WRITERS);
     if (version < 3) db.exec(SCHEMA_3);
+    if (version < 4) db.exec(CHANGES_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 
@@ -103,6 +122,11 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const selectRangeDesc = db.prepare(`SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT ?`);
   const countRange = db.prepare(`SELECT count(*) AS n FROM records WHERE ${rangeWhere}`);
   const selectChange = db.prepare('SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND store = ? AND id = ?');
+  const selectApplied = db.prepare('SELECT 1 FROM applied_changes WHERE boutique_id = ? AND id = ?');
+  const insertApplied = db.prepare('INSERT INTO applied_changes (boutique_id, id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const selectKept = db.prepare('SELECT data FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ? ORDER BY seq');
+  const insertKept = db.prepare('INSERT INTO kept_changes (boutique_id, store, id, data) VALUES (?, ?, ?, ?)');
+  const deleteKept = db.prepare('DELETE FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ?');
   const selectChanges = db.prepare(
     'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND counter > ? AND counter <= ? ORDER BY counter',
   );
@@ -123,7 +147,15 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       sizes.set(`${store}\n${id}`, row ? rowBytes(id, row.data) : null);
       return row ? decodeRow(store, id, row.data, row.deleted_at, row.writers) : undefined;
     };
-    const { dirty } = applyBatch(ops, lookup, now);
+    const memory: ChangeMemory = {
+      applied: (id) => selectApplied.get(boutique_id, id) !== undefined,
+      kept: (store, id) => (selectKept.all(boutique_id, store, id) as { data: string }[]).map((row) => JSON.parse(row.data) as KeptChange),
+    };
+    const { dirty, applied, kept, settled } = applyBatch(ops, lookup, now, memory);
+    // Remembered even when no row changes: an update may only wait for its record.
+    for (const key of settled) deleteKept.run(boutique_id, key.store, key.id);
+    for (const entry of kept) insertKept.run(boutique_id, entry.store, entry.id, JSON.stringify(entry.change));
+    for (const id of applied) insertApplied.run(boutique_id, id);
     if (dirty.length === 0) return 0;
     const rows = dirty.map((row) => {
       const data = row.data ? JSON.stringify(row.data) : null;

@@ -40,6 +40,39 @@ export interface Operation {
   seq?: number;
 }
 
+/**
+ * Stock and balances are counters: devices send what a write added to them,
+ * never the figure they saw, so that writes made at once on several devices
+ * all count. Every other field is replaced by the last write that changed it.
+ */
+export const COUNTERS: Readonly<Record<string, readonly string[]>> = {
+  produits: ['stock'],
+  clients: ['solde', 'avance'],
+};
+
+/**
+ * Stores whose updates say what each write changed (`CHANGES_KEY`): the
+ * holders of counters, and the records whose effects move them.
+ */
+export const CHANGE_STORES: readonly string[] = ['produits', 'clients', 'mouvements', 'credits'];
+
+/**
+ * Key of the list of writes an update item carries, oldest first: the writes
+ * that the queued operation coalesced. The server applies each write once and
+ * never stores this key in the record.
+ */
+export const CHANGES_KEY = '_changes';
+
+/** One write of a record, as an update carries it under `CHANGES_KEY`. */
+export interface WriteChange {
+  /** Made once per write: the server applies a write at most once under it. */
+  id: string;
+  /** The fields this write changed, counters aside. */
+  fields: string[];
+  /** What this write added to each counter; absent when it changed none. */
+  delta?: Record<string, number>;
+}
+
 /** The query pair every data, exchange and stream request carries. */
 export interface DeviceCredentials {
   boutique_id: string;

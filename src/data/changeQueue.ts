@@ -3,9 +3,10 @@
 // a week offline outgrows that storage, and a record and its operation must be
 // written in one transaction so that a crash cannot leave a record never sent.
 import type { IDBPTransaction } from 'idb';
-import type { Operation, RejectedOperation } from '../contract/contract.ts';
+import { CHANGES_KEY, type Operation, type RejectedOperation } from '../contract/contract.ts';
 import { openDatabase } from './db.ts';
 import { QUEUE_INDEX, QUEUE_STORE, REJECTED_STORE } from './schema.ts';
+import { changesOf } from './writeChange.ts';
 
 export type { Operation } from '../contract/contract.ts';
 
@@ -21,14 +22,37 @@ const copy = (op: Operation) => operation(op.type, op.store, op.item, op.seq);
 /**
  * The coalescing rule inside a transaction that includes the queue store: an
  * operation replaces, in place, the first one of the same type for the same
- * record of the same store; otherwise it goes at the end.
+ * record of the same store; otherwise it goes at the end. Returns what is
+ * queued now.
  */
-export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<void> {
+export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<Operation> {
   const queue = tx.objectStore(QUEUE_STORE);
   const key = await queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, op.type]);
-  const value = copy(op);
-  if (key === undefined) await queue.add(value);
-  else await queue.put(value, key);
+  if (key === undefined) {
+    const value = copy(op);
+    await queue.add(value);
+    return value;
+  }
+  const previous = (await queue.get(key)) as Operation | undefined;
+  const value = operation(op.type, op.store, coalescedItem(previous?.item, op.item), op.seq);
+  await queue.put(value, key);
+  return value;
+}
+
+/**
+ * The latest content, naming every write it replaces, oldest first: the
+ * server applies the deltas and fields of those it has not applied yet. Once
+ * one of them is a whole-record write, the result is one too.
+ */
+export function coalescedItem(previous: Operation['item'] | undefined, next: Operation['item']): Operation['item'] {
+  const earlier = changesOf(previous);
+  const later = changesOf(next);
+  if (!later || !previous) return next;
+  if (!earlier) {
+    const { [CHANGES_KEY]: _changes, ...whole } = next;
+    return whole as Operation['item'];
+  }
+  return { ...next, [CHANGES_KEY]: [...earlier, ...later] };
 }
 
 /**
@@ -36,18 +60,35 @@ export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<vo
  * queue them one by one. Operations of one batch for the same record and type
  * coalesce first, so the lookups can all be asked at once; an operation on a
  * record whose id was just made (`fresh`) has nothing to coalesce with and
- * needs none.
+ * needs none. Returns what is queued now, by `queueKeyOf`.
  */
-export async function queueAllInTransaction(tx: QueueTx, ops: readonly Operation[], fresh: ReadonlySet<Operation> = new Set()): Promise<void> {
+export async function queueAllInTransaction(tx: QueueTx, ops: readonly Operation[], fresh: ReadonlySet<Operation> = new Set()): Promise<Map<string, Operation>> {
   const coalesced = new Map<string, { op: Operation; fresh: boolean }>();
   for (const op of ops) {
-    const key = JSON.stringify([op.store, op.item.id, op.type]);
-    coalesced.set(key, { op: operation(op.type, op.store, op.item), fresh: fresh.has(op) && !coalesced.has(key) });
+    const key = queueKeyOf(op);
+    const earlier = coalesced.get(key);
+    const item = earlier ? coalescedItem(earlier.op.item, op.item) : op.item;
+    coalesced.set(key, { op: operation(op.type, op.store, item, op.seq), fresh: fresh.has(op) && !earlier });
   }
   const queue = tx.objectStore(QUEUE_STORE);
   const batch = [...coalesced.values()];
   const keys = await Promise.all(batch.map(({ op, fresh: isFresh }) => (isFresh ? undefined : queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, op.type]))));
-  await Promise.all(batch.map(({ op }, index) => (keys[index] === undefined ? queue.add(op) : queue.put(op, keys[index]))));
+  // Only an update that names its writes takes in the writes queued before it.
+  const previous = await Promise.all(
+    batch.map(({ op }, index) => (keys[index] !== undefined && changesOf(op.item) ? (queue.get(keys[index]) as Promise<Operation | undefined>) : undefined)),
+  );
+  const queued = new Map<string, Operation>();
+  batch.forEach(({ op }, index) => {
+    const earlier = previous[index];
+    queued.set(queueKeyOf(op), earlier ? operation(op.type, op.store, coalescedItem(earlier.item, op.item), op.seq) : op);
+  });
+  await Promise.all([...queued.values()].map((op, index) => (keys[index] === undefined ? queue.add(op) : queue.put(op, keys[index]))));
+  return queued;
+}
+
+/** One record's operation of one type: what coalescing merges. */
+export function queueKeyOf(op: Operation): string {
+  return JSON.stringify([op.store, op.item.id, op.type]);
 }
 
 export async function queueOperation(op: Operation): Promise<void> {

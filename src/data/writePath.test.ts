@@ -5,7 +5,7 @@ import { freshDevice } from '../test/freshDevice.ts';
 import { setSyncServerBase } from '../platform/config.ts';
 import { setJson } from '../platform/keyValue.ts';
 import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
-import { readAll } from './recordStore.ts';
+import { readAll, readOne, updateLocal } from './recordStore.ts';
 import { addRecord, addRecords, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord, writeBatch, type BatchWrite } from './writePath.ts';
 import { QUEUE_STORE } from './schema.ts';
 
@@ -66,9 +66,48 @@ describe('coalescing', () => {
     ['an add then an update leave both', [add('p'), upd('p', 2)], [add('p'), upd('p', 2)]],
     ['an add then a delete leave both, in order', [add('p'), del('p')], [add('p'), del('p')]],
     ['the same id in another store is another record', [upd('p', 1), { ...upd('p', 2), store: 'clients' }], [upd('p', 1), { ...upd('p', 2), store: 'clients' }]],
+    ['updates that name their writes keep every write, oldest first, with the latest content', [named('p', 1, 'a'), named('p', 2, 'b')], [named('p', 2, 'a', 'b')]],
+    ['a whole-record update among them makes the result a whole-record write', [upd('p', 1), named('p', 2, 'b')], [upd('p', 2)]],
+    ['a whole-record update after them is one too', [named('p', 1, 'a'), upd('p', 2)], [upd('p', 2)]],
   ])('%s', async (_name, ops, expected) => {
     for (const op of ops) await queueOperation(op);
     expect(await readQueue()).toEqual(expected);
+  });
+});
+
+/** An update naming its writes, each a +1 on the stock. */
+function named(id: string, v: number, ...writes: string[]): Operation {
+  return { type: 'update', store: 'produits', item: { id, v, _changes: writes.map((w) => ({ id: w, fields: ['v'], delta: { stock: 1 } })) } };
+}
+
+describe('updates of stock and balances', () => {
+  it('carry what each write changed against the local record, and each push carries every write queued so far', async () => {
+    link();
+    const server = await loopbackServer(() => 200);
+    try {
+      const id = await addRecord('produits', { nom: 'Bière', stock: 48, prix_vente: 350 });
+      // A sale elsewhere in the program lowers the local stock only: its movement carries it.
+      const [product] = await readAll('produits');
+      await updateLocal('produits', { ...product, stock: 43 });
+      await updateRecord('produits', { ...(await readOne('produits', id))!, stock: 67 });
+      await updateRecord('produits', { ...(await readOne('produits', id))!, nom: 'Flag' });
+      await vi.waitFor(() => expect(server.received).toHaveLength(3));
+
+      const [, update] = await readQueue();
+      const writes = update.item._changes as { id: string; fields: string[]; delta?: Record<string, number> }[];
+      expect(writes.map(({ fields, delta }) => ({ fields, delta }))).toEqual([
+        { fields: ['updated_at'], delta: { stock: 24 } },
+        { fields: ['nom', 'updated_at'], delta: undefined },
+      ]);
+      expect(new Set(writes.map((w) => w.id)).size).toBe(2);
+      expect(update.item).toMatchObject({ nom: 'Flag', stock: 67 });
+      expect(await readOne('produits', id)).not.toHaveProperty('_changes');
+      const pushes = server.received.slice(1).map((request) => JSON.parse(request.body) as Record<string, unknown>);
+      expect(pushes.map((body) => (body._changes as unknown[]).length)).toEqual([1, 2]);
+      expect(pushes[1]).toEqual(update.item);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -228,6 +267,33 @@ describe('batch writes', () => {
       'add ventes 500',
       'update produits Huile 5L', // the batch's two updates of one record: one operation, the latest content
     ]);
+  });
+
+  it('an update of stock carries its change as single writes do: measured after a local write of the batch, joined to the writes queued, pushed as queued', async () => {
+    link();
+    const server = await loopbackServer(() => 200);
+    try {
+      const id = await addRecord('produits', { nom: 'Riz', stock: 10 });
+      await updateRecord('produits', { ...(await readOne('produits', id))!, stock: 12 });
+      const product = (await readOne('produits', id))!;
+      await writeBatch([
+        // a sale's stock, carried by its movement
+        { type: 'local', store: 'produits', record: { ...product, stock: 9 } },
+        { type: 'update', store: 'produits', record: { ...product, stock: 33, nom: 'Riz 5kg' } },
+      ]);
+      await vi.waitFor(() => expect(server.received).toHaveLength(3));
+      const [, update] = await readQueue();
+      const writes = update.item._changes as { fields: string[]; delta?: Record<string, number> }[];
+      expect(writes.map(({ fields, delta }) => ({ fields, delta }))).toEqual([
+        { fields: ['updated_at'], delta: { stock: 2 } },
+        { fields: ['nom', 'updated_at'], delta: { stock: 24 } },
+      ]);
+      expect(JSON.parse(server.received[2].body)).toEqual(update.item);
+      expect(await readOne('produits', id)).toMatchObject({ stock: 33, nom: 'Riz 5kg' });
+      expect(await readOne('produits', id)).not.toHaveProperty('_changes');
+    } finally {
+      await server.close();
+    }
   });
 
   it('a failure part-way leaves no record and no queued operation; the retry writes each once', async () => {

@@ -4,13 +4,15 @@ import type { IDBPTransaction } from 'idb';
 import { nowIso } from '../platform/clock.ts';
 import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
-import { credentialsQuery, PATHS, type DeviceCredentials, type Operation } from '../contract/contract.ts';
-import { operation, queueAllInTransaction, queueInTransaction } from './changeQueue.ts';
+import { randomUUID } from '../platform/uuid.ts';
+import { CHANGES_KEY, COUNTERS, credentialsQuery, PATHS, type DeviceCredentials, type Operation, type SyncRecord } from '../contract/contract.ts';
+import { operation, queueAllInTransaction, queueInTransaction, queueKeyOf } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials, nextWriteSeq } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
 import { QUEUE_STORE, type StoreName } from './schema.ts';
+import { withoutChanges, writeChange } from './writeChange.ts';
 
 export const PUSH_RETRY_MS = 5000;
 
@@ -23,13 +25,16 @@ export function setPushRetry(run: () => void): void {
 
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 
-/** Writes the record change and its operation atomically: both or neither. */
-async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueTx) => Promise<unknown>): Promise<void> {
+/**
+ * Writes the record change and its operation atomically: both or neither.
+ * Returns the operation as queued, after coalescing.
+ */
+async function writeAndQueue(store: StoreName, write: (tx: QueueTx) => Promise<Operation>): Promise<Operation> {
   const db = await openDatabase();
   const tx = db.transaction([store, QUEUE_STORE], 'readwrite') as unknown as QueueTx;
+  let queued: Operation | undefined;
   const work = (async () => {
-    await write(tx);
-    await queueInTransaction(tx, op);
+    queued = await queueInTransaction(tx, await write(tx));
   })();
   try {
     await Promise.all([work, tx.done]);
@@ -37,27 +42,52 @@ async function writeAndQueue(store: StoreName, op: Operation, write: (tx: QueueT
     await abandon(tx);
     throw error;
   }
+  return queued!;
+}
+
+/**
+ * The item an update queues: the record and, for stock, balances and their
+ * effects, what this write changed against the local copy (read in the
+ * write's own transaction, so nothing slips in between). Any write path that
+ * updates records, one by one or in a batch, builds its items here.
+ */
+export async function withWriteChange(tx: QueueTx, store: StoreName, item: StoredRecord): Promise<SyncRecord> {
+  const local = (await tx.objectStore(store).get(item.id)) as StoredRecord | undefined;
+  const change = writeChange(store, local, item, randomUUID());
+  return change ? { ...item, [CHANGES_KEY]: [change] } : item;
 }
 
 export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
   const item = withIdentity(record);
   const seq = nextWriteSeq();
-  await writeAndQueue(store, operation('add', store, item, seq), (tx) => tx.objectStore(store).put(item));
+  await writeAndQueue(store, async (tx) => {
+    await tx.objectStore(store).put(item);
+    return operation('add', store, item, seq);
+  });
   pushNow('POST', PATHS.data(store), item, seq);
   return item.id;
 }
 
 export async function updateRecord(store: StoreName, record: StoredRecord): Promise<string> {
-  const item: StoredRecord = { ...record, updated_at: nowIso() };
+  const item: StoredRecord = { ...withoutChanges(record), updated_at: nowIso() };
   const seq = nextWriteSeq();
-  await writeAndQueue(store, operation('update', store, item, seq), (tx) => tx.objectStore(store).put(item));
-  pushNow('PUT', PATHS.dataItem(store, item.id), item, seq);
+  const queued = await writeAndQueue(store, async (tx) => {
+    const sent = await withWriteChange(tx, store, item);
+    await tx.objectStore(store).put(item);
+    return operation('update', store, sent, seq);
+  });
+  // The queued operation, not this write alone: it names every write since the
+  // last exchange, so a push that arrives late can be told from a newer one.
+  pushNow('PUT', PATHS.dataItem(store, item.id), queued.item, seq);
   return item.id;
 }
 
 export async function deleteRecord(store: StoreName, id: string): Promise<void> {
   const seq = nextWriteSeq();
-  await writeAndQueue(store, operation('delete', store, { id }, seq), (tx) => tx.objectStore(store).delete(id));
+  await writeAndQueue(store, async (tx) => {
+    await tx.objectStore(store).delete(id);
+    return operation('delete', store, { id }, seq);
+  });
   pushNow('DELETE', PATHS.dataItem(store, id), undefined, seq);
 }
 
@@ -81,31 +111,41 @@ export async function writeBatch(writes: readonly BatchWrite[]): Promise<StoredR
   if (writes.length === 0) return [];
   const at = nowIso();
   const items: StoredRecord[] = writes.map((write) =>
-    write.type === 'add' ? withIdentity({ created_at: at, ...write.record }) : { ...write.record, updated_at: at },
+    write.type === 'add' ? withIdentity({ created_at: at, ...write.record }) : { ...withoutChanges(write.record), updated_at: at },
   );
-  const queued: Operation[] = [];
-  const fresh = new Set<Operation>();
-  writes.forEach((write, index) => {
-    if (write.type === 'local') return;
-    const op = operation(write.type, write.store, items[index], nextWriteSeq());
-    queued.push(op);
-    if (write.type === 'add' && write.record.id === undefined) fresh.add(op); // an id made here is in no queued operation
-  });
   const stores = [...new Set<string>([...writes.map((write) => write.store), QUEUE_STORE])];
   const db = await openDatabase();
   const tx = db.transaction(stores, 'readwrite') as unknown as QueueTx;
+  const ops: Operation[] = [];
+  let queued = new Map<string, Operation>();
   const work = (async () => {
-    // Requests of one transaction run in the order they are made. The queue's
-    // lookups go first, so their answers come while the records are written
-    // and the queued operations follow without a pause.
-    const queuing = queueAllInTransaction(tx, queued, fresh);
-    queuing.catch(() => undefined);
+    // Requests of one transaction run in the order they are made: the local
+    // copies that updates are measured against are read before any put.
+    const locals = writes.map((write, index) =>
+      write.type === 'update' ? (tx.objectStore(write.store).get(items[index].id) as Promise<StoredRecord | undefined>) : undefined,
+    );
+    const reading = Promise.all(locals);
+    reading.catch(() => undefined); // a put that fails at once aborts these too
     const puts = writes.map((write, index) => {
       const put = tx.objectStore(write.store).put(items[index]);
       put.catch(() => undefined); // a failure aborts the transaction, reported once below
       return put;
     });
-    await queuing;
+    const read = await reading;
+    const earlier = new Map<string, StoredRecord>();
+    const fresh = new Set<Operation>();
+    writes.forEach((write, index) => {
+      const key = `${write.store}\n${items[index].id}`;
+      const local = measuredAgainst(write.store, read[index], earlier.get(key));
+      earlier.set(key, items[index]);
+      if (write.type === 'local') return;
+      const change = write.type === 'update' ? writeChange(write.store, local, items[index], randomUUID()) : null;
+      const item = change ? { ...items[index], [CHANGES_KEY]: [change] } : items[index];
+      const op = operation(write.type, write.store, item, nextWriteSeq());
+      ops.push(op);
+      if (write.type === 'add' && write.record.id === undefined) fresh.add(op); // an id made here is in no queued operation
+    });
+    queued = await queueAllInTransaction(tx, ops, fresh);
     await Promise.all(puts);
   })();
   try {
@@ -114,8 +154,28 @@ export async function writeBatch(writes: readonly BatchWrite[]): Promise<StoredR
     await abandon(tx);
     throw error;
   }
-  pushInOrder(queued);
+  // As queued: an update names every write since the last exchange (see `updateRecord`).
+  pushInOrder(ops.map((op) => {
+    const sent = queued.get(queueKeyOf(op));
+    return sent ? operation(op.type, op.store, sent.item, op.seq) : op;
+  }));
   return items;
+}
+
+/**
+ * What an update of a batch is measured against: its fields against the copy
+ * before the batch (every write of a batch bears the same time), its counters
+ * against an earlier write of the same record in the batch, so a sale's local
+ * stock is not sent again.
+ */
+function measuredAgainst(store: string, before: StoredRecord | undefined, earlier: StoredRecord | undefined): StoredRecord | undefined {
+  if (!before || !earlier) return before ?? earlier;
+  const base: StoredRecord = { ...before };
+  for (const counter of COUNTERS[store] ?? []) {
+    if (earlier[counter] === undefined) delete base[counter];
+    else base[counter] = earlier[counter];
+  }
+  return base;
 }
 
 type Method = 'POST' | 'PUT' | 'DELETE';
