@@ -3,7 +3,13 @@
 // assigned in commit order (a sequence could commit out of order and make an
 // exchange skip a record). Change events travel by LISTEN/NOTIFY so that a
 // stream held by any process hears of them.
+//
+// A transaction that notifies takes a lock of the whole cluster from its
+// commit until its commit is on disk, so every such write of every business
+// would wait for the disk one after the other. Writes therefore never notify:
+// change events leave after commit, several in one notification of their own.
 
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
@@ -83,6 +89,73 @@ function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit
 // Operations of several requests merged into one transaction, at most.
 const MAX_BATCH = 2000;
 
+// A notification's payload must stay under 8000 bytes.
+const MAX_PAYLOAD = 7000;
+
+// Change events of this process wait at most this long to share a notification.
+const NOTIFY_EVERY_MS = 20;
+
+// The statements of every request, prepared once per connection.
+const LOCK_ACCOUNT = 'SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1 FOR UPDATE';
+const LOAD_ROWS = `SELECT store, id, data, deleted_at, writers FROM records
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+const LOAD_KEPT = `SELECT store, id, data FROM kept_changes
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`;
+const LOAD_APPLIED = 'SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])';
+// One statement writes the rows and moves the counter and the usage.
+const WRITE_ROWS = `WITH written AS (
+    INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
+    SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[])
+    ON CONFLICT (boutique_id, store, id) DO UPDATE
+      SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
+  )
+  UPDATE accounts SET counter = $8, stored_records = $9, stored_bytes = $10 WHERE boutique_id = $1`;
+// One statement, one snapshot: a committed counter implies every row at or
+// below it is committed too, since a business's writers commit one after the
+// other. A mark beyond the counter means everything.
+const CHANGES_SINCE = `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
+  SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at
+  FROM account LEFT JOIN records r
+    ON r.boutique_id = $1 AND r.counter <= account.counter
+   AND r.counter > CASE WHEN $2::bigint > account.counter THEN 0 ELSE $2::bigint END
+  ORDER BY r.counter`;
+const CURRENT_COUNTER = 'SELECT counter FROM accounts WHERE boutique_id = $1';
+const READ_RANGE_ASC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter ASC LIMIT $5`;
+const READ_RANGE_DESC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT $5`;
+const COUNT_RANGE = `SELECT count(*) AS n FROM records WHERE ${rangeWhere}`;
+const ROWS_OF = `SELECT store, id, data, deleted_at FROM records
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
+// A notification alone needs no wait for the disk: a lost one costs a device
+// a minute at most, never data.
+const NOTIFY = "SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)";
+
+/** A statement with a name of its own, so that each connection prepares it once. */
+const prepared = (name: string, text: string) => (values: unknown[]): pg.QueryConfig => ({ name: `tiboka_${name}`, text, values });
+const lockAccount = prepared('lock_account', LOCK_ACCOUNT);
+const loadRowsOf = prepared('load_rows', LOAD_ROWS);
+const loadKeptOf = prepared('load_kept', LOAD_KEPT);
+const loadAppliedOf = prepared('load_applied', LOAD_APPLIED);
+const writeRows = prepared('write_rows', WRITE_ROWS);
+const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
+const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
+const readRangeOf = { asc: prepared('read_range_asc', READ_RANGE_ASC), desc: prepared('read_range_desc', READ_RANGE_DESC) };
+const countRangeOf = prepared('count_range', COUNT_RANGE);
+const rowsOfKeys = prepared('rows_of', ROWS_OF);
+const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
+const notifyOf = prepared('notify', NOTIFY);
+
+/** What a notification carries: the change events of one process, which skips its own. */
+interface Notice {
+  from: string;
+  events: ChangeEvent[];
+}
+
+function isEvent(value: unknown): value is ChangeEvent {
+  const event = value as Partial<ChangeEvent> | null;
+  return typeof event?.boutique_id === 'string' && typeof event.origin === 'string';
+}
+
 interface RowData {
   store: string;
   id: string;
@@ -99,11 +172,7 @@ interface HeldRow {
 
 async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, HeldRow>) {
   if (keys.length === 0) return;
-  const { rows } = await client.query<RowData>(
-    `SELECT store, id, data, deleted_at, writers FROM records
-     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-  );
+  const { rows } = await client.query<RowData>(loadRowsOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
   for (const row of rows) {
     into.set(`${row.store}\n${row.id}`, { row: decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers), bytes: rowBytes(row.id, row.data) });
   }
@@ -113,11 +182,7 @@ async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<
 async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
   const kept = new Map<string, KeptChange[]>();
   if (keys.length === 0) return kept;
-  const { rows } = await client.query<{ store: string; id: string; data: string }>(
-    `SELECT store, id, data FROM kept_changes
-     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`,
-    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-  );
+  const { rows } = await client.query<{ store: string; id: string; data: string }>(loadKeptOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
   for (const row of rows) {
     const key = `${row.store}\n${row.id}`;
     kept.set(key, [...(kept.get(key) ?? []), JSON.parse(row.data) as KeptChange]);
@@ -127,15 +192,22 @@ async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<
 
 async function loadApplied(client: pg.PoolClient, boutique_id: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const { rows } = await client.query<{ id: string }>('SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])', [boutique_id, ids]);
+  const { rows } = await client.query<{ id: string }>(loadAppliedOf([boutique_id, ids]));
   return new Set(rows.map((row) => row.id));
 }
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
   const quota = options.quota ?? DEFAULT_QUOTA;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 50 });
+  // Of the process's connections, two in five read (exchanges and the
+  // device check) and the others write: a write holds its connection until
+  // its commit is on disk, and exchanges must not queue behind that.
+  const poolSize = options.poolSize ?? 50;
+  const readers = poolSize >= 2 ? Math.max(1, Math.floor(poolSize * 0.4)) : 0;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
+  const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
+  readPool.on('error', () => {});
   const setup = await pool.connect();
   try {
     await setup.query('BEGIN');
@@ -152,6 +224,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   }
 
   const listeners = new ChangeListeners();
+  // Names this process in its notifications: its own streams heard its events at commit.
+  const processId = randomUUID();
   let listener: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -162,11 +236,17 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   const listen = async () => {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('notification', (message) => {
+      let notice: unknown;
       try {
-        const event = JSON.parse(message.payload ?? '') as ChangeEvent;
-        if (typeof event.boutique_id === 'string' && typeof event.origin === 'string') listeners.emit(event);
+        notice = JSON.parse(message.payload ?? '');
       } catch {
-        // not ours
+        return; // not ours
+      }
+      // One event alone is what a process of the previous version sends, during a rolling update.
+      if (isEvent(notice)) listeners.emit(notice);
+      else {
+        const { from, events } = notice as Partial<Notice>;
+        if (from !== processId && Array.isArray(events)) for (const event of events) if (isEvent(event)) listeners.emit(event);
       }
     });
     // A lost listening connection is made again; streams miss at most the
@@ -220,7 +300,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       while (count < waiting.length && (count === 0 || size + waiting[count].ops.length <= MAX_BATCH)) size += waiting[count++].ops.length;
       const batch = waiting.splice(0, count);
       try {
-        const outcomes = await writeBatch(boutique_id, batch);
+        const { outcomes, event } = await writeBatch(boutique_id, batch);
+        if (event) announce(event);
         batch.forEach((p, i) => {
           const outcome = outcomes[i];
           if ('error' in outcome) p.reject(outcome.error);
@@ -231,6 +312,41 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       }
     }
     queues.delete(boutique_id);
+  }
+
+  // Events leave after their commits: this process's streams hear at once,
+  // the other processes through one notification every NOTIFY_EVERY_MS,
+  // which names each business and writer once. A process that stops in
+  // between loses events, not data: devices still exchange every minute.
+  let outbox = new Map<string, ChangeEvent>();
+  let outboxTimer: NodeJS.Timeout | undefined;
+  function announce(event: ChangeEvent) {
+    listeners.emit(event);
+    outbox.set(`${event.boutique_id}\n${event.origin}`, event);
+    outboxTimer ??= setTimeout(() => void sendOutbox(), NOTIFY_EVERY_MS);
+  }
+  function sendOutbox(): Promise<unknown> {
+    const events = [...outbox.values()];
+    outbox = new Map();
+    clearTimeout(outboxTimer);
+    outboxTimer = undefined;
+    const sent: Array<Promise<unknown>> = [];
+    let chunk: ChangeEvent[] = [];
+    let size = 0;
+    const send = () => {
+      const payload = JSON.stringify({ from: processId, events: chunk } satisfies Notice);
+      sent.push(pool.query(notifyOf([CHANNEL, payload])).catch(() => {}));
+      chunk = [];
+      size = 0;
+    };
+    for (const event of events) {
+      const length = JSON.stringify(event).length + 1;
+      if (size + length > MAX_PAYLOAD) send();
+      chunk.push(event);
+      size += length;
+    }
+    if (chunk.length > 0) send();
+    return Promise.all(sent);
   }
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -254,13 +370,10 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
    * quota, or one that cannot be written, fails by itself and not its
    * neighbours.
    */
-  function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<Array<{ written: number } | { error: unknown }>> {
+  function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<{ outcomes: Array<{ written: number } | { error: unknown }>; event?: ChangeEvent }> {
     return transaction(async (client) => {
       // The row lock serialises the business's writers until commit.
-      const locked = await client.query<{ counter: string; stored_records: string; stored_bytes: string }>(
-        'SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1 FOR UPDATE',
-        [boutique_id],
-      );
+      const locked = await client.query<{ counter: string; stored_records: string; stored_bytes: string }>(lockAccount([boutique_id]));
       if (locked.rows.length === 0) throw new Error('unknown account');
       const ops = batch.flatMap((p) => p.ops);
       const held = new Map<string, HeldRow>();
@@ -319,38 +432,27 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
         }
       });
       await rememberChanges(client, boutique_id, applied, toKeep, [...settled.values()]);
-      if (written.size === 0) return outcomes;
+      if (written.size === 0) return { outcomes };
 
       const rows = [...written.values()];
       let counter = Number(locked.rows[0].counter);
       const counters = rows.map(() => (counter += 1));
       const origin = origins.size === 1 ? [...origins][0] : '';
-      // One statement writes the rows, moves the counter and the usage, and
-      // queues the notification, which PostgreSQL delivers at commit to every listener.
       await client.query(
-        `WITH written AS (
-           INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $10::text[])
-           ON CONFLICT (boutique_id, store, id) DO UPDATE
-             SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
-         ), bump AS (UPDATE accounts SET counter = $7, stored_records = $11, stored_bytes = $12 WHERE boutique_id = $1)
-         SELECT pg_notify($8, $9)`,
-        [
+        writeRows([
           boutique_id,
           rows.map((r) => r.row.store),
           rows.map((r) => r.row.id),
           rows.map((r) => r.data),
           rows.map((r) => r.row.deleted_at),
           counters,
-          counter,
-          CHANNEL,
-          JSON.stringify({ boutique_id, origin } satisfies ChangeEvent),
           rows.map((r) => encodeWriters(r.row.writers)),
+          counter,
           usage.records,
           usage.bytes,
-        ],
+        ]),
       );
-      return outcomes;
+      return { outcomes, event: { boutique_id, origin } };
     });
   }
 
@@ -394,7 +496,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       });
     },
     async accountExists(boutique_id) {
-      const { rowCount } = await pool.query('SELECT 1 FROM accounts WHERE boutique_id = $1', [boutique_id]);
+      const { rowCount } = await readPool.query(currentCounterOf([boutique_id]));
       return (rowCount ?? 0) > 0;
     },
     async registerDevice(boutique_id, deviceKey, now) {
@@ -405,65 +507,47 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       ]);
     },
     async isRegistered(boutique_id, deviceKey) {
-      const { rowCount } = await pool.query('SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2', [boutique_id, deviceKey]);
+      const { rowCount } = await readPool.query(isRegisteredOf([boutique_id, deviceKey]));
       return (rowCount ?? 0) > 0;
     },
     applyOperations(boutique_id, ops, now, origin) {
       return ops.length === 0 ? Promise.resolve(0) : enqueue(boutique_id, ops, now, origin);
     },
     async changesSince(boutique_id, mark) {
-      // One statement, one snapshot: a committed counter implies every row at
-      // or below it is committed too, since a business's writers commit one
-      // after the other. A mark beyond the counter means everything.
-      const { rows } = await pool.query<Change & { current: string }>(
-        `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
-         SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at
-         FROM account LEFT JOIN records r
-           ON r.boutique_id = $1 AND r.counter <= account.counter
-          AND r.counter > CASE WHEN $2::bigint > account.counter THEN 0 ELSE $2::bigint END
-         ORDER BY r.counter`,
-        [boutique_id, decodeMark(mark, Number.MAX_SAFE_INTEGER)],
-      );
+      const { rows } = await readPool.query<Change & { current: string }>(changesSinceOf([boutique_id, decodeMark(mark, Number.MAX_SAFE_INTEGER)]));
       const current = Number(rows[0]?.current ?? 0);
       const changes = rows.filter((row) => row.id !== null).map(({ store, id, data, deleted_at }) => ({ store, id, data, deleted_at }));
       return { server_time: encodeMark(current), changes };
     },
     async currentCounter(boutique_id) {
-      const { rows } = await pool.query<{ counter: string }>('SELECT counter FROM accounts WHERE boutique_id = $1', [boutique_id]);
+      const { rows } = await readPool.query<{ counter: string }>(currentCounterOf([boutique_id]));
       return Number(rows[0]?.counter ?? 0);
     },
     async readRange(boutique_id, range) {
-      const { rows } = await pool.query<Change & { counter: string }>(
-        `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere}
-         ORDER BY counter ${range.order === 'asc' ? 'ASC' : 'DESC'} LIMIT $5`,
-        [...rangeParams(boutique_id, range), range.limit],
-      );
+      const { rows } = await readPool.query<Change & { counter: string }>(readRangeOf[range.order]([...rangeParams(boutique_id, range), range.limit]));
       return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
     },
     async countRange(boutique_id, range) {
-      const { rows } = await pool.query<{ n: string }>(`SELECT count(*) AS n FROM records WHERE ${rangeWhere}`, rangeParams(boutique_id, range));
+      const { rows } = await readPool.query<{ n: string }>(countRangeOf(rangeParams(boutique_id, range)));
       return Number(rows[0]?.n ?? 0);
     },
     async rowsOf(boutique_id, keys) {
       if (keys.length === 0) return [];
-      const { rows } = await pool.query<Change>(
-        `SELECT store, id, data, deleted_at FROM records
-         WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-        [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-      );
+      const { rows } = await readPool.query<Change>(rowsOfKeys([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
       return rows;
     },
     onChange(listen) {
       return listeners.add(listen);
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1')]);
     },
     async close() {
       closed = true;
       clearTimeout(retry);
+      await sendOutbox();
       await listener?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), readPool === pool ? undefined : readPool.end()]);
     },
   };
 }
