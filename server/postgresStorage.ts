@@ -75,6 +75,8 @@ export interface PostgresOptions {
   /** Connections of this process. */
   poolSize?: number;
   quota?: Quota;
+  /** How long change events wait to share a notification to the other processes. */
+  notifyEveryMs?: number;
 }
 
 // Several processes may start at once; the lock keeps their schema set-up apart.
@@ -323,7 +325,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   function announce(event: ChangeEvent) {
     listeners.emit(event);
     outbox.set(`${event.boutique_id}\n${event.origin}`, event);
-    outboxTimer ??= setTimeout(() => void sendOutbox(), NOTIFY_EVERY_MS);
+    outboxTimer ??= setTimeout(() => void sendOutbox(), options.notifyEveryMs ?? NOTIFY_EVERY_MS);
   }
   function sendOutbox(): Promise<unknown> {
     const events = [...outbox.values()];

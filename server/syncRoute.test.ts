@@ -178,7 +178,7 @@ describe('the exchange with PostgreSQL and two server processes', () => {
 
   // Only the database orders the writes of two processes: this is where a
   // counter that commits out of order would make an exchange skip a record.
-  it('exchanges served by either process never skip a record written through the other', async () => {
+  it('exchanges served by either process never skip a record written through the other, and return the same records', async () => {
     const second = await openPostgresStorage(server.databaseUrl!);
     const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
     try {
@@ -216,6 +216,24 @@ describe('the exchange with PostgreSQL and two server processes', () => {
       await Promise.all(devices.slice(0, 4).map(write));
       writing = false;
       for (const seen of await Promise.all(reading)) expect([...written].filter((id) => !seen.has(id))).toEqual([]);
+
+      // A whole download, plain or page by page, is the same through either process.
+      const download = async (base: string, pages: boolean) => {
+        const records: unknown[] = [];
+        let mark = EPOCH;
+        for (let more = true; more; ) {
+          const answer = await send(base, 'POST', `${PATHS.sync}?${devices[5].query}`, { operations: [], last_sync: mark, pages });
+          records.push(...(answer.json.updates.ventes ?? []));
+          mark = answer.json.server_time;
+          more = answer.json.more === true;
+        }
+        return { mark, records };
+      };
+      for (const pages of [false, true]) {
+        const [one, two] = await Promise.all(bases.map((base) => download(base, pages)));
+        expect(two).toEqual(one);
+        expect(ids(one.records).sort()).toEqual([...written].sort());
+      }
     } finally {
       await otherProcess.close();
       await second.close();
