@@ -1,8 +1,14 @@
 // PostgreSQL, for several server processes over one database. The writes of a
-// business are serialised by locking its account row, so its counter is
-// assigned in commit order (a sequence could commit out of order and make an
-// exchange skip a record). Change events travel by LISTEN/NOTIFY so that a
-// stream held by any process hears of them.
+// business are serialised on its account row, so its counter is assigned in
+// commit order (a sequence could commit out of order and make an exchange
+// skip a record). Change events travel by LISTEN/NOTIFY so that a stream held
+// by any process hears of them.
+//
+// A process runs out of its one core long before the database does, and each
+// statement costs it more than it costs the database: a write is a read of
+// its rows with the business's counter, then one statement that writes only
+// if the counter has not moved since (WRITE_IF_UNMOVED), rather than a
+// transaction of five or more statements around a lock.
 //
 // A transaction that notifies takes a lock of the whole cluster from its
 // commit until its commit is on disk, so every such write of every business
@@ -77,6 +83,8 @@ export interface PostgresOptions {
   quota?: Quota;
   /** How long change events wait to share a notification to the other processes. */
   notifyEveryMs?: number;
+  /** Tries of a write without the business's lock; 0 always locks (for tests of that road). */
+  optimisticAttempts?: number;
 }
 
 // Several processes may start at once; the lock keeps their schema set-up apart.
@@ -98,20 +106,48 @@ const MAX_PAYLOAD = 7000;
 const NOTIFY_EVERY_MS = 20;
 
 // The statements of every request, prepared once per connection.
-const LOCK_ACCOUNT = 'SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1 FOR UPDATE';
+const LOCK_ACCOUNT = 'SELECT 1 FROM accounts WHERE boutique_id = $1 FOR UPDATE';
 const LOAD_ROWS = `SELECT store, id, data, deleted_at, writers FROM records
   WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 const LOAD_KEPT = `SELECT store, id, data FROM kept_changes
   WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`;
 const LOAD_APPLIED = 'SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])';
-// One statement writes the rows and moves the counter and the usage.
-const WRITE_ROWS = `WITH written AS (
+// The rows a write reads, with the business's counter and usage, from one snapshot.
+const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1)
+  SELECT account.*, r.store, r.id, r.data, r.deleted_at, r.writers
+  FROM account LEFT JOIN records r
+    ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+// One statement, so one transaction with no lock held between statements:
+// it moves the counter on from the value the write read, and writes the
+// rows, the usage and the changes to remember only if the counter was still
+// there (every write moves it). A writer that came between leaves it
+// elsewhere: this one then writes nothing and tries again. Both wait on the
+// account row, so the counter is still assigned in commit order.
+const WRITE_IF_UNMOVED = `WITH moved AS (
+    UPDATE accounts SET counter = $3, stored_records = $4, stored_bytes = $5
+    WHERE boutique_id = $1 AND counter = $2 RETURNING 1
+  ), written AS (
     INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
-    SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[])
+    SELECT $1, * FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[])
+    WHERE EXISTS (SELECT 1 FROM moved)
     ON CONFLICT (boutique_id, store, id) DO UPDATE
       SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
+  ), settled AS (
+    DELETE FROM kept_changes
+    WHERE EXISTS (SELECT 1 FROM moved) AND boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($12::text[], $13::text[]))
+  ), kept AS (
+    INSERT INTO kept_changes (boutique_id, store, id, data)
+    SELECT $1, s, i, d FROM unnest($14::text[], $15::text[], $16::text[]) WITH ORDINALITY AS t(s, i, d, n)
+    WHERE EXISTS (SELECT 1 FROM moved) ORDER BY n
+  ), applied AS (
+    INSERT INTO applied_changes (boutique_id, id)
+    SELECT $1, a FROM unnest($17::text[]) AS a WHERE EXISTS (SELECT 1 FROM moved)
+    ON CONFLICT DO NOTHING
   )
-  UPDATE accounts SET counter = $8, stored_records = $9, stored_bytes = $10 WHERE boutique_id = $1`;
+  SELECT count(*)::int AS moved FROM moved`;
+// Tries without the lock before taking it. Only writers of other processes
+// come between: this process writes a business one batch at a time.
+const OPTIMISTIC_ATTEMPTS = 3;
 // One statement, one snapshot: a committed counter implies every row at or
 // below it is committed too, since a business's writers commit one after the
 // other. A mark beyond the counter means everything.
@@ -138,7 +174,8 @@ const lockAccount = prepared('lock_account', LOCK_ACCOUNT);
 const loadRowsOf = prepared('load_rows', LOAD_ROWS);
 const loadKeptOf = prepared('load_kept', LOAD_KEPT);
 const loadAppliedOf = prepared('load_applied', LOAD_APPLIED);
-const writeRows = prepared('write_rows', WRITE_ROWS);
+const readWithAccount = prepared('read_with_account', READ_WITH_ACCOUNT);
+const writeIfUnmoved = prepared('write_if_unmoved', WRITE_IF_UNMOVED);
 const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
 const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
 const readRangeOf = { asc: prepared('read_range_asc', READ_RANGE_ASC), desc: prepared('read_range_desc', READ_RANGE_DESC) };
@@ -172,19 +209,33 @@ interface HeldRow {
   bytes: number;
 }
 
-async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, HeldRow>) {
-  if (keys.length === 0) return;
-  const { rows } = await client.query<RowData>(loadRowsOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
-  for (const row of rows) {
-    into.set(`${row.store}\n${row.id}`, { row: decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers), bytes: rowBytes(row.id, row.data) });
+/** Runs a statement outside or inside a transaction: reads and writes may use different connections. */
+interface Run {
+  read<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+  write<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+interface AccountRow {
+  counter: string;
+  stored_records: string;
+  stored_bytes: string;
+}
+
+type WriteOutcome = { outcomes: Array<{ written: number } | { error: unknown }>; event?: ChangeEvent };
+
+/** Rows read for a write; a row without id is the account's alone (no record held under the keys). */
+function addRows(rows: Array<Partial<RowData>>, into: Map<string, HeldRow>) {
+  for (const { store, id, data = null, deleted_at = null, writers = null } of rows) {
+    if (store == null || id == null) continue;
+    into.set(`${store}\n${id}`, { row: decodeRow(store, id, data, deleted_at, writers), bytes: rowBytes(id, data) });
   }
 }
 
 /** The changes kept for the given records, in order of arrival. */
-async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
+async function loadKept(run: Run, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
   const kept = new Map<string, KeptChange[]>();
   if (keys.length === 0) return kept;
-  const { rows } = await client.query<{ store: string; id: string; data: string }>(loadKeptOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
+  const { rows } = await run.read<{ store: string; id: string; data: string }>(loadKeptOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
   for (const row of rows) {
     const key = `${row.store}\n${row.id}`;
     kept.set(key, [...(kept.get(key) ?? []), JSON.parse(row.data) as KeptChange]);
@@ -192,9 +243,9 @@ async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<
   return kept;
 }
 
-async function loadApplied(client: pg.PoolClient, boutique_id: string, ids: string[]): Promise<Set<string>> {
+async function loadApplied(run: Run, boutique_id: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const { rows } = await client.query<{ id: string }>(loadAppliedOf([boutique_id, ids]));
+  const { rows } = await run.read<{ id: string }>(loadAppliedOf([boutique_id, ids]));
   return new Set(rows.map((row) => row.id));
 }
 
@@ -277,11 +328,11 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   };
   await listen();
 
-  // Writes of one business wait their turn here rather than on its row lock
-  // while holding a pooled connection (a sale pushes several records at once;
-  // connections stuck on a lock would starve every other business). Writes
-  // that arrived meanwhile go together in the next transaction: all of each
-  // request's operations are in it, so each request is still all or none.
+  // Writes of one business wait their turn here rather than come between
+  // each other in the database and try again (a sale pushes several records
+  // at once). Writes that arrived meanwhile go together in the next write:
+  // all of each request's operations are in it, so each request is still all
+  // or none.
   const queues = new Map<string, PendingWrite[]>();
   function enqueue(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -367,121 +418,133 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   }
 
   /**
-   * The requests of one business in one transaction, each applied on top of
-   * the ones before it and accepted or refused alone: one request over the
+   * The requests of one business in one write, each applied on top of the
+   * ones before it and accepted or refused alone: one request over the
    * quota, or one that cannot be written, fails by itself and not its
-   * neighbours.
+   * neighbours. First without a transaction (see WRITE_IF_UNMOVED); a
+   * writer of another process may come between, and after a few such tries
+   * the business's lock keeps everyone else out.
    */
-  function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<{ outcomes: Array<{ written: number } | { error: unknown }>; event?: ChangeEvent }> {
+  async function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome> {
+    const onPools: Run = { read: (config) => readPool.query(config), write: (config) => pool.query(config) };
+    for (let attempt = 0; attempt < (options.optimisticAttempts ?? OPTIMISTIC_ATTEMPTS); attempt += 1) {
+      const done = await tryWrite(onPools, boutique_id, batch);
+      if (done) return done;
+    }
     return transaction(async (client) => {
-      // The row lock serialises the business's writers until commit.
-      const locked = await client.query<{ counter: string; stored_records: string; stored_bytes: string }>(lockAccount([boutique_id]));
-      if (locked.rows.length === 0) throw new Error('unknown account');
-      const ops = batch.flatMap((p) => p.ops);
-      const held = new Map<string, HeldRow>();
-      const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
-      await loadRows(client, boutique_id, keysToLoad(ops, () => undefined), held);
-      const missing = keysToLoad(ops, lookup).filter((k) => !held.has(`${k.store}\n${k.id}`));
-      await loadRows(client, boutique_id, missing, held);
-
-      const kept = await loadKept(client, boutique_id, keptKeysOf(ops));
-      const appliedBefore = await loadApplied(client, boutique_id, changeIdsOf(ops, [...kept.values()].flat()));
-      const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
-      // What the accepted requests leave to remember, each seeing the ones before it.
-      const applied: string[] = [];
-      let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
-      const settled = new Map<string, { store: string; id: string }>();
-
-      const usage = { records: Number(locked.rows[0].stored_records), bytes: Number(locked.rows[0].stored_bytes) };
-      // Rows to write, in the order of their last change.
-      const written = new Map<string, { row: StoredRow; data: string | null }>();
-      const origins = new Set<string>();
-      const outcomes = batch.map((p) => {
-        try {
-          const result = applyBatch(p.ops, lookup, p.now, memory);
-          const rows = result.dirty.map((row) => {
-            const data = row.data ? JSON.stringify(row.data) : null;
-            return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
-          });
-          const change = usageChange(rows, (key) => held.get(key)?.bytes ?? null);
-          checkQuota(usage, change, quota);
-          usage.records += change.records;
-          usage.bytes += change.bytes;
-          for (const { row, data, key, bytes } of rows) {
-            held.set(key, { row, bytes });
-            written.delete(key);
-            written.set(key, { row, data });
-          }
-          for (const id of result.applied) {
-            appliedBefore.add(id);
-            applied.push(id);
-          }
-          for (const { store, id } of result.settled) {
-            const key = `${store}\n${id}`;
-            kept.set(key, []);
-            settled.set(key, { store, id });
-            toKeep = toKeep.filter((k) => k.store !== store || k.id !== id);
-          }
-          for (const entry of result.kept) {
-            const key = `${entry.store}\n${entry.id}`;
-            kept.set(key, [...(kept.get(key) ?? []), entry.change]);
-            toKeep.push(entry);
-          }
-          if (rows.length > 0) origins.add(p.origin);
-          return { written: rows.length };
-        } catch (error) {
-          return { error };
-        }
-      });
-      await rememberChanges(client, boutique_id, applied, toKeep, [...settled.values()]);
-      if (written.size === 0) return { outcomes };
-
-      const rows = [...written.values()];
-      let counter = Number(locked.rows[0].counter);
-      const counters = rows.map(() => (counter += 1));
-      const origin = origins.size === 1 ? [...origins][0] : '';
-      await client.query(
-        writeRows([
-          boutique_id,
-          rows.map((r) => r.row.store),
-          rows.map((r) => r.row.id),
-          rows.map((r) => r.data),
-          rows.map((r) => r.row.deleted_at),
-          counters,
-          rows.map((r) => encodeWriters(r.row.writers)),
-          counter,
-          usage.records,
-          usage.bytes,
-        ]),
-      );
-      return { outcomes, event: { boutique_id, origin } };
+      await client.query(lockAccount([boutique_id]));
+      const run = (config: pg.QueryConfig) => client.query(config);
+      const done = await tryWrite({ read: run, write: run }, boutique_id, batch);
+      if (!done) throw new Error('the counter moved under the lock');
+      return done;
     });
   }
 
-  async function rememberChanges(
-    client: pg.PoolClient,
-    boutique_id: string,
-    applied: string[],
-    toKeep: Array<{ store: string; id: string; change: KeptChange }>,
-    settled: Array<{ store: string; id: string }>,
-  ) {
-    if (settled.length > 0) {
-      await client.query('DELETE FROM kept_changes WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+  /** One try of a write; null when another writer moved the business's counter since its rows were read. */
+  async function tryWrite(run: Run, boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome | null> {
+    const ops = batch.flatMap((p) => p.ops);
+    const first = keysToLoad(ops, () => undefined);
+    const read = await run.read<AccountRow & Partial<RowData>>(readWithAccount([boutique_id, first.map((k) => k.store), first.map((k) => k.id)]));
+    if (read.rows.length === 0) throw new Error('unknown account');
+    const seen = read.rows[0].counter;
+    const held = new Map<string, HeldRow>();
+    addRows(read.rows, held);
+    const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
+    // Later reads see later commits: the counter, checked below, says none came between.
+    const asked = new Set(first.map((k) => `${k.store}\n${k.id}`));
+    const missing = keysToLoad(ops, lookup).filter((k) => !asked.has(`${k.store}\n${k.id}`));
+    const keptKeys = keptKeysOf(ops);
+    const laterReads = missing.length > 0 || keptKeys.length > 0;
+    if (missing.length > 0) addRows((await run.read<RowData>(loadRowsOf([boutique_id, missing.map((k) => k.store), missing.map((k) => k.id)]))).rows, held);
+    const kept = await loadKept(run, boutique_id, keptKeys);
+    const changeIds = changeIdsOf(ops, [...kept.values()].flat());
+    const appliedBefore = await loadApplied(run, boutique_id, changeIds);
+    const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
+    // What the accepted requests leave to remember, each seeing the ones before it.
+    const applied: string[] = [];
+    let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
+    const settled = new Map<string, { store: string; id: string }>();
+
+    const usage = { records: Number(read.rows[0].stored_records), bytes: Number(read.rows[0].stored_bytes) };
+    // Rows to write, in the order of their last change.
+    const written = new Map<string, { row: StoredRow; data: string | null }>();
+    const origins = new Set<string>();
+    const outcomes = batch.map((p) => {
+      try {
+        const result = applyBatch(p.ops, lookup, p.now, memory);
+        const rows = result.dirty.map((row) => {
+          const data = row.data ? JSON.stringify(row.data) : null;
+          return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
+        });
+        const change = usageChange(rows, (key) => held.get(key)?.bytes ?? null);
+        checkQuota(usage, change, quota);
+        usage.records += change.records;
+        usage.bytes += change.bytes;
+        for (const { row, data, key, bytes } of rows) {
+          held.set(key, { row, bytes });
+          written.delete(key);
+          written.set(key, { row, data });
+        }
+        for (const id of result.applied) {
+          appliedBefore.add(id);
+          applied.push(id);
+        }
+        for (const { store, id } of result.settled) {
+          const key = `${store}\n${id}`;
+          kept.set(key, []);
+          settled.set(key, { store, id });
+          toKeep = toKeep.filter((k) => k.store !== store || k.id !== id);
+        }
+        for (const entry of result.kept) {
+          const key = `${entry.store}\n${entry.id}`;
+          kept.set(key, [...(kept.get(key) ?? []), entry.change]);
+          toKeep.push(entry);
+        }
+        if (rows.length > 0) origins.add(p.origin);
+        return { written: rows.length };
+      } catch (error) {
+        return { error };
+      }
+    });
+
+    if (written.size === 0 && applied.length === 0 && toKeep.length === 0 && settled.size === 0) {
+      // Nothing to write (a queue sent again after its pushes): true of the
+      // state read, provided no writer came between the reads.
+      if (!laterReads && changeIds.length === 0) return { outcomes };
+      const now = await run.read<{ counter: string }>(currentCounterOf([boutique_id]));
+      return now.rows[0]?.counter === seen ? { outcomes } : null;
+    }
+
+    const rows = [...written.values()];
+    let counter = Number(seen);
+    const counters = rows.map(() => (counter += 1));
+    // A write that only remembers changes moves the counter too, or a writer
+    // that read before it could not tell.
+    if (rows.length === 0) counter += 1;
+    const { rows: moved } = await run.write<{ moved: number }>(
+      writeIfUnmoved([
         boutique_id,
-        settled.map((k) => k.store),
-        settled.map((k) => k.id),
-      ]);
-    }
-    if (toKeep.length > 0) {
-      await client.query(
-        `INSERT INTO kept_changes (boutique_id, store, id, data)
-         SELECT $1, s, i, d FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(s, i, d, n) ORDER BY n`,
-        [boutique_id, toKeep.map((k) => k.store), toKeep.map((k) => k.id), toKeep.map((k) => JSON.stringify(k.change))],
-      );
-    }
-    if (applied.length > 0) {
-      await client.query('INSERT INTO applied_changes (boutique_id, id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [boutique_id, applied]);
-    }
+        seen,
+        counter,
+        usage.records,
+        usage.bytes,
+        rows.map((r) => r.row.store),
+        rows.map((r) => r.row.id),
+        rows.map((r) => r.data),
+        rows.map((r) => r.row.deleted_at),
+        counters,
+        rows.map((r) => encodeWriters(r.row.writers)),
+        [...settled.values()].map((k) => k.store),
+        [...settled.values()].map((k) => k.id),
+        toKeep.map((k) => k.store),
+        toKeep.map((k) => k.id),
+        toKeep.map((k) => JSON.stringify(k.change)),
+        applied,
+      ]),
+    );
+    if (moved[0].moved !== 1) return null;
+    if (rows.length === 0) return { outcomes };
+    return { outcomes, event: { boutique_id, origin: origins.size === 1 ? [...origins][0] : '' } };
   }
 
   return {
