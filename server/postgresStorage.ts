@@ -161,6 +161,12 @@ const CURRENT_COUNTER = 'SELECT counter FROM accounts WHERE boutique_id = $1';
 const READ_RANGE_ASC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter ASC LIMIT $5`;
 const READ_RANGE_DESC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT $5`;
 const COUNT_RANGE = `SELECT count(*) AS n FROM records WHERE ${rangeWhere}`;
+const CHANGES_AFTER = `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
+  SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at, r.counter AS row_counter
+  FROM account LEFT JOIN LATERAL (
+    SELECT store, id, data, deleted_at, counter FROM records
+    WHERE boutique_id = $1 AND counter > $2 AND counter <= account.counter ORDER BY counter LIMIT $3
+  ) r ON true`;
 const ROWS_OF = `SELECT store, id, data, deleted_at FROM records
   WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
@@ -180,6 +186,7 @@ const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
 const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
 const readRangeOf = { asc: prepared('read_range_asc', READ_RANGE_ASC), desc: prepared('read_range_desc', READ_RANGE_DESC) };
 const countRangeOf = prepared('count_range', COUNT_RANGE);
+const changesAfterOf = prepared('changes_after', CHANGES_AFTER);
 const rowsOfKeys = prepared('rows_of', ROWS_OF);
 const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
 const notifyOf = prepared('notify', NOTIFY);
@@ -591,6 +598,14 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     async readRange(boutique_id, range) {
       const { rows } = await readPool.query<Change & { counter: string }>(readRangeOf[range.order]([...rangeParams(boutique_id, range), range.limit]));
       return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
+    },
+    async changesAfter(boutique_id, after, limit) {
+      const { rows } = await readPool.query<Change & { current: string; row_counter: string | null }>(changesAfterOf([boutique_id, after, limit]));
+      const current = Number(rows[0]?.current ?? 0);
+      const changes = rows
+        .filter((row) => row.row_counter !== null)
+        .map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.row_counter) }));
+      return { current, rows: changes };
     },
     async countRange(boutique_id, range) {
       const { rows } = await readPool.query<{ n: string }>(countRangeOf(rangeParams(boutique_id, range)));
