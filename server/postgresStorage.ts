@@ -348,7 +348,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       if (waiting) waiting.push(pending);
       else {
         queues.set(boutique_id, [pending]);
-        void drain(boutique_id);
+        // A checkout's records arrive as several pushes at once: those read
+        // in this turn of the event loop go together.
+        setImmediate(() => void drain(boutique_id));
       }
     });
   }
