@@ -258,11 +258,13 @@ async function loadApplied(run: Run, boutique_id: string, ids: string[]): Promis
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
   const quota = options.quota ?? DEFAULT_QUOTA;
-  // Of the process's connections, two in five read (exchanges and the
-  // device check) and the others write: a write holds its connection until
-  // its commit is on disk, and exchanges must not queue behind that.
+  // Of the process's connections, three in five read (exchanges, the device
+  // check, and the first half of every write) and the others write: a write
+  // holds its connection until its commit is on disk, and reads must not
+  // queue behind that. A busy process holds each connection until its event
+  // loop comes to the answer, so too few readers cap what the process serves.
   const poolSize = options.poolSize ?? 50;
-  const readers = poolSize >= 2 ? Math.max(1, Math.floor(poolSize * 0.4)) : 0;
+  const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
   const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
