@@ -96,7 +96,7 @@ function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit
   return [boutique_id, range.above, range.atMost, range.stores ? [...range.stores] : null];
 }
 
-// Operations of several requests merged into one transaction, at most.
+// Operations of several requests merged into one write, at most.
 const MAX_BATCH = 2000;
 
 // A notification's payload must stay under 8000 bytes.
