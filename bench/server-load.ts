@@ -1,22 +1,36 @@
-// Load on one sync server process: many businesses with three devices each;
-// every device pushes each write at once and runs the minute exchange with
-// its queue, spread over the minute. Prints exchanges/s, p50/p99 latency and
-// the server's peak memory (VmHWM), for SQLite and for PostgreSQL.
+// Offered load on sync server processes: many businesses with three devices
+// each; every device pushes each write at once and runs the minute exchange
+// with its queue, spread over the minute. This is an open loop: the figures
+// are what the devices ask for, not what a process could take (see
+// server-capacity.ts for that). Prints exchanges/s, p50/p99 latency, the
+// server's peak memory (VmHWM), what the probe inside each process saw
+// (event-loop lag, statements, pool waits) and, on PostgreSQL, what its
+// backends waited on (sampled: locks, WAL syncs).
+//
+// With PostgreSQL and `--processes 2`, the devices of each business are spread
+// over the processes (device i of business b on process (b + i) mod n), and
+// `--streams` opens the event stream of that share of the devices; a few
+// quiet businesses then time a write on one process until the "changed" of a
+// stream held by another (the write's own commit included).
 //
 //   node --import tsx bench/server-load.ts [--adapter sqlite|postgres|both] [--devices 20000] [--seconds 60]
 //        [--sales-per-minute 0.4]   (sales per device and minute; a busy shop's peak hour)
+//        [--processes 1]  [--streams 0]  (share of devices holding a stream)  [--profile]  (CPU profile of each process)
+//        [--clients 4]  (worker threads running the devices, so that the bench is not what lags)
+//        [--no-checkpoint]  (PostgreSQL: leave what the set-up wrote unflushed when the load starts)
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
-import { credentialsQuery, EPOCH, PATHS, type Operation } from '../src/contract/contract.ts';
-import { keepAliveAgent, send } from '../server/test/httpClient.ts';
-import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
-import { generateBusiness } from './weekQueue.ts';
+import { credentialsQuery, PATHS } from '../src/contract/contract.ts';
+import { keepAliveAgent, openEventStream, send, type EventStreamReader } from '../server/test/httpClient.ts';
+import type { PgCluster } from '../server/test/pgCluster.ts';
+import { benchDatabase, checkpoint, checkpoints, formatReport, formatWaits, machineCpuSeconds, postgresCpuSeconds, sampleWaits, startServer, type ServerProcess } from './serverProcess.ts';
+import type { LoadResult, LoadSetup } from './loadClient.ts';
+import { percentile, setUpBusinesses, type Device } from './syncWorkload.ts';
+import { startWorker } from './workerClient.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -27,245 +41,176 @@ const adapterArg = arg('adapter', 'both');
 const DEVICES = Number(arg('devices', '20000'));
 const SECONDS = Number(arg('seconds', '60'));
 const SALES_PER_MINUTE = Number(arg('sales-per-minute', '0.4'));
-const MINUTE = 60_000;
+const PROCESSES = Number(arg('processes', '1'));
+const STREAM_SHARE = Number(arg('streams', '0'));
+const PROFILE = argv.includes('--profile');
+const CLIENTS = Number(arg('clients', '4'));
+// Without the CHECKPOINT after the set-up, the one its writes force falls in the measured minute.
+const KEEP_SETUP_DIRTY = argv.includes('--no-checkpoint');
+const CHANGED = 'event: changed';
 keepAliveAgent.maxSockets = 1024;
 
-type Rec = Record<string, unknown> & { id: string };
-
-// Realistic records from the shared fixture: a catalogue and whole checkouts
-// (sale, one movement per line, ledger entries of credit sales).
-const template = generateBusiness({ days: 1, 'sales-per-day': 300, lines: 5, products: 60, clients: 20, shops: 1, seed: 3 });
-const tProducts = template.produits as Rec[];
-const tClients = template.clients as Rec[];
-const checkouts = (template.ventes as Rec[]).map((vente) => ({
-  vente,
-  lines: (template.mouvements as Rec[]).filter((m) => m.vente_ref === vente.vente_ref),
-  entries: (template.credits as Rec[]).filter((c) => c.vente_ref === vente.vente_ref),
-}));
-const expenseTemplate = (template.depenses as Rec[])[0] ?? { id: 'x', categorie: 'Transport', montant: 2000, description: 'Dépense' };
-
-interface Business {
-  code: string;
-  products: string[];
-  clients: string[];
-}
-
-interface Device {
-  business: Business;
-  query: string;
-  mark: string;
-  queue: Operation[];
-  running: boolean;
-  again: boolean;
-}
-
-function strip(record: Rec): Rec {
-  const { synced_at: _s, ...rest } = record;
-  return rest as Rec;
-}
-
-function seedOperations(business: Business): Operation[] {
-  const products = tProducts.map((p, i) => ({ type: 'add', store: 'produits', item: { ...strip(p), id: business.products[i] } }) as Operation);
-  const clients = tClients.map((c, i) => ({ type: 'add', store: 'clients', item: { ...strip(c), id: business.clients[i] } }) as Operation);
-  return [...products, ...clients];
-}
-
-/** One write of a member: a checkout most of the time, sometimes a payment, an expense or a price change. */
-function someWrite(business: Business): Operation[] {
-  const now = new Date().toISOString();
-  const productId = (id: unknown) => business.products[Math.max(0, tProducts.findIndex((p) => p.id === id))];
-  const clientId = (id: unknown) => business.clients[Math.max(0, tClients.findIndex((c) => c.id === id))];
-  const roll = Math.random();
-  if (roll < 0.08) {
-    const item = { id: randomUUID(), client_id: business.clients[Math.floor(Math.random() * business.clients.length)], type: 'paiement', montant: 1000, maj_solde: 1, note: '', mode_paiement: 'espece', created_at: now };
-    return [{ type: 'add', store: 'credits', item }];
+/** Quiet businesses whose one write a second, served by one process, is timed to a stream held by another. */
+async function crossingProbes(servers: ServerProcess[], count: number) {
+  const probes: Array<{ writer: string; writerBase: string; stream: EventStreamReader }> = [];
+  for (let i = 0; i < count; i += 1) {
+    const empreinte = randomUUID();
+    const writerBase = servers[i % servers.length].base;
+    const readerBase = servers[(i + 1) % servers.length].base;
+    const created = await send(writerBase, 'POST', PATHS.create, { telephone: '+229 01 97 00 00 01', empreinte }, undefined, `127.2.0.${i}`);
+    const code = created.json.boutique_id as string;
+    const other = randomUUID();
+    await send(readerBase, 'POST', PATHS.join, { telephone: '', empreinte: other, boutique_id: code }, undefined, `127.2.0.${i}`);
+    const stream = await openEventStream(readerBase, `${PATHS.stream}?${credentialsQuery({ boutique_id: code, empreinte: other })}`);
+    await stream.waitFor(': ok');
+    probes.push({ writer: credentialsQuery({ boutique_id: code, empreinte }), writerBase, stream });
   }
-  if (roll < 0.12) return [{ type: 'add', store: 'depenses', item: { ...strip(expenseTemplate), id: randomUUID(), created_at: now } }];
-  if (roll < 0.17) {
-    const index = Math.floor(Math.random() * tProducts.length);
-    return [{ type: 'update', store: 'produits', item: { ...strip(tProducts[index]), id: business.products[index], prix_vente: 100 + Math.floor(Math.random() * 900), updated_at: now } }];
-  }
-  const { vente, lines, entries } = checkouts[Math.floor(Math.random() * checkouts.length)];
-  const articles = (vente.articles as Rec[]).map((a) => ({ ...a, id: productId(a.id) }));
-  const ops: Operation[] = [{ type: 'add', store: 'ventes', item: { ...strip(vente), id: randomUUID(), articles, client_id: vente.client_id ? clientId(vente.client_id) : null, created_at: now } }];
-  for (const line of lines) ops.push({ type: 'add', store: 'mouvements', item: { ...strip(line), id: randomUUID(), produit_id: productId(line.produit_id), articles, created_at: now } });
-  for (const entry of entries) ops.push({ type: 'add', store: 'credits', item: { ...strip(entry), id: randomUUID(), client_id: clientId(entry.client_id), created_at: now } });
-  return ops;
-}
-
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await work(items[next++]);
-  }));
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** CPU seconds (user + system) the process has used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const delays: number[] = [];
+  let missed = 0;
+  let running = true;
+  const loops = probes.map(async (probe, i) => {
+    await new Promise((r) => setTimeout(r, (i * 1000) / probes.length));
+    while (running) {
+      const seen = probe.stream.count(CHANGED);
+      const started = performance.now();
+      await send(probe.writerBase, 'POST', `${PATHS.data('depenses')}?${probe.writer}`, { id: randomUUID(), montant: 100, categorie: 'Transport' });
+      try {
+        await probe.stream.waitFor(CHANGED, seen + 1, 5000);
+        delays.push(performance.now() - started);
+      } catch {
+        missed += 1;
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+    }
   });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 400; i += 1) {
-    if ((await send(base, 'GET', PATHS.health).catch(() => null))?.status === 200) return { child, base };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      for (const probe of probes) probe.stream.close();
+      return { delays: delays.sort((a, b) => a - b), missed };
+    },
+  };
 }
 
-async function run(adapter: 'sqlite' | 'postgres') {
+async function run(adapter: 'sqlite' | 'postgres', processes: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-bench-'));
   let cluster: PgCluster | undefined;
   let databaseUrl = '';
-  if (adapter === 'postgres') {
-    cluster = await startPgCluster({ durable: true });
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bench');
-    await admin.end();
-    databaseUrl = cluster.url.replace(/\/postgres$/, '/bench');
-  }
-  const { child, base } = await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  if (adapter === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
+  const servers: ServerProcess[] = [];
+  const streams: EventStreamReader[] = [];
   try {
+    // One process first: several would race to set up the same schema.
+    servers.push(await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+    for (let i = 1; i < processes; i += 1) servers.push(await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+    const bases = servers.map((server) => server.base);
+    const name = `${adapter}${processes > 1 ? ` × ${processes} processes` : ''}`;
+
     // Businesses: one create and two joins each, then the catalogue.
     const setupStart = performance.now();
-    const devices: Device[] = [];
-    const businesses = Array.from({ length: Math.ceil(DEVICES / 3) }, (_, i) => Math.min(3, DEVICES - 3 * i));
-    let made = 0;
-    await pool(businesses, 64, async (size) => {
-      const empreinte = randomUUID();
-      // Each business from an address of its own, as shops are: creates are limited per address.
-      const index = made++;
-      const localAddress = `127.1.${(index >> 8) & 255}.${index & 255}`;
-      const created = await send(base, 'POST', PATHS.create, { telephone: '+229 01 97 00 00 00', empreinte }, undefined, localAddress);
-      const code = created.json.boutique_id as string;
-      const business: Business = { code, products: tProducts.map(() => randomUUID()), clients: tClients.map(() => randomUUID()) };
-      const members = [empreinte];
-      for (let i = 1; i < size; i += 1) {
-        const e = randomUUID();
-        await send(base, 'POST', PATHS.join, { telephone: '', empreinte: e, boutique_id: code });
-        members.push(e);
-      }
-      const query = (e: string) => credentialsQuery({ boutique_id: code, empreinte: e });
-      const seeded = await send(base, 'POST', `${PATHS.sync}?${query(empreinte)}`, { operations: seedOperations(business), last_sync: EPOCH });
-      for (const e of members) devices.push({ business, query: query(e), mark: seeded.json.server_time, queue: [], running: false, again: false });
-    });
-    console.log(`${adapter}: ${devices.length} devices in ${businesses.length} businesses set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
-
-    const exchangeTimes: number[] = [];
-    const pushTimes: number[] = [];
-    let errors = 0;
-    let opsSent = 0;
-    let received = 0;
-    const timers: NodeJS.Timeout[] = [];
-    let running = true;
-
-    const exchange = async (device: Device): Promise<void> => {
-      if (device.running) {
-        device.again = true;
-        return;
-      }
-      device.running = true;
-      const sent = device.queue.slice();
-      const started = performance.now();
-      try {
-        const answer = await send(base, 'POST', `${PATHS.sync}?${device.query}`, { operations: sent, last_sync: device.mark });
-        exchangeTimes.push(performance.now() - started);
-        if (answer.status !== 200) errors += 1;
-        else {
-          device.queue = device.queue.filter((op) => !sent.includes(op));
-          device.mark = answer.json.server_time;
-          opsSent += sent.length;
-          for (const list of Object.values(answer.json.updates as Record<string, unknown[]>)) received += list.length;
-        }
-      } catch {
-        errors += 1;
-      }
-      device.running = false;
-      if (device.again && running) {
-        device.again = false;
-        void exchange(device);
-      }
-    };
-    const push = async (device: Device, op: Operation) => {
-      const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
-      const started = performance.now();
-      const answer = await send(base, op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}`, op.item).catch(() => null);
-      pushTimes.push(performance.now() - started);
-      if (answer?.status !== 200) errors += 1;
-    };
-    const write = (device: Device) => {
-      for (const op of someWrite(device.business)) {
-        device.queue.push(op);
-        void push(device, op);
-      }
-    };
-
-    const elu = performance.eventLoopUtilization();
-    const cpuStart = cpuSeconds(child.pid!);
-    const loadStart = performance.now();
-    for (const device of devices) {
-      // the minute exchange, at a random phase
-      const first = Math.random() * MINUTE;
-      timers.push(setTimeout(() => {
-        void exchange(device);
-        timers.push(setInterval(() => void exchange(device), MINUTE));
-      }, first));
-      // writes as a Poisson process
-      const scheduleWrite = () => {
-        const wait = (-Math.log(1 - Math.random()) * MINUTE) / SALES_PER_MINUTE;
-        timers.push(setTimeout(() => {
-          write(device);
-          if (running) scheduleWrite();
-        }, wait));
-      };
-      if (SALES_PER_MINUTE > 0) scheduleWrite();
+    const devices: Device[] = await setUpBusinesses(bases, DEVICES);
+    const flushed = databaseUrl && !KEEP_SETUP_DIRTY ? `, flushed by a CHECKPOINT in ${(await checkpoint(databaseUrl)).toFixed(1)} s` : '';
+    console.log(`${name}: ${devices.length} devices in ${Math.ceil(DEVICES / 3)} businesses set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s${flushed}`);
+    const holders = devices.filter(() => Math.random() < STREAM_SHARE);
+    for (let i = 0; i < holders.length; i += 256) {
+      const opened = await Promise.all(
+        holders.slice(i, i + 256).map(async (device) => {
+          const reader = await openEventStream(bases[device.server], `${PATHS.stream}?${device.query}`);
+          await reader.waitFor(': ok');
+          return reader;
+        }),
+      );
+      streams.push(...opened);
     }
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    running = false;
-    for (const timer of timers) clearTimeout(timer);
-    const elapsed = (performance.now() - loadStart) / 1000;
-    const clientLoad = performance.eventLoopUtilization(elu).utilization;
-    const serverCpu = (cpuSeconds(child.pid!) - cpuStart) / elapsed;
-    await new Promise((r) => setTimeout(r, 2000));
+    const crossing = processes > 1 && adapter === 'postgres' ? await crossingProbes(servers, 20) : undefined;
 
+    const clients = Array.from({ length: CLIENTS }, (_, i) =>
+      startWorker('./loadClient.ts', {
+        bases,
+        devices: devices.filter((_, d) => d % CLIENTS === i),
+        seconds: SECONDS,
+        writesPerMinute: SALES_PER_MINUTE,
+      } satisfies LoadSetup),
+    );
+    await Promise.all(clients.map((client) => new Promise((r) => client.once('message', r))));
+
+    await Promise.all(servers.map((server) => server.startProbe(PROFILE)));
+    const eventsBefore = streams.reduce((sum, reader) => sum + reader.count(CHANGED), 0);
+    const cpuStart = servers.map((server) => server.cpuSeconds());
+    const pgCpuStart = databaseUrl ? postgresCpuSeconds(databaseUrl) : 0;
+    const machineStart = machineCpuSeconds();
+    const checkpointsBefore = databaseUrl ? await checkpoints(databaseUrl) : undefined;
+    const waitSampler = databaseUrl ? await sampleWaits(databaseUrl) : undefined;
+    const loadStart = performance.now();
+    const finished = Promise.all(clients.map((client) => new Promise<LoadResult>((resolve) => client.once('message', resolve))));
+    for (const client of clients) client.postMessage('start');
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const elapsed = (performance.now() - loadStart) / 1000;
+    const serverCpu = servers.map((server, i) => (server.cpuSeconds() - cpuStart[i]) / elapsed);
+    const pgCpu = databaseUrl ? (postgresCpuSeconds(databaseUrl) - pgCpuStart) / elapsed : 0;
+    const machineEnd = machineCpuSeconds();
+    const checkpointsAfter = databaseUrl ? await checkpoints(databaseUrl) : undefined;
+    const reports = await Promise.all(servers.map((server) => server.report()));
+    const waits = await waitSampler?.stop();
+    const crossed = await crossing?.stop();
+    const results = await finished;
+    const events = streams.reduce((sum, reader) => sum + reader.count(CHANGED), 0) - eventsBefore;
+    const exchangeTimes = results.flatMap((r) => r.exchanges);
+    const pushTimes = results.flatMap((r) => r.pushes);
+    const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    const opsSent = results.reduce((sum, r) => sum + r.opsSent, 0);
+    const received = results.reduce((sum, r) => sum + r.received, 0);
+    const clientLoad = Math.max(...results.map((r) => r.elu));
+
+    // The seconds of the load whose exchanges were slowest: a stall shows as one or two of them.
+    const bySecond = new Map<number, number[]>();
+    results.forEach((r) => r.exchangeStarts.forEach((at, i) => {
+      const second = Math.floor(at / 1000);
+      const list = bySecond.get(second) ?? [];
+      list.push(r.exchanges[i]);
+      bySecond.set(second, list);
+    }));
+    const worstSeconds = [...bySecond]
+      .map(([second, list]) => ({ second, max: Math.max(...list), slow: list.filter((ms) => ms > 100).length }))
+      .sort((a, b) => b.slow - a.slow)
+      .slice(0, 3);
     exchangeTimes.sort((a, b) => a - b);
     pushTimes.sort((a, b) => a - b);
+    const cores = (machineEnd.total - machineStart.total) / elapsed;
     console.log(
       [
-        `${adapter}: ${devices.length} devices, ${SECONDS} s, ${SALES_PER_MINUTE} writes/device/min`,
+        `${name}: ${devices.length} devices, ${SECONDS} s, ${SALES_PER_MINUTE} writes/device/min${streams.length ? `, ${streams.length} open streams` : ''}`,
         `  exchanges: ${exchangeTimes.length} (${(exchangeTimes.length / elapsed).toFixed(0)}/s), p50 ${percentile(exchangeTimes, 50).toFixed(1)} ms, p99 ${percentile(exchangeTimes, 99).toFixed(1)} ms, max ${percentile(exchangeTimes, 100).toFixed(0)} ms`,
         `  pushes:    ${pushTimes.length} (${(pushTimes.length / elapsed).toFixed(0)}/s), p50 ${percentile(pushTimes, 50).toFixed(1)} ms, p99 ${percentile(pushTimes, 99).toFixed(1)} ms`,
         `  operations sent in exchanges ${opsSent}, records received ${received}, errors ${errors}`,
-        `  server peak memory (VmHWM) ${peakMemoryMb(child.pid!).toFixed(0)} MB, server CPU ${(serverCpu * 100).toFixed(0)} % of a core; bench client event loop busy ${(clientLoad * 100).toFixed(0)} %`,
+        `  seconds with the most exchanges over 100 ms: ${worstSeconds.map((w) => `${w.second} s: ${w.slow} (max ${w.max.toFixed(0)} ms)`).join('; ')}`,
+        ...(checkpointsBefore && checkpointsAfter
+          ? [
+              `  PostgreSQL checkpoints during the load: ${checkpointsAfter.count - checkpointsBefore.count}, writing ${((checkpointsAfter.writeMs - checkpointsBefore.writeMs) / 1000).toFixed(1)} s, syncing files ${(checkpointsAfter.syncMs - checkpointsBefore.syncMs).toFixed(0)} ms`,
+            ]
+          : []),
+        ...(waits ? [formatWaits(waits)] : []),
+        ...(streams.length ? [`  "changed" events received by the streams: ${events} (${(events / elapsed).toFixed(0)}/s)`] : []),
+        ...(crossed
+          ? [
+              `  a write on one process to the "changed" of a stream held by another: ${crossed.delays.length} timed, p50 ${percentile(crossed.delays, 50).toFixed(1)} ms, p99 ${percentile(crossed.delays, 99).toFixed(1)} ms, missed ${crossed.missed}`,
+            ]
+          : []),
+        `  server peak memory (VmHWM) ${servers.map((server) => server.peakMemoryMb().toFixed(0)).join(' + ')} MB, server CPU ${serverCpu.map((cpu) => (cpu * 100).toFixed(0)).join(' + ')} % of a core` +
+          (databaseUrl ? `, PostgreSQL CPU ${(pgCpu * 100).toFixed(0)} %` : '') +
+          `; busiest bench client thread ${(clientLoad * 100).toFixed(0)} %; machine ${((machineEnd.busy - machineStart.busy) / elapsed).toFixed(1)} of ${cores.toFixed(0)} cores busy (every user)`,
+        ...reports.map((report, i) => formatReport(`process ${i + 1}`, report)),
       ].join('\n'),
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    for (const reader of streams) reader.close();
+    await Promise.all(servers.map((server) => server.stop()));
     cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const adapters = adapterArg === 'both' ? (['sqlite', 'postgres'] as const) : ([adapterArg as 'sqlite' | 'postgres'] as const);
-for (const adapter of adapters) await run(adapter);
+for (const adapter of adapters) await run(adapter, adapter === 'sqlite' ? 1 : PROCESSES);
 keepAliveAgent.destroy();

@@ -85,6 +85,26 @@ describe.each(ADAPTERS)('the paged exchange on %s', (adapter) => {
     expect(idsOf(await paged(device, mark))).toEqual(['produits:p1']);
   });
 
+  it('changes after an ordinary mark come a page at a time in counter order, with what remains after each', async () => {
+    const owner = await server.createShop();
+    const device = await server.joinShop(owner.boutique_id);
+    await server.sync(owner, [op('add', 'produits', { id: 'p1' })]);
+    const first = await paged(device, EPOCH);
+    await server.sync(owner, ['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7'].map((id) => op('add', 'ventes', { id })));
+    const pages: Json[] = [];
+    for (let mark = first.server_time, more = true; more; ) {
+      const answer = await paged(device, mark);
+      pages.push(answer);
+      mark = answer.server_time;
+      more = answer.more === true;
+    }
+    expect(pages.map((page) => [idsOf(page), page.remaining])).toEqual([
+      [['ventes:v1', 'ventes:v2', 'ventes:v3'], 4],
+      [['ventes:v4', 'ventes:v5', 'ventes:v6'], 1],
+      [['ventes:v7'], 0],
+    ]);
+  });
+
   it('a download cut off after a page goes on from that page’s mark, and a record changed meanwhile still arrives', async () => {
     const owner = await seededShop();
     const device = await server.joinShop(owner.boutique_id);

@@ -28,6 +28,13 @@ export interface Page {
 }
 
 export async function readPage(storage: Storage, boutique_id: string, mark: string, size: number): Promise<Page> {
+  // Most exchanges come from a device that is up to date but for the last
+  // minute: its rows and the counter in one read.
+  const since = decodePagedMark(mark, Number.MAX_SAFE_INTEGER);
+  if (since.phase === 'since') {
+    const { current, rows } = await storage.changesAfter(boutique_id, since.after, size + 1);
+    if (since.after <= current) return pageSince(storage, boutique_id, since.after, current, size, rows);
+  }
   const current = await storage.currentCounter(boutique_id);
   const at = decodePagedMark(mark, current);
   if (at.phase === 'since') return pageSince(storage, boutique_id, at.after, current, size);
@@ -36,8 +43,8 @@ export async function readPage(storage: Storage, boutique_id: string, mark: stri
   return { ...page, total };
 }
 
-async function pageSince(storage: Storage, boutique_id: string, after: number, current: number, size: number): Promise<Page> {
-  const rows = await storage.readRange(boutique_id, { above: after, atMost: current, stores: null, order: 'asc', limit: size + 1 });
+async function pageSince(storage: Storage, boutique_id: string, after: number, current: number, size: number, read?: CountedChange[]): Promise<Page> {
+  const rows = read ?? (await storage.readRange(boutique_id, { above: after, atMost: current, stores: null, order: 'asc', limit: size + 1 }));
   const more = rows.length > size;
   const changes = rows.slice(0, size);
   const reached = more ? changes[changes.length - 1].counter : current;

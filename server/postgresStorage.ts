@@ -1,9 +1,21 @@
 // PostgreSQL, for several server processes over one database. The writes of a
-// business are serialised by locking its account row, so its counter is
-// assigned in commit order (a sequence could commit out of order and make an
-// exchange skip a record). Change events travel by LISTEN/NOTIFY so that a
-// stream held by any process hears of them.
+// business are serialised on its account row, so its counter is assigned in
+// commit order (a sequence could commit out of order and make an exchange
+// skip a record). Change events travel by LISTEN/NOTIFY so that a stream held
+// by any process hears of them.
+//
+// A process runs out of its one core long before the database does, and each
+// statement costs it more than it costs the database: a write is a read of
+// its rows with the business's counter, then one statement that writes only
+// if the counter has not moved since (WRITE_IF_UNMOVED), rather than a
+// transaction of five or more statements around a lock.
+//
+// A transaction that notifies takes a lock of the whole cluster from its
+// commit until its commit is on disk, so every such write of every business
+// would wait for the disk one after the other. Writes therefore never notify:
+// change events leave after commit, several in one notification of their own.
 
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
@@ -69,6 +81,10 @@ export interface PostgresOptions {
   /** Connections of this process. */
   poolSize?: number;
   quota?: Quota;
+  /** How long change events wait to share a notification to the other processes. */
+  notifyEveryMs?: number;
+  /** Tries of a write without the business's lock; 0 always locks (for tests of that road). */
+  optimisticAttempts?: number;
 }
 
 // Several processes may start at once; the lock keeps their schema set-up apart.
@@ -80,8 +96,111 @@ function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit
   return [boutique_id, range.above, range.atMost, range.stores ? [...range.stores] : null];
 }
 
-// Operations of several requests merged into one transaction, at most.
+// Operations of several requests merged into one write, at most.
 const MAX_BATCH = 2000;
+
+// A notification's payload must stay under 8000 bytes.
+const MAX_PAYLOAD = 7000;
+
+// Change events of this process wait at most this long to share a notification.
+const NOTIFY_EVERY_MS = 20;
+
+// The statements of every request, prepared once per connection.
+const LOCK_ACCOUNT = 'SELECT 1 FROM accounts WHERE boutique_id = $1 FOR UPDATE';
+const LOAD_ROWS = `SELECT store, id, data, deleted_at, writers FROM records
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+const LOAD_KEPT = `SELECT store, id, data FROM kept_changes
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`;
+const LOAD_APPLIED = 'SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])';
+// The rows a write reads, with the business's counter and usage, from one snapshot.
+const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1)
+  SELECT account.*, r.store, r.id, r.data, r.deleted_at, r.writers
+  FROM account LEFT JOIN records r
+    ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+// One statement, so one transaction with no lock held between statements:
+// it moves the counter on from the value the write read, and writes the
+// rows, the usage and the changes to remember only if the counter was still
+// there (every write moves it). A writer that came between leaves it
+// elsewhere: this one then writes nothing and tries again. Both wait on the
+// account row, so the counter is still assigned in commit order.
+const WRITE_IF_UNMOVED = `WITH moved AS (
+    UPDATE accounts SET counter = $3, stored_records = $4, stored_bytes = $5
+    WHERE boutique_id = $1 AND counter = $2 RETURNING 1
+  ), written AS (
+    INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
+    SELECT $1, * FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[])
+    WHERE EXISTS (SELECT 1 FROM moved)
+    ON CONFLICT (boutique_id, store, id) DO UPDATE
+      SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
+  ), settled AS (
+    DELETE FROM kept_changes
+    WHERE EXISTS (SELECT 1 FROM moved) AND boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($12::text[], $13::text[]))
+  ), kept AS (
+    INSERT INTO kept_changes (boutique_id, store, id, data)
+    SELECT $1, s, i, d FROM unnest($14::text[], $15::text[], $16::text[]) WITH ORDINALITY AS t(s, i, d, n)
+    WHERE EXISTS (SELECT 1 FROM moved) ORDER BY n
+  ), applied AS (
+    INSERT INTO applied_changes (boutique_id, id)
+    SELECT $1, a FROM unnest($17::text[]) AS a WHERE EXISTS (SELECT 1 FROM moved)
+    ON CONFLICT DO NOTHING
+  )
+  SELECT count(*)::int AS moved FROM moved`;
+// Tries without the lock before taking it. Only writers of other processes
+// come between: this process writes a business one batch at a time.
+const OPTIMISTIC_ATTEMPTS = 3;
+// One statement, one snapshot: a committed counter implies every row at or
+// below it is committed too, since a business's writers commit one after the
+// other. A mark beyond the counter means everything.
+const CHANGES_SINCE = `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
+  SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at
+  FROM account LEFT JOIN records r
+    ON r.boutique_id = $1 AND r.counter <= account.counter
+   AND r.counter > CASE WHEN $2::bigint > account.counter THEN 0 ELSE $2::bigint END
+  ORDER BY r.counter`;
+const CURRENT_COUNTER = 'SELECT counter FROM accounts WHERE boutique_id = $1';
+const READ_RANGE_ASC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter ASC LIMIT $5`;
+const READ_RANGE_DESC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT $5`;
+const COUNT_RANGE = `SELECT count(*) AS n FROM records WHERE ${rangeWhere}`;
+const CHANGES_AFTER = `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
+  SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at, r.counter AS row_counter
+  FROM account LEFT JOIN LATERAL (
+    SELECT store, id, data, deleted_at, counter FROM records
+    WHERE boutique_id = $1 AND counter > $2 AND counter <= account.counter ORDER BY counter LIMIT $3
+  ) r ON true`;
+const ROWS_OF = `SELECT store, id, data, deleted_at FROM records
+  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
+// A notification alone needs no wait for the disk: a lost one costs a device
+// a minute at most, never data.
+const NOTIFY = "SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)";
+
+/** A statement with a name of its own, so that each connection prepares it once. */
+const prepared = (name: string, text: string) => (values: unknown[]): pg.QueryConfig => ({ name: `tiboka_${name}`, text, values });
+const lockAccount = prepared('lock_account', LOCK_ACCOUNT);
+const loadRowsOf = prepared('load_rows', LOAD_ROWS);
+const loadKeptOf = prepared('load_kept', LOAD_KEPT);
+const loadAppliedOf = prepared('load_applied', LOAD_APPLIED);
+const readWithAccount = prepared('read_with_account', READ_WITH_ACCOUNT);
+const writeIfUnmoved = prepared('write_if_unmoved', WRITE_IF_UNMOVED);
+const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
+const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
+const readRangeOf = { asc: prepared('read_range_asc', READ_RANGE_ASC), desc: prepared('read_range_desc', READ_RANGE_DESC) };
+const countRangeOf = prepared('count_range', COUNT_RANGE);
+const changesAfterOf = prepared('changes_after', CHANGES_AFTER);
+const rowsOfKeys = prepared('rows_of', ROWS_OF);
+const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
+const notifyOf = prepared('notify', NOTIFY);
+
+/** What a notification carries: the change events of one process, which skips its own. */
+interface Notice {
+  from: string;
+  events: ChangeEvent[];
+}
+
+function isEvent(value: unknown): value is ChangeEvent {
+  const event = value as Partial<ChangeEvent> | null;
+  return typeof event?.boutique_id === 'string' && typeof event.origin === 'string';
+}
 
 interface RowData {
   store: string;
@@ -97,27 +216,33 @@ interface HeldRow {
   bytes: number;
 }
 
-async function loadRows(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>, into: Map<string, HeldRow>) {
-  if (keys.length === 0) return;
-  const { rows } = await client.query<RowData>(
-    `SELECT store, id, data, deleted_at, writers FROM records
-     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-  );
-  for (const row of rows) {
-    into.set(`${row.store}\n${row.id}`, { row: decodeRow(row.store, row.id, row.data, row.deleted_at, row.writers), bytes: rowBytes(row.id, row.data) });
+/** Runs a statement outside or inside a transaction: reads and writes may use different connections. */
+interface Run {
+  read<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+  write<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+interface AccountRow {
+  counter: string;
+  stored_records: string;
+  stored_bytes: string;
+}
+
+type WriteOutcome = { outcomes: Array<{ written: number } | { error: unknown }>; event?: ChangeEvent };
+
+/** Rows read for a write; a row without id is the account's alone (no record held under the keys). */
+function addRows(rows: Array<Partial<RowData>>, into: Map<string, HeldRow>) {
+  for (const { store, id, data = null, deleted_at = null, writers = null } of rows) {
+    if (store == null || id == null) continue;
+    into.set(`${store}\n${id}`, { row: decodeRow(store, id, data, deleted_at, writers), bytes: rowBytes(id, data) });
   }
 }
 
 /** The changes kept for the given records, in order of arrival. */
-async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
+async function loadKept(run: Run, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
   const kept = new Map<string, KeptChange[]>();
   if (keys.length === 0) return kept;
-  const { rows } = await client.query<{ store: string; id: string; data: string }>(
-    `SELECT store, id, data FROM kept_changes
-     WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`,
-    [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-  );
+  const { rows } = await run.read<{ store: string; id: string; data: string }>(loadKeptOf([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
   for (const row of rows) {
     const key = `${row.store}\n${row.id}`;
     kept.set(key, [...(kept.get(key) ?? []), JSON.parse(row.data) as KeptChange]);
@@ -125,17 +250,26 @@ async function loadKept(client: pg.PoolClient, boutique_id: string, keys: Array<
   return kept;
 }
 
-async function loadApplied(client: pg.PoolClient, boutique_id: string, ids: string[]): Promise<Set<string>> {
+async function loadApplied(run: Run, boutique_id: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const { rows } = await client.query<{ id: string }>('SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])', [boutique_id, ids]);
+  const { rows } = await run.read<{ id: string }>(loadAppliedOf([boutique_id, ids]));
   return new Set(rows.map((row) => row.id));
 }
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
   const quota = options.quota ?? DEFAULT_QUOTA;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 50 });
+  // Of the process's connections, three in five read (exchanges, the device
+  // check, and the first half of every write) and the others write: a write
+  // holds its connection until its commit is on disk, and reads must not
+  // queue behind that. A busy process holds each connection until its event
+  // loop comes to the answer, so too few readers cap what the process serves.
+  const poolSize = options.poolSize ?? 50;
+  const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
+  const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
+  readPool.on('error', () => {});
   const setup = await pool.connect();
   try {
     await setup.query('BEGIN');
@@ -152,6 +286,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   }
 
   const listeners = new ChangeListeners();
+  // Names this process in its notifications: its own streams heard its events at commit.
+  const processId = randomUUID();
   let listener: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -162,11 +298,17 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   const listen = async () => {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('notification', (message) => {
+      let notice: unknown;
       try {
-        const event = JSON.parse(message.payload ?? '') as ChangeEvent;
-        if (typeof event.boutique_id === 'string' && typeof event.origin === 'string') listeners.emit(event);
+        notice = JSON.parse(message.payload ?? '');
       } catch {
-        // not ours
+        return; // not ours
+      }
+      // One event alone is what a process of the previous version sends, during a rolling update.
+      if (isEvent(notice)) listeners.emit(notice);
+      else {
+        const { from, events } = notice as Partial<Notice>;
+        if (from !== processId && Array.isArray(events)) for (const event of events) if (isEvent(event)) listeners.emit(event);
       }
     });
     // A lost listening connection is made again; streams miss at most the
@@ -195,11 +337,11 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   };
   await listen();
 
-  // Writes of one business wait their turn here rather than on its row lock
-  // while holding a pooled connection (a sale pushes several records at once;
-  // connections stuck on a lock would starve every other business). Writes
-  // that arrived meanwhile go together in the next transaction: all of each
-  // request's operations are in it, so each request is still all or none.
+  // Writes of one business wait their turn here rather than come between
+  // each other in the database and try again (a sale pushes several records
+  // at once). Writes that arrived meanwhile go together in the next write:
+  // all of each request's operations are in it, so each request is still all
+  // or none.
   const queues = new Map<string, PendingWrite[]>();
   function enqueue(boutique_id: string, ops: ValidOperation[], now: string, origin: string): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -208,7 +350,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       if (waiting) waiting.push(pending);
       else {
         queues.set(boutique_id, [pending]);
-        void drain(boutique_id);
+        // A checkout's records arrive as several pushes at once: those read
+        // in this turn of the event loop go together.
+        setImmediate(() => void drain(boutique_id));
       }
     });
   }
@@ -220,7 +364,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       while (count < waiting.length && (count === 0 || size + waiting[count].ops.length <= MAX_BATCH)) size += waiting[count++].ops.length;
       const batch = waiting.splice(0, count);
       try {
-        const outcomes = await writeBatch(boutique_id, batch);
+        const { outcomes, event } = await writeBatch(boutique_id, batch);
+        if (event) announce(event);
         batch.forEach((p, i) => {
           const outcome = outcomes[i];
           if ('error' in outcome) p.reject(outcome.error);
@@ -231,6 +376,41 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       }
     }
     queues.delete(boutique_id);
+  }
+
+  // Events leave after their commits: this process's streams hear at once,
+  // the other processes through one notification every NOTIFY_EVERY_MS,
+  // which names each business and writer once. A process that stops in
+  // between loses events, not data: devices still exchange every minute.
+  let outbox = new Map<string, ChangeEvent>();
+  let outboxTimer: NodeJS.Timeout | undefined;
+  function announce(event: ChangeEvent) {
+    listeners.emit(event);
+    outbox.set(`${event.boutique_id}\n${event.origin}`, event);
+    outboxTimer ??= setTimeout(() => void sendOutbox(), options.notifyEveryMs ?? NOTIFY_EVERY_MS);
+  }
+  function sendOutbox(): Promise<unknown> {
+    const events = [...outbox.values()];
+    outbox = new Map();
+    clearTimeout(outboxTimer);
+    outboxTimer = undefined;
+    const sent: Array<Promise<unknown>> = [];
+    let chunk: ChangeEvent[] = [];
+    let size = 0;
+    const send = () => {
+      const payload = JSON.stringify({ from: processId, events: chunk } satisfies Notice);
+      sent.push(pool.query(notifyOf([CHANNEL, payload])).catch(() => {}));
+      chunk = [];
+      size = 0;
+    };
+    for (const event of events) {
+      const length = JSON.stringify(event).length + 1;
+      if (size + length > MAX_PAYLOAD) send();
+      chunk.push(event);
+      size += length;
+    }
+    if (chunk.length > 0) send();
+    return Promise.all(sent);
   }
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -249,135 +429,133 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   }
 
   /**
-   * The requests of one business in one transaction, each applied on top of
-   * the ones before it and accepted or refused alone: one request over the
+   * The requests of one business in one write, each applied on top of the
+   * ones before it and accepted or refused alone: one request over the
    * quota, or one that cannot be written, fails by itself and not its
-   * neighbours.
+   * neighbours. First without a transaction (see WRITE_IF_UNMOVED); a
+   * writer of another process may come between, and after a few such tries
+   * the business's lock keeps everyone else out.
    */
-  function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<Array<{ written: number } | { error: unknown }>> {
+  async function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome> {
+    const onPools: Run = { read: (config) => readPool.query(config), write: (config) => pool.query(config) };
+    for (let attempt = 0; attempt < (options.optimisticAttempts ?? OPTIMISTIC_ATTEMPTS); attempt += 1) {
+      const done = await tryWrite(onPools, boutique_id, batch);
+      if (done) return done;
+    }
     return transaction(async (client) => {
-      // The row lock serialises the business's writers until commit.
-      const locked = await client.query<{ counter: string; stored_records: string; stored_bytes: string }>(
-        'SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1 FOR UPDATE',
-        [boutique_id],
-      );
-      if (locked.rows.length === 0) throw new Error('unknown account');
-      const ops = batch.flatMap((p) => p.ops);
-      const held = new Map<string, HeldRow>();
-      const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
-      await loadRows(client, boutique_id, keysToLoad(ops, () => undefined), held);
-      const missing = keysToLoad(ops, lookup).filter((k) => !held.has(`${k.store}\n${k.id}`));
-      await loadRows(client, boutique_id, missing, held);
-
-      const kept = await loadKept(client, boutique_id, keptKeysOf(ops));
-      const appliedBefore = await loadApplied(client, boutique_id, changeIdsOf(ops, [...kept.values()].flat()));
-      const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
-      // What the accepted requests leave to remember, each seeing the ones before it.
-      const applied: string[] = [];
-      let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
-      const settled = new Map<string, { store: string; id: string }>();
-
-      const usage = { records: Number(locked.rows[0].stored_records), bytes: Number(locked.rows[0].stored_bytes) };
-      // Rows to write, in the order of their last change.
-      const written = new Map<string, { row: StoredRow; data: string | null }>();
-      const origins = new Set<string>();
-      const outcomes = batch.map((p) => {
-        try {
-          const result = applyBatch(p.ops, lookup, p.now, memory);
-          const rows = result.dirty.map((row) => {
-            const data = row.data ? JSON.stringify(row.data) : null;
-            return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
-          });
-          const change = usageChange(rows, (key) => held.get(key)?.bytes ?? null);
-          checkQuota(usage, change, quota);
-          usage.records += change.records;
-          usage.bytes += change.bytes;
-          for (const { row, data, key, bytes } of rows) {
-            held.set(key, { row, bytes });
-            written.delete(key);
-            written.set(key, { row, data });
-          }
-          for (const id of result.applied) {
-            appliedBefore.add(id);
-            applied.push(id);
-          }
-          for (const { store, id } of result.settled) {
-            const key = `${store}\n${id}`;
-            kept.set(key, []);
-            settled.set(key, { store, id });
-            toKeep = toKeep.filter((k) => k.store !== store || k.id !== id);
-          }
-          for (const entry of result.kept) {
-            const key = `${entry.store}\n${entry.id}`;
-            kept.set(key, [...(kept.get(key) ?? []), entry.change]);
-            toKeep.push(entry);
-          }
-          if (rows.length > 0) origins.add(p.origin);
-          return { written: rows.length };
-        } catch (error) {
-          return { error };
-        }
-      });
-      await rememberChanges(client, boutique_id, applied, toKeep, [...settled.values()]);
-      if (written.size === 0) return outcomes;
-
-      const rows = [...written.values()];
-      let counter = Number(locked.rows[0].counter);
-      const counters = rows.map(() => (counter += 1));
-      const origin = origins.size === 1 ? [...origins][0] : '';
-      // One statement writes the rows, moves the counter and the usage, and
-      // queues the notification, which PostgreSQL delivers at commit to every listener.
-      await client.query(
-        `WITH written AS (
-           INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $10::text[])
-           ON CONFLICT (boutique_id, store, id) DO UPDATE
-             SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
-         ), bump AS (UPDATE accounts SET counter = $7, stored_records = $11, stored_bytes = $12 WHERE boutique_id = $1)
-         SELECT pg_notify($8, $9)`,
-        [
-          boutique_id,
-          rows.map((r) => r.row.store),
-          rows.map((r) => r.row.id),
-          rows.map((r) => r.data),
-          rows.map((r) => r.row.deleted_at),
-          counters,
-          counter,
-          CHANNEL,
-          JSON.stringify({ boutique_id, origin } satisfies ChangeEvent),
-          rows.map((r) => encodeWriters(r.row.writers)),
-          usage.records,
-          usage.bytes,
-        ],
-      );
-      return outcomes;
+      await client.query(lockAccount([boutique_id]));
+      const run = (config: pg.QueryConfig) => client.query(config);
+      const done = await tryWrite({ read: run, write: run }, boutique_id, batch);
+      if (!done) throw new Error('the counter moved under the lock');
+      return done;
     });
   }
 
-  async function rememberChanges(
-    client: pg.PoolClient,
-    boutique_id: string,
-    applied: string[],
-    toKeep: Array<{ store: string; id: string; change: KeptChange }>,
-    settled: Array<{ store: string; id: string }>,
-  ) {
-    if (settled.length > 0) {
-      await client.query('DELETE FROM kept_changes WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+  /** One try of a write; null when another writer moved the business's counter since its rows were read. */
+  async function tryWrite(run: Run, boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome | null> {
+    const ops = batch.flatMap((p) => p.ops);
+    const first = keysToLoad(ops, () => undefined);
+    const read = await run.read<AccountRow & Partial<RowData>>(readWithAccount([boutique_id, first.map((k) => k.store), first.map((k) => k.id)]));
+    if (read.rows.length === 0) throw new Error('unknown account');
+    const seen = read.rows[0].counter;
+    const held = new Map<string, HeldRow>();
+    addRows(read.rows, held);
+    const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
+    // Later reads see later commits: the counter, checked below, says none came between.
+    const asked = new Set(first.map((k) => `${k.store}\n${k.id}`));
+    const missing = keysToLoad(ops, lookup).filter((k) => !asked.has(`${k.store}\n${k.id}`));
+    const keptKeys = keptKeysOf(ops);
+    const laterReads = missing.length > 0 || keptKeys.length > 0;
+    if (missing.length > 0) addRows((await run.read<RowData>(loadRowsOf([boutique_id, missing.map((k) => k.store), missing.map((k) => k.id)]))).rows, held);
+    const kept = await loadKept(run, boutique_id, keptKeys);
+    const changeIds = changeIdsOf(ops, [...kept.values()].flat());
+    const appliedBefore = await loadApplied(run, boutique_id, changeIds);
+    const memory: ChangeMemory = { applied: (id) => appliedBefore.has(id), kept: (store, id) => kept.get(`${store}\n${id}`) ?? [] };
+    // What the accepted requests leave to remember, each seeing the ones before it.
+    const applied: string[] = [];
+    let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
+    const settled = new Map<string, { store: string; id: string }>();
+
+    const usage = { records: Number(read.rows[0].stored_records), bytes: Number(read.rows[0].stored_bytes) };
+    // Rows to write, in the order of their last change.
+    const written = new Map<string, { row: StoredRow; data: string | null }>();
+    const origins = new Set<string>();
+    const outcomes = batch.map((p) => {
+      try {
+        const result = applyBatch(p.ops, lookup, p.now, memory);
+        const rows = result.dirty.map((row) => {
+          const data = row.data ? JSON.stringify(row.data) : null;
+          return { row, data, key: `${row.store}\n${row.id}`, bytes: rowBytes(row.id, data) };
+        });
+        const change = usageChange(rows, (key) => held.get(key)?.bytes ?? null);
+        checkQuota(usage, change, quota);
+        usage.records += change.records;
+        usage.bytes += change.bytes;
+        for (const { row, data, key, bytes } of rows) {
+          held.set(key, { row, bytes });
+          written.delete(key);
+          written.set(key, { row, data });
+        }
+        for (const id of result.applied) {
+          appliedBefore.add(id);
+          applied.push(id);
+        }
+        for (const { store, id } of result.settled) {
+          const key = `${store}\n${id}`;
+          kept.set(key, []);
+          settled.set(key, { store, id });
+          toKeep = toKeep.filter((k) => k.store !== store || k.id !== id);
+        }
+        for (const entry of result.kept) {
+          const key = `${entry.store}\n${entry.id}`;
+          kept.set(key, [...(kept.get(key) ?? []), entry.change]);
+          toKeep.push(entry);
+        }
+        if (rows.length > 0) origins.add(p.origin);
+        return { written: rows.length };
+      } catch (error) {
+        return { error };
+      }
+    });
+
+    if (written.size === 0 && applied.length === 0 && toKeep.length === 0 && settled.size === 0) {
+      // Nothing to write (a queue sent again after its pushes): true of the
+      // state read, provided no writer came between the reads.
+      if (!laterReads && changeIds.length === 0) return { outcomes };
+      const now = await run.read<{ counter: string }>(currentCounterOf([boutique_id]));
+      return now.rows[0]?.counter === seen ? { outcomes } : null;
+    }
+
+    const rows = [...written.values()];
+    let counter = Number(seen);
+    const counters = rows.map(() => (counter += 1));
+    // A write that only remembers changes moves the counter too, or a writer
+    // that read before it could not tell.
+    if (rows.length === 0) counter += 1;
+    const { rows: moved } = await run.write<{ moved: number }>(
+      writeIfUnmoved([
         boutique_id,
-        settled.map((k) => k.store),
-        settled.map((k) => k.id),
-      ]);
-    }
-    if (toKeep.length > 0) {
-      await client.query(
-        `INSERT INTO kept_changes (boutique_id, store, id, data)
-         SELECT $1, s, i, d FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t(s, i, d, n) ORDER BY n`,
-        [boutique_id, toKeep.map((k) => k.store), toKeep.map((k) => k.id), toKeep.map((k) => JSON.stringify(k.change))],
-      );
-    }
-    if (applied.length > 0) {
-      await client.query('INSERT INTO applied_changes (boutique_id, id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [boutique_id, applied]);
-    }
+        seen,
+        counter,
+        usage.records,
+        usage.bytes,
+        rows.map((r) => r.row.store),
+        rows.map((r) => r.row.id),
+        rows.map((r) => r.data),
+        rows.map((r) => r.row.deleted_at),
+        counters,
+        rows.map((r) => encodeWriters(r.row.writers)),
+        [...settled.values()].map((k) => k.store),
+        [...settled.values()].map((k) => k.id),
+        toKeep.map((k) => k.store),
+        toKeep.map((k) => k.id),
+        toKeep.map((k) => JSON.stringify(k.change)),
+        applied,
+      ]),
+    );
+    if (moved[0].moved !== 1) return null;
+    if (rows.length === 0) return { outcomes };
+    return { outcomes, event: { boutique_id, origin: origins.size === 1 ? [...origins][0] : '' } };
   }
 
   return {
@@ -394,7 +572,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       });
     },
     async accountExists(boutique_id) {
-      const { rowCount } = await pool.query('SELECT 1 FROM accounts WHERE boutique_id = $1', [boutique_id]);
+      const { rowCount } = await readPool.query(currentCounterOf([boutique_id]));
       return (rowCount ?? 0) > 0;
     },
     async registerDevice(boutique_id, deviceKey, now) {
@@ -405,65 +583,55 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       ]);
     },
     async isRegistered(boutique_id, deviceKey) {
-      const { rowCount } = await pool.query('SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2', [boutique_id, deviceKey]);
+      const { rowCount } = await readPool.query(isRegisteredOf([boutique_id, deviceKey]));
       return (rowCount ?? 0) > 0;
     },
     applyOperations(boutique_id, ops, now, origin) {
       return ops.length === 0 ? Promise.resolve(0) : enqueue(boutique_id, ops, now, origin);
     },
     async changesSince(boutique_id, mark) {
-      // One statement, one snapshot: a committed counter implies every row at
-      // or below it is committed too, since a business's writers commit one
-      // after the other. A mark beyond the counter means everything.
-      const { rows } = await pool.query<Change & { current: string }>(
-        `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
-         SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at
-         FROM account LEFT JOIN records r
-           ON r.boutique_id = $1 AND r.counter <= account.counter
-          AND r.counter > CASE WHEN $2::bigint > account.counter THEN 0 ELSE $2::bigint END
-         ORDER BY r.counter`,
-        [boutique_id, decodeMark(mark, Number.MAX_SAFE_INTEGER)],
-      );
+      const { rows } = await readPool.query<Change & { current: string }>(changesSinceOf([boutique_id, decodeMark(mark, Number.MAX_SAFE_INTEGER)]));
       const current = Number(rows[0]?.current ?? 0);
       const changes = rows.filter((row) => row.id !== null).map(({ store, id, data, deleted_at }) => ({ store, id, data, deleted_at }));
       return { server_time: encodeMark(current), changes };
     },
     async currentCounter(boutique_id) {
-      const { rows } = await pool.query<{ counter: string }>('SELECT counter FROM accounts WHERE boutique_id = $1', [boutique_id]);
+      const { rows } = await readPool.query<{ counter: string }>(currentCounterOf([boutique_id]));
       return Number(rows[0]?.counter ?? 0);
     },
     async readRange(boutique_id, range) {
-      const { rows } = await pool.query<Change & { counter: string }>(
-        `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere}
-         ORDER BY counter ${range.order === 'asc' ? 'ASC' : 'DESC'} LIMIT $5`,
-        [...rangeParams(boutique_id, range), range.limit],
-      );
+      const { rows } = await readPool.query<Change & { counter: string }>(readRangeOf[range.order]([...rangeParams(boutique_id, range), range.limit]));
       return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
     },
+    async changesAfter(boutique_id, after, limit) {
+      const { rows } = await readPool.query<Change & { current: string; row_counter: string | null }>(changesAfterOf([boutique_id, after, limit]));
+      const current = Number(rows[0]?.current ?? 0);
+      const changes = rows
+        .filter((row) => row.row_counter !== null)
+        .map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.row_counter) }));
+      return { current, rows: changes };
+    },
     async countRange(boutique_id, range) {
-      const { rows } = await pool.query<{ n: string }>(`SELECT count(*) AS n FROM records WHERE ${rangeWhere}`, rangeParams(boutique_id, range));
+      const { rows } = await readPool.query<{ n: string }>(countRangeOf(rangeParams(boutique_id, range)));
       return Number(rows[0]?.n ?? 0);
     },
     async rowsOf(boutique_id, keys) {
       if (keys.length === 0) return [];
-      const { rows } = await pool.query<Change>(
-        `SELECT store, id, data, deleted_at FROM records
-         WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-        [boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)],
-      );
+      const { rows } = await readPool.query<Change>(rowsOfKeys([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
       return rows;
     },
     onChange(listen) {
       return listeners.add(listen);
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1')]);
     },
     async close() {
       closed = true;
       clearTimeout(retry);
+      await sendOutbox();
       await listener?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), readPool === pool ? undefined : readPool.end()]);
     },
   };
 }

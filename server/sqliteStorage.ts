@@ -238,6 +238,10 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       const statement = order === 'asc' ? selectRangeAsc : selectRangeDesc;
       return statement.all(boutique_id, above, atMost, filter, filter, limit) as CountedChange[];
     },
+    async changesAfter(boutique_id, after, limit) {
+      const current = (selectAccount.get(boutique_id) as { counter: number } | undefined)?.counter ?? 0;
+      return { current, rows: selectRangeAsc.all(boutique_id, after, current, null, null, limit) as CountedChange[] };
+    },
     async countRange(boutique_id, { above, atMost, stores }) {
       const filter = stores ? JSON.stringify(stores) : null;
       return (countRange.get(boutique_id, above, atMost, filter, filter) as { n: number }).n;

@@ -60,6 +60,11 @@ export interface Storage {
   /** The business's change counter: every row at or below it is committed. */
   currentCounter(boutique_id: string): Promise<number>;
   readRange(boutique_id: string, range: RowRange): Promise<CountedChange[]>;
+  /**
+   * The business's counter and, read with it, at most `limit` rows changed
+   * after `after` up to it, in counter order: an exchange's usual read in one.
+   */
+  changesAfter(boutique_id: string, after: number, limit: number): Promise<{ current: number; rows: CountedChange[] }>;
   countRange(boutique_id: string, range: Omit<RowRange, 'order' | 'limit'>): Promise<number>;
   /** The rows held under these keys, live or tombstones; keys not held are left out. */
   rowsOf(boutique_id: string, keys: readonly RowKey[]): Promise<Change[]>;

@@ -95,17 +95,23 @@ describe('the change stream with PostgreSQL and two server processes', () => {
   });
   afterAll(() => server.close());
 
-  it('a write served by one process reaches a stream held by another, also after its listening connection was cut', async () => {
+  it('a write served by one process reaches streams held by it and by another, also after its listening connection was cut and from a process of the previous version', async () => {
     const second = await openPostgresStorage(server.databaseUrl!);
     const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
     try {
       const otherBase = await listen(otherProcess);
       const writer = await server.createShop();
       const colleague = await server.joinShop(writer.boutique_id);
+      const neighbour = await server.joinShop(writer.boutique_id);
       const reader = await openEventStream(otherBase, `${PATHS.stream}?${colleague.query}`);
-      await reader.waitFor(': ok');
+      // a process skips its own notifications, so its own streams must hear at commit
+      const sameProcess = await openEventStream(server.base, `${PATHS.stream}?${neighbour.query}`);
+      await Promise.all([reader.waitFor(': ok'), sameProcess.waitFor(': ok')]);
       await server.call('POST', PATHS.data('ventes'), writer, { id: 'v1' });
-      await reader.waitFor(CHANGED);
+      await Promise.all([reader.waitFor(CHANGED), sameProcess.waitFor(CHANGED)]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sameProcess.count(CHANGED)).toBe(1);
+      sameProcess.close();
 
       // The listening connection of the other process is cut (a database restart or failover).
       const admin = new pg.Client({ connectionString: server.databaseUrl });
@@ -115,10 +121,48 @@ describe('the change stream with PostgreSQL and two server processes', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await server.call('POST', PATHS.data('ventes'), writer, { id: 'v2' });
       await reader.waitFor(CHANGED, 2);
+
+      // During a rolling update, a process of the previous version notifies one change at a time.
+      const older = new pg.Client({ connectionString: server.databaseUrl });
+      await older.connect();
+      await older.query("SELECT pg_notify('tiboka_changed', $1)", [JSON.stringify({ boutique_id: writer.boutique_id, origin: 'an-older-process' })]);
+      await older.end();
+      await reader.waitFor(CHANGED, 3);
       reader.close();
     } finally {
       await otherProcess.close();
       await second.close();
+    }
+  });
+});
+
+describe('change events between two PostgreSQL storages', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer('postgres');
+  });
+  afterAll(() => server.close());
+
+  // Events of many businesses at once leave in a few notifications, each under PostgreSQL's payload limit.
+  it('writes of many businesses at once each reach the other storage once, with their writer', async () => {
+    const other = await openPostgresStorage(server.databaseUrl!);
+    // the writer's events all wait for one round of notifications
+    const writing = await openPostgresStorage(server.databaseUrl!, { notifyEveryMs: 1000 });
+    const heard = new Map<string, string[]>();
+    const stop = other.onChange((event) => heard.set(event.boutique_id, [...(heard.get(event.boutique_id) ?? []), event.origin]));
+    try {
+      const now = new Date().toISOString();
+      const codes = Array.from({ length: 300 }, (_, i) => `TBK-EV${String(i).padStart(3, '0')}-MANY`);
+      // device keys are 64 characters long, as the routes give them
+      const writer = (code: string) => `${code}-${'0'.repeat(64)}`;
+      for (const code of codes) await writing.createAccount(code, '+229 01 97 00 00 00', writer(code), now);
+      await Promise.all(codes.map((code) => writing.applyOperations(code, [{ type: 'add', store: 'depenses', item: { id: 'd1' } }], now, writer(code))));
+      await expect.poll(() => heard.size, { timeout: 5000 }).toBe(codes.length);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const code of codes) expect(heard.get(code)).toEqual([writer(code)]);
+    } finally {
+      stop();
+      await Promise.all([other.close(), writing.close()]);
     }
   });
 });

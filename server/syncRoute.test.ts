@@ -178,7 +178,7 @@ describe('the exchange with PostgreSQL and two server processes', () => {
 
   // Only the database orders the writes of two processes: this is where a
   // counter that commits out of order would make an exchange skip a record.
-  it('exchanges served by either process never skip a record written through the other', async () => {
+  it('exchanges served by either process never skip a record written through the other, and return the same records', async () => {
     const second = await openPostgresStorage(server.databaseUrl!);
     const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
     try {
@@ -216,6 +216,63 @@ describe('the exchange with PostgreSQL and two server processes', () => {
       await Promise.all(devices.slice(0, 4).map(write));
       writing = false;
       for (const seen of await Promise.all(reading)) expect([...written].filter((id) => !seen.has(id))).toEqual([]);
+
+      // A whole download, plain or page by page, is the same through either process.
+      const download = async (base: string, pages: boolean) => {
+        const records: unknown[] = [];
+        let mark = EPOCH;
+        for (let more = true; more; ) {
+          const answer = await send(base, 'POST', `${PATHS.sync}?${devices[5].query}`, { operations: [], last_sync: mark, pages });
+          records.push(...(answer.json.updates.ventes ?? []));
+          mark = answer.json.server_time;
+          more = answer.json.more === true;
+        }
+        return { mark, records };
+      };
+      for (const pages of [false, true]) {
+        const [one, two] = await Promise.all(bases.map((base) => download(base, pages)));
+        expect(two).toEqual(one);
+        expect(ids(one.records).sort()).toEqual([...written].sort());
+      }
+    } finally {
+      await otherProcess.close();
+      await second.close();
+    }
+  });
+
+  // A writer must not work from rows read before the other process's commit:
+  // that loses a sale or counts a change twice. The second process always
+  // takes the business's lock, the first only after its tries without it.
+  it('sales and stock changes sent through both processes at once, each twice, move the shared stock once each', async () => {
+    const second = await openPostgresStorage(server.databaseUrl!, { optimisticAttempts: 0 });
+    const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
+    try {
+      const bases = [server.base, await listen(otherProcess)];
+      const owner = await server.createShop();
+      const devices = [owner];
+      for (let i = 0; i < 3; i += 1) devices.push(await server.joinShop(owner.boutique_id));
+      await server.call('POST', PATHS.data('produits'), owner, { id: 'p1', stock: 10_000 });
+
+      const sale = (id: string) => ({ id, produit_id: 'p1', type: 'vente', quantite: 1, maj_stock: 1 });
+      const entry = (id: string) => ({ id: 'p1', stock: 0, _changes: [{ id, fields: [], delta: { stock: 3 } }] });
+      const twice = async (device: TestDevice, turn: number, path: string, method: string, operation: unknown, item: unknown) => {
+        // the push on one process and the exchange carrying it on the other, together
+        const answers = await Promise.all([
+          send(bases[turn % 2], method, `${path}?${device.query}`, item),
+          send(bases[(turn + 1) % 2], 'POST', `${PATHS.sync}?${device.query}`, { operations: [operation], last_sync: EPOCH }),
+        ]);
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      };
+      const work = async (device: TestDevice, w: number) => {
+        for (let i = 0; i < 20; i += 1) {
+          const id = `${w}-${i}`;
+          if (i % 4 === 3) await twice(device, w + i, PATHS.dataItem('produits', 'p1'), 'PUT', op('update', 'produits', entry(id)), entry(id));
+          else await twice(device, w + i, PATHS.data('mouvements'), 'POST', op('add', 'mouvements', sale(id)), sale(id));
+        }
+      };
+      await Promise.all(devices.map(work));
+      const [product] = await server.records(owner, 'produits');
+      expect(product.stock).toBe(10_000 - devices.length * 15 + devices.length * 5 * 3);
     } finally {
       await otherProcess.close();
       await second.close();

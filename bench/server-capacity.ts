@@ -1,0 +1,226 @@
+// Capacity of sync server processes, from a closed loop: a number of loops
+// each run a device's turn (its write, pushed record by record, with the
+// given chance; then its exchange) and start the next as soon as the last
+// answer is in. The number of loops rises step by step; the capacity is the
+// most exchanges per second of a step whose exchanges and pushes both stay
+// under 100 ms at the 99th percentile. With one exchange a minute per device
+// and the same writes, a process then holds about 60 × that many devices.
+//
+// Beside the server it measures a minimal Fastify + SQLite handler making
+// the same statements (minimalServer.ts) and, on PostgreSQL, one and several
+// processes over one database, the devices of each business spread over the
+// processes; it prints the ratios and where the CPU went. Several minimal
+// handlers that share nothing show what the machine itself gives several
+// processes, against which the PostgreSQL ratio is to be read.
+//
+//   node --import tsx bench/server-capacity.ts [--targets minimal,sqlite,postgres] [--processes 1,2]
+//        [--businesses 5000] [--loops 4,8,16,32,64,128,256] [--warmup 3] [--seconds 10]
+//        [--clients 4] (worker threads of the load) [--writes-per-exchange 0.4] [--profile] [--repeat 1]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
+import { keepAliveAgent } from '../server/test/httpClient.ts';
+import type { PgCluster } from '../server/test/pgCluster.ts';
+import type { ClientSetup, StepOrder, StepResult } from './capacityClient.ts';
+import { benchDatabase, checkpoint, formatReport, machineCpuSeconds, postgresCpuSeconds, startServer, type ServerProcess } from './serverProcess.ts';
+import type { ProbeReport } from './serverProbe.ts';
+import { percentile, setUpBusinesses } from './syncWorkload.ts';
+import { startWorker } from './workerClient.ts';
+
+const argv = process.argv.slice(2);
+const arg = (name: string, fallback: string) => {
+  const at = argv.indexOf(`--${name}`);
+  return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
+};
+const TARGETS = arg('targets', 'minimal,sqlite,postgres').split(',');
+const PROCESSES = arg('processes', '1,2').split(',').map(Number);
+const BUSINESSES = Number(arg('businesses', '5000'));
+const LOOPS = arg('loops', '4,8,16,32,64,128,256').split(',').map(Number);
+const WARMUP_MS = Number(arg('warmup', '3')) * 1000;
+const MEASURE_MS = Number(arg('seconds', '10')) * 1000;
+const CLIENTS = Number(arg('clients', '4'));
+const WRITE_CHANCE = Number(arg('writes-per-exchange', '0.4'));
+const PROFILE = argv.includes('--profile');
+const REPEAT = Number(arg('repeat', '1'));
+const LIMIT_MS = 100;
+
+interface Step {
+  loops: number;
+  exchangesPerSecond: number;
+  pushesPerSecond: number;
+  exchangeP50: number;
+  exchangeP99: number;
+  pushP99: number;
+  errors: number;
+  serverCpu: number[];
+  postgresCpu: number;
+  machineBusy: number;
+  machineSteal: number;
+  /** Server CPU per request (exchanges and pushes), in µs. */
+  cpuPerRequestUs: number;
+  clientElu: number;
+  reports: ProbeReport[];
+}
+
+function startClients(setup: ClientSetup): Worker[] {
+  return Array.from(
+    { length: CLIENTS },
+    (_, i) =>
+      startWorker('./capacityClient.ts', { ...setup, devices: setup.devices.filter((_, d) => d % CLIENTS === i) } satisfies ClientSetup),
+  );
+}
+
+function runStep(clients: Worker[], loops: number): Promise<StepResult[]> {
+  return Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<StepResult>((resolve) => {
+          client.once('message', resolve);
+          // loops spread over the workers, the first ones taking the rest
+          const share = Math.floor(loops / clients.length) + (i < loops % clients.length ? 1 : 0);
+          client.postMessage({ type: 'step', order: { loops: share, warmupMs: WARMUP_MS, measureMs: MEASURE_MS } satisfies StepOrder });
+        }),
+    ),
+  );
+}
+
+async function measure(name: string, servers: ServerProcess[], databaseUrl: string, spread: boolean): Promise<Step[]> {
+  const setupStart = performance.now();
+  const devices = await setUpBusinesses(
+    servers.map((server) => server.base),
+    BUSINESSES * 3,
+    spread,
+  );
+  const flushed = databaseUrl ? `, flushed by a CHECKPOINT in ${(await checkpoint(databaseUrl)).toFixed(1)} s` : '';
+  console.log(`${name}: ${devices.length} devices in ${BUSINESSES} businesses set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s${flushed}`);
+  const clients = startClients({ bases: servers.map((server) => server.base), devices, writeChance: WRITE_CHANCE });
+  const steps: Step[] = [];
+  try {
+    for (const loops of LOOPS) {
+      // the probe's window and the CPU counters cover the measured part only
+      const warmup = new Promise((r) => setTimeout(r, WARMUP_MS));
+      const results = runStep(clients, loops);
+      await warmup;
+      await Promise.all(servers.map((server) => server.startProbe(PROFILE)));
+      const cpuStart = servers.map((server) => server.cpuSeconds());
+      const pgStart = databaseUrl ? postgresCpuSeconds(databaseUrl) : 0;
+      const machineStart = machineCpuSeconds();
+      const started = performance.now();
+      const done = await results;
+      const seconds = (performance.now() - started) / 1000;
+      const reports = await Promise.all(servers.map((server) => server.report()));
+      const machineEnd = machineCpuSeconds();
+      const exchanges = done.flatMap((r) => r.exchanges).sort((a, b) => a - b);
+      const pushes = done.flatMap((r) => r.pushes).sort((a, b) => a - b);
+      const step: Step = {
+        loops,
+        exchangesPerSecond: exchanges.length / (MEASURE_MS / 1000),
+        pushesPerSecond: pushes.length / (MEASURE_MS / 1000),
+        exchangeP50: percentile(exchanges, 50),
+        exchangeP99: percentile(exchanges, 99),
+        pushP99: percentile(pushes, 99),
+        errors: done.reduce((sum, r) => sum + r.errors, 0),
+        serverCpu: servers.map((server, i) => (server.cpuSeconds() - cpuStart[i]) / seconds),
+        postgresCpu: databaseUrl ? (postgresCpuSeconds(databaseUrl) - pgStart) / seconds : 0,
+        machineBusy: (machineEnd.busy - machineStart.busy) / seconds,
+        machineSteal: (machineEnd.steal - machineStart.steal) / seconds,
+        cpuPerRequestUs: 0,
+        clientElu: Math.max(...done.map((r) => r.elu)),
+        reports,
+      };
+      const cpu = step.serverCpu.reduce((a, b) => a + b, 0);
+      step.cpuPerRequestUs = (cpu * 1e6) / (step.exchangesPerSecond + step.pushesPerSecond);
+      steps.push(step);
+      console.log(
+        `  ${String(loops).padStart(4)} loops: ${step.exchangesPerSecond.toFixed(0).padStart(5)} exchanges/s + ${step.pushesPerSecond.toFixed(0).padStart(5)} pushes/s, ` +
+          `exchange p50 ${step.exchangeP50.toFixed(1)} p99 ${step.exchangeP99.toFixed(1)} ms, push p99 ${step.pushP99.toFixed(1)} ms, errors ${step.errors}; ` +
+          `server CPU ${step.serverCpu.map((c) => (c * 100).toFixed(0)).join('+')} %, event loop ${reports.map((r) => (r.eventLoop.utilization * 100).toFixed(0)).join('+')} %` +
+          (databaseUrl ? `, PostgreSQL ${(step.postgresCpu * 100).toFixed(0)} %` : '') +
+          `, ${step.cpuPerRequestUs.toFixed(0)} µs of server CPU a request; machine ${step.machineBusy.toFixed(1)} cores busy (${step.machineSteal.toFixed(2)} stolen), busiest client ${(step.clientElu * 100).toFixed(0)} %`,
+      );
+      // past the knee the loops only queue up
+      if (step.exchangeP99 > 4 * LIMIT_MS) break;
+    }
+  } finally {
+    for (const client of clients) client.postMessage({ type: 'stop' });
+    await Promise.all(clients.map((client) => new Promise((r) => client.once('exit', r))));
+  }
+  return steps;
+}
+
+/** The best step under the limit, with the probe's findings at it. */
+function capacity(name: string, steps: Step[]): number {
+  const held = steps.filter((s) => s.exchangeP99 < LIMIT_MS && s.pushP99 < LIMIT_MS && s.errors === 0);
+  const best = held.sort((a, b) => b.exchangesPerSecond - a.exchangesPerSecond)[0];
+  if (!best) {
+    console.log(`${name}: no step under ${LIMIT_MS} ms at p99`);
+    return 0;
+  }
+  console.log(
+    `${name}: capacity ${best.exchangesPerSecond.toFixed(0)} exchanges/s (+ ${best.pushesPerSecond.toFixed(0)} pushes/s) at ${best.loops} loops, ` +
+      `p99 ${best.exchangeP99.toFixed(1)} ms; about ${Math.round((best.exchangesPerSecond * 60) / 1000)}k devices at one exchange a minute`,
+  );
+  best.reports.forEach((report, i) => console.log(formatReport(`process ${i + 1} at that step`, report)));
+  return best.exchangesPerSecond;
+}
+
+/**
+ * PostgreSQL processes share one database and every business; minimal
+ * handlers given several processes share nothing (a file each, a business on
+ * one of them): what they reach is what the machine gives several processes.
+ */
+async function target(kind: string, processes = 1): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-capacity-'));
+  let cluster: PgCluster | undefined;
+  let databaseUrl = '';
+  const servers: ServerProcess[] = [];
+  const name = nameOf(kind, processes);
+  try {
+    if (kind === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
+    const script = kind === 'minimal' ? 'bench/minimalServer.ts' : 'server/main.ts';
+    // one at a time: the first sets the schema up
+    for (let i = 0; i < processes; i += 1) servers.push(await startServer({ DATA_DIR: join(dataDir, String(i)), DATABASE_URL: databaseUrl }, script));
+    return capacity(name, await measure(name, servers, databaseUrl, kind === 'postgres'));
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const nameOf = (kind: string, processes: number) => (processes > 1 ? `${kind} × ${processes}` : kind);
+
+// Rounds one after the other, each measuring every target, so that the
+// machine's other load falls on all of them alike; the ratios are per round.
+const rounds: Array<Map<string, number>> = [];
+for (let round = 1; round <= REPEAT; round += 1) {
+  if (REPEAT > 1) console.log(`--- round ${round} of ${REPEAT}`);
+  const found = new Map<string, number>();
+  for (const kind of TARGETS) {
+    for (const processes of kind === 'sqlite' ? [1] : PROCESSES) found.set(nameOf(kind, processes), await target(kind, processes));
+  }
+  rounds.push(found);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ratios = (a: string, b: string) => rounds.map((found) => (found.get(b) ? (found.get(a) ?? 0) / found.get(b)! : NaN));
+const show = (values: number[]) => `${values.map((v) => v.toFixed(2)).join(', ')}${values.length > 1 ? ` (median ${median(values).toFixed(2)})` : ''}`;
+console.log(`capacity, exchanges/s at p99 under ${LIMIT_MS} ms, round by round:`);
+for (const name of rounds[0].keys()) console.log(`  ${name.padEnd(14)} ${rounds.map((found) => found.get(name)!.toFixed(0)).join(', ')}`);
+if (rounds[0].has('sqlite') && rounds[0].has('minimal')) console.log(`SQLite server / minimal Fastify + SQLite handler: ${show(ratios('sqlite', 'minimal'))}×`);
+for (const processes of PROCESSES.filter((n) => n > 1)) {
+  if (rounds[0].has(`postgres × ${processes}`) && rounds[0].has('postgres')) {
+    console.log(`PostgreSQL: ${processes} processes on one database hold ${show(ratios(`postgres × ${processes}`, 'postgres'))}× what one holds at p99 under ${LIMIT_MS} ms`);
+  }
+  if (rounds[0].has(`minimal × ${processes}`) && rounds[0].has('minimal')) {
+    console.log(`the machine: ${processes} minimal handlers sharing nothing hold ${show(ratios(`minimal × ${processes}`, 'minimal'))}× what one holds`);
+  }
+}
+keepAliveAgent.destroy();
