@@ -71,15 +71,24 @@ const NEUTRAL_SHOWN = () => {
   return Boolean(main?.querySelector('h1') && !main.querySelector('.loading-line'));
 };
 
-// Records, before any script of the page, when the awaited selector first shows and the frame after it.
-function watchFirstContent(): void {
+const FIRST_CONTENT_SIGNAL = 'bench:first-content';
+
+// Records, before any script of the page, when the awaited selector first shows
+// and the frame after it, and says so on the console: the bench waits for that
+// line instead of polling the page, whose polling would run on the thread it times.
+function watchFirstContent(FIRST_CONTENT_SIGNAL: string): void {
   if (location.protocol === 'about:') return;
   const selector = sessionStorage.getItem('bench_selector');
   if (!selector) return;
   const found = () => {
     if (!document.querySelector(selector)) return false;
     const at = performance.now();
-    requestAnimationFrame(() => setTimeout(() => Object.assign(window, { benchFirstContent: { at, painted: performance.now() } })));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        Object.assign(window, { benchFirstContent: { at, painted: performance.now() } });
+        console.debug(FIRST_CONTENT_SIGNAL);
+      }),
+    );
     return true;
   };
   const observer = new MutationObserver(() => found() && observer.disconnect());
@@ -188,7 +197,7 @@ const context = await chromium.launchPersistentContext(profile, {
 try {
   // tsx names the functions handed to the page; the page needs the helper too.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(watchFirstContent);
+  await context.addInitScript(watchFirstContent, FIRST_CONTENT_SIGNAL);
   // No sync server: the device's exchanges fail at once, as offline.
   await context.route('**/api/**', (route) => route.abort());
   const page = context.pages()[0] ?? (await context.newPage());
@@ -249,9 +258,10 @@ try {
     );
     // A full load each time: from the app's own URL a new hash alone would not reload it.
     await page.goto('about:blank');
+    const signalled = page.waitForEvent('console', { predicate: (message) => message.text() === FIRST_CONTENT_SIGNAL, timeout: 120_000 });
     await page.goto(`${url}/${route}`);
-    const handle = await page.waitForFunction(() => (window as never as { benchFirstContent?: { at: number; painted: number } }).benchFirstContent, undefined, { timeout: 120_000 });
-    const result = (await handle.jsonValue()) as { at: number; painted: number };
+    await signalled;
+    const result = await page.evaluate(() => (window as never as { benchFirstContent: { at: number; painted: number } }).benchFirstContent);
     await page.evaluate(() => sessionStorage.removeItem('bench_selector'));
     return result;
   };

@@ -37,10 +37,9 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
 /** The reads a cold start on a page begins before the page mounts (the screens opened first or all day). */
 export const PAGE_EARLY_READS: Partial<Record<PageKey, () => void>> = {
   dashboard: startDashboardRead,
-  ventes: () => {
-    startPointOfSaleReads();
-    startSaleHistoryRead();
-  },
+  // The history under the till reads after the tiles' products: its reads,
+  // as big again, would otherwise hold the tiles back.
+  ventes: () => startSaleHistoryRead(startPointOfSaleReads()),
   mouvements: startMovementsRead,
   clients: startClientsRead,
 };

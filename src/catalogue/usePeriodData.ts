@@ -28,7 +28,7 @@ const earlyKey = ({ period, from, to }: PeriodChoice) => ['movements', period, f
 export function startMovementsRead(): void {
   const today = localDateKey();
   const choice: PeriodChoice = { period: 'day', from: today, to: today };
-  startEarlyRead(earlyKey(choice), () => readPeriod(choice));
+  void startEarlyRead(earlyKey(choice), () => readPeriod(choice));
 }
 
 /**

@@ -31,7 +31,7 @@ export function readClientsData(): Promise<ClientsData> {
 
 /** A cold start on the clients screen begins reading its rows before the screen mounts. */
 export function startClientsRead(): void {
-  startEarlyRead(EARLY_KEY, loadClientsData);
+  void startEarlyRead(EARLY_KEY, loadClientsData);
 }
 
 /** Every ledger entry, deleted ones included (the statuses skip them), in one read. */

@@ -12,14 +12,16 @@ import { onDataUpdated } from '../platform/events.ts';
 const pending = new Map<string, Promise<unknown>>();
 let stopListening: (() => void) | null = null;
 
-/** Starts `load` now, for the first `earlyRead(key, …)` to take. */
-export function startEarlyRead(key: string, load: () => Promise<unknown>): void {
-  if (pending.has(key)) return;
+/** Starts `load` now, for the first `earlyRead(key, …)` to take; returns the read. */
+export function startEarlyRead<T>(key: string, load: () => Promise<T>): Promise<T> {
+  const started = pending.get(key);
+  if (started) return started as Promise<T>;
   // Registered before any screen's listener, so it runs first on an event.
   stopListening ??= onDataUpdated(() => dropEarlyReads());
   const read = load();
   read.catch(() => undefined); // a failure is reported to the load that takes it
   pending.set(key, read);
+  return read;
 }
 
 /** The read started early under `key`, once; otherwise `load` runs now. */

@@ -259,7 +259,7 @@ export function readDashboard(): Promise<DashboardData> {
 
 /** A cold start on the home screen begins its read before the screen mounts. */
 export function startDashboardRead(): void {
-  startEarlyRead(EARLY_KEY, () => loadDashboard());
+  void startEarlyRead(EARLY_KEY, () => loadDashboard());
 }
 
 export function todaysSales(sales: readonly Sale[], today: Date = new Date()): Sale[] {

@@ -47,10 +47,14 @@ export function readSaleHistory(period: SalePeriod, fromDate: string, toDate: st
   return earlyRead(earlyKey(period, fromDate, toDate), () => loadSaleHistory(period, fromDate, toDate));
 }
 
-/** A cold start on the point of sale begins the history's first read: today's sales. */
-export function startSaleHistoryRead(): void {
+/** A cold start on the point of sale begins the history's first read (today's sales) once `after` has settled. */
+export function startSaleHistoryRead(after: Promise<unknown>): void {
   const today = localDateKey();
-  startEarlyRead(earlyKey('jour', today, today), () => loadSaleHistory('jour', today, today));
+  const settled = after.then(
+    () => undefined,
+    () => undefined,
+  );
+  void startEarlyRead(earlyKey('jour', today, today), () => settled.then(() => loadSaleHistory('jour', today, today)));
 }
 
 export async function loadSaleHistory(period: SalePeriod, fromDate: string, toDate: string, now: Date = new Date()): Promise<SaleHistoryData> {

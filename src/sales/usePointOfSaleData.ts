@@ -35,9 +35,14 @@ const READERS: { [P in Part]: () => Promise<PointOfSaleData[P]> } = {
 
 const PARTS: readonly Part[] = ['products', 'shops', 'clients', 'company'];
 
-/** A cold start on the point of sale begins its reads before the screen mounts, products first: the tiles show them. */
-export function startPointOfSaleReads(): void {
-  for (const part of PARTS) startEarlyRead(`pos:${part}`, READERS[part]);
+/**
+ * A cold start on the point of sale begins its reads before the screen
+ * mounts, products first: the tiles show them. Returns the products' read.
+ */
+export function startPointOfSaleReads(): Promise<unknown> {
+  const products = startEarlyRead('pos:products', READERS.products);
+  for (const part of PARTS) void startEarlyRead<unknown>(`pos:${part}`, READERS[part]);
+  return products;
 }
 
 /** The parts an exchange of these stores changes; every part when it did not say. */
