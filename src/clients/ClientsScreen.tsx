@@ -86,7 +86,7 @@ export function ClientsScreen() {
     return { byClient, statuses, defaultShopId: defaultShop(data.shops)?.id };
   }, [data, entries]);
   /** Null while the ledger is still being read and only it can tell. */
-  const knownStatuses = useCallback((client: Client) => derived.statuses.get(client.id) ?? [], [derived]);
+  const knownStatuses = useCallback((client: Client) => (derived.statuses.has(client.id) ? derived.statuses.get(client.id)! : []), [derived]);
   const statusesOf = useCallback((client: Client) => knownStatuses(client) ?? [], [knownStatuses]);
   const statusesPending = derived.byClient === undefined;
   const statusTextOf = useCallback((client: Client) => statusText(statusesOf(client)), [statusesOf]);
