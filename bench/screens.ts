@@ -71,18 +71,39 @@ const NEUTRAL_SHOWN = () => {
   return Boolean(main?.querySelector('h1') && !main.querySelector('.loading-line'));
 };
 
-// Records, before any script of the page, when the awaited selector first shows and the frame after it.
-function watchFirstContent(): void {
+const FIRST_CONTENT_SIGNAL = 'bench:first-content';
+const ALL_SHOWN_SIGNAL = 'bench:all-shown';
+/** What a page shows while part of it is still being read. */
+const STILL_READING = 'main [aria-busy="true"], main .loading-line';
+
+// Records, before any script of the page, when the awaited selector first shows
+// and the frame after it, then when nothing on the page says it is still being
+// read (the clients' statuses come after their rows), and says each on the
+// console: the bench waits for those lines instead of polling the page, whose
+// polling would run on the thread it times.
+function watchFirstContent(signals: { first: string; all: string; reading: string }): void {
   if (location.protocol === 'about:') return;
   const selector = sessionStorage.getItem('bench_selector');
   if (!selector) return;
-  const found = () => {
+  let first: number | undefined;
+  const check = () => {
     if (!document.querySelector(selector)) return false;
     const at = performance.now();
-    requestAnimationFrame(() => setTimeout(() => Object.assign(window, { benchFirstContent: { at, painted: performance.now() } })));
+    if (first === undefined) {
+      first = at;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          Object.assign(window, { benchFirstContent: { at, painted: performance.now() } });
+          console.debug(signals.first);
+        }),
+      );
+    }
+    if (document.querySelector(signals.reading)) return false;
+    Object.assign(window, { benchAllShown: at });
+    console.debug(signals.all);
     return true;
   };
-  const observer = new MutationObserver(() => found() && observer.disconnect());
+  const observer = new MutationObserver(() => check() && observer.disconnect());
   observer.observe(document, { childList: true, subtree: true });
 }
 
@@ -188,7 +209,7 @@ const context = await chromium.launchPersistentContext(profile, {
 try {
   // tsx names the functions handed to the page; the page needs the helper too.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(watchFirstContent);
+  await context.addInitScript(watchFirstContent, { first: FIRST_CONTENT_SIGNAL, all: ALL_SHOWN_SIGNAL, reading: STILL_READING });
   // No sync server: the device's exchanges fail at once, as offline.
   await context.route('**/api/**', (route) => route.abort());
   const page = context.pages()[0] ?? (await context.newPage());
@@ -249,9 +270,15 @@ try {
     );
     // A full load each time: from the app's own URL a new hash alone would not reload it.
     await page.goto('about:blank');
+    const signalled = (text: string) => page.waitForEvent('console', { predicate: (message) => message.text() === text, timeout: 120_000 });
+    const firstShown = signalled(FIRST_CONTENT_SIGNAL);
+    const allShown = signalled(ALL_SHOWN_SIGNAL);
     await page.goto(`${url}/${route}`);
-    const handle = await page.waitForFunction(() => (window as never as { benchFirstContent?: { at: number; painted: number } }).benchFirstContent, undefined, { timeout: 120_000 });
-    const result = (await handle.jsonValue()) as { at: number; painted: number };
+    await Promise.all([firstShown, allShown]);
+    const result = await page.evaluate(() => {
+      const seen = window as never as { benchFirstContent: { at: number; painted: number }; benchAllShown: number };
+      return { ...seen.benchFirstContent, all: seen.benchAllShown };
+    });
     await page.evaluate(() => sessionStorage.removeItem('bench_selector'));
     return result;
   };
@@ -260,6 +287,7 @@ try {
   for (const screen of SCREENS) {
     const cold: number[] = [];
     const painted: number[] = [];
+    const all: number[] = [];
     const warm: number[] = [];
     const raw: number[] = [];
     let rows = 0;
@@ -267,6 +295,7 @@ try {
       const first = await coldStart(screen.route, screen.selector);
       cold.push(first.at);
       painted.push(first.painted);
+      all.push(first.all);
       await page.evaluate((route) => (location.hash = route), NEUTRAL_ROUTE);
       await page.waitForFunction(NEUTRAL_SHOWN);
       warm.push(await timeRouteChange(page, screen.route, screen.selector));
@@ -274,7 +303,7 @@ try {
       raw.push(read.ms);
       rows = read.rows;
     }
-    table.push([screen.name, cell(cold), cell(painted), cell(warm), `${cell(raw)} / ${rows} rows`, verdict(median(cold), BUDGET.firstContent)]);
+    table.push([screen.name, cell(cold), cell(painted), cell(all), cell(warm), `${cell(raw)} / ${rows} rows`, verdict(median(cold), BUDGET.firstContent)]);
   }
 
   // A 10-line credit sale on the till, from the press of the button to the post-sale panel.
@@ -313,7 +342,7 @@ try {
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(`CPU slowed ${SLOWDOWN}× (a fixed loop: ${unthrottled.toFixed(0)} ms → ${throttled.toFixed(0)} ms); ${RUNS} runs a screen, median (best–worst), ms`);
-  const header = ['screen', 'cold start → content', '→ next frame', 'route change → content', 'raw IndexedDB read', `first content < ${BUDGET.firstContent} ms`];
+  const header = ['screen', 'cold start → content', '→ next frame', '→ nothing left reading', 'route change → content', 'raw IndexedDB read', `first content < ${BUDGET.firstContent} ms`];
   const rows = [header, ...table];
   const widths = header.map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((value, column) => value.padEnd(widths[column])).join(' | '));

@@ -5,6 +5,7 @@ import { onReturnToView, onUserActivity } from '../platform/activity.ts';
 import { onDataUpdated } from '../platform/events.ts';
 import type { Member } from './members.ts';
 import {
+  beginStartup,
   followMemberChanges,
   login,
   logout,
@@ -13,7 +14,6 @@ import {
   retryMemberWait,
   sessionState,
   setFirstSetup,
-  startupCheck,
   subscribeSession,
   switchUser,
   tenterSyncEquipe,
@@ -38,17 +38,11 @@ export interface Session {
 
 const SessionContext = createContext<Session | null>(null);
 
-let started = false;
-
 export function SessionProvider({ children }: { children: ReactNode }) {
   const state = useSyncExternalStore(subscribeSession, sessionState, sessionState);
 
-  useEffect(() => {
-    // Once per program start, even if the provider mounts twice.
-    if (started) return;
-    started = true;
-    void startupCheck();
-  }, []);
+  // Once per program start, even if the provider mounts twice; the program may have begun it already.
+  useEffect(() => beginStartup(), []);
 
   useEffect(() => onDataUpdated(({ stores }) => void followMemberChanges(stores)), []);
 

@@ -104,6 +104,21 @@ async function readMembers(): Promise<Member[]> {
   return readAll<Member>('equipe');
 }
 
+let startupBegun = false;
+
+/** The start-up check, once per program run: as soon as the device is linked, before or while the screens mount. */
+export function beginStartup(): void {
+  if (startupBegun) return;
+  startupBegun = true;
+  void startupCheck();
+}
+
+/** The member a start-up would restore (signed in, active within the limit), before the check against the team store. */
+export function rememberedMember(now: number = Date.now()): Member | null {
+  const remembered = storedUser();
+  return remembered && now - lastActivity() <= INACTIVITY_LIMIT_MS ? remembered : null;
+}
+
 /** Once, when the program starts. */
 export async function startupCheck(): Promise<void> {
   const remembered = storedUser();

@@ -1,11 +1,12 @@
 // The application root: the start-up gates (terms, shop link, signed-in
 // state), each a full-screen step until its condition holds, then the shell.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FirstSetupScreen } from '../access/FirstSetupScreen.tsx';
 import { LoginScreen } from '../access/LoginScreen.tsx';
 import { SessionProvider, useSession } from '../access/SessionProvider.tsx';
 import { ShopLinkScreen } from '../access/ShopLinkScreen.tsx';
 import { isLinked } from '../access/shopLink.ts';
+import { dropEarlyReads } from '../data/earlyReads.ts';
 import { termsAccepted } from '../access/terms.ts';
 import { TermsScreen } from '../access/TermsScreen.tsx';
 import { setSaleMovementRemoval } from '../catalogue/movements.ts';
@@ -49,6 +50,11 @@ function Gates() {
 
 function MemberGate() {
   const { user, loading, syncEnCours, networkUnreachable, firstSetup, setFirstSetup, retryMemberWait } = useSession();
+  const settled = !loading && !syncEnCours;
+  // After the first screen's effects (children run theirs first): it has taken its early reads.
+  useEffect(() => {
+    if (settled) dropEarlyReads();
+  }, [settled]);
   if (loading || syncEnCours) return <LoadingScreen onRetry={syncEnCours ? retryMemberWait : undefined} unreachable={syncEnCours && networkUnreachable} />;
   if (firstSetup) return <FirstSetupScreen onDone={() => setFirstSetup(false)} />;
   // Signed in or not, the rest of a first download goes on behind.

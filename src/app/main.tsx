@@ -2,11 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { readDeviceId } from '../data/device.ts';
 import { App } from './App.tsx';
+import { startEarly } from './earlyStart.ts';
 import { initI18n } from '../ui/i18n.ts';
 
 // Made once per installation, held for the whole run.
 readDeviceId();
 initI18n();
+startEarly();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

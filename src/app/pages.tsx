@@ -5,10 +5,15 @@
 // cheap phone parses less before the first screen shows.
 import { lazy, type ComponentType } from 'react';
 import type { PageKey } from '../access/permissions.ts';
+import { startClientsRead } from '../clients/clientsData.ts';
 import { ClientsScreen } from '../clients/ClientsScreen.tsx';
 import { MovementsScreen } from '../catalogue/MovementsScreen.tsx';
+import { startMovementsRead } from '../catalogue/usePeriodData.ts';
 import { ProductsScreen } from '../catalogue/ProductsScreen.tsx';
+import { startDashboardRead } from '../finance/dashboard.ts';
 import { DashboardScreen } from '../finance/DashboardScreen.tsx';
+import { startSaleHistoryRead } from '../sales/saleHistory.ts';
+import { startPointOfSaleReads } from '../sales/usePointOfSaleData.ts';
 import { VentesScreen } from '../sales/VentesScreen.tsx';
 
 export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
@@ -27,4 +32,14 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   bilan: lazy(() => import('../finance/BalanceScreen.tsx').then((module) => ({ default: module.BalanceScreen }))),
   depenses: lazy(() => import('../finance/ExpensesScreen.tsx').then((module) => ({ default: module.ExpensesScreen }))),
   ventes: VentesScreen,
+};
+
+/** The reads a cold start on a page begins before the page mounts (the screens opened first or all day). */
+export const PAGE_EARLY_READS: Partial<Record<PageKey, () => void>> = {
+  dashboard: startDashboardRead,
+  // The history under the till reads after the tiles' products: its reads,
+  // as big again, would otherwise hold the tiles back.
+  ventes: () => startSaleHistoryRead(startPointOfSaleReads()),
+  mouvements: startMovementsRead,
+  clients: startClientsRead,
 };

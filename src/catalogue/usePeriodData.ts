@@ -1,7 +1,9 @@
 // The movements screen's data: one period of movements read through the
 // created_at index, and all products (the form searches every shop's).
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { earlyRead, startEarlyRead } from '../data/earlyReads.ts';
 import { readAll } from '../data/recordStore.ts';
+import { localDateKey } from '../ui/format.ts';
 import { onDataUpdated } from '../platform/events.ts';
 import { loadMovements, type PeriodChoice } from './movementList.ts';
 import type { Product } from './packaging.ts';
@@ -19,6 +21,16 @@ function concernsScreen(stores: string[] | undefined): boolean {
   return !stores || stores.includes('mouvements') || stores.includes('produits');
 }
 
+const readPeriod = (choice: PeriodChoice) => Promise.all([loadMovements(choice), readAll<Product>('produits')]);
+const earlyKey = ({ period, from, to }: PeriodChoice) => ['movements', period, from, to].join('\u0000');
+
+/** A cold start on the movements screen begins its first read (today) before the screen mounts. */
+export function startMovementsRead(): void {
+  const today = localDateKey();
+  const choice: PeriodChoice = { period: 'day', from: today, to: today };
+  void startEarlyRead(earlyKey(choice), () => readPeriod(choice));
+}
+
 /**
  * The period's movements and all products: read on opening, for a new period,
  * after own writes and on exchanges that bring movements or products. While a
@@ -32,7 +44,7 @@ export function usePeriodData(choice: PeriodChoice) {
 
   const reload = useCallback(() => {
     const ticket = ++latest.current;
-    void Promise.all([loadMovements({ period, from, to }), readAll<Product>('produits')]).then(
+    void earlyRead(earlyKey({ period, from, to }), () => readPeriod({ period, from, to })).then(
       ([movements, products]) => {
         if (ticket === latest.current) setLoaded({ key, movements, products: products.filter((product) => !product.deleted_at) });
       },

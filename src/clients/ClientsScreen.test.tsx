@@ -8,6 +8,8 @@ import { insertLocal, readAll } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { ClientsScreen } from './ClientsScreen.tsx';
+import type { Client, LedgerEntry } from './ledger.ts';
+import { clientStatuses, STATUS_LABEL_KEYS } from './statuses.ts';
 
 vi.mock('../sync/exchange.ts', () => ({ syncNow: vi.fn(async () => {}) }));
 
@@ -78,6 +80,8 @@ describe('the clients screen for a manager', () => {
       </SessionProvider>,
     );
     await waitFor(() => expect(rows()).toHaveLength(3));
+    // The rows come first; the statuses that need the ledger right after.
+    await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
   });
 
   it('shows the debt, and a debt with a deposit on two lines', () => {
@@ -114,6 +118,31 @@ describe('the clients screen for a manager', () => {
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Tout sélectionner' }));
     expect(screen.getByRole('button', { name: '🗑 Supprimer 3' })).toBeTruthy();
+  });
+});
+
+describe('the rows before the ledger', () => {
+  it('shows a settled client’s status, which only the ledger tells, as pending and then as a whole read gives it', async () => {
+    await insertLocal('clients', { id: 'd1', nom: 'Dado', solde: 0 });
+    await insertLocal('credits', { id: 'f1', client_id: 'd1', type: 'acompte_utilise', montant: 300, maj_solde: 1 });
+    await insertLocal('credits', { id: 'f2', client_id: 'd1', type: 'paiement', montant: 200, maj_solde: 1 });
+    await signedIn({ role: 'gerant' });
+    let pendingSeen = false;
+    const watch = new MutationObserver(() => (pendingSeen ||= document.querySelector('[aria-busy="true"]') !== null));
+    watch.observe(document.body, { childList: true, subtree: true });
+    render(
+      <SessionProvider>
+        <ClientsScreen />
+      </SessionProvider>,
+    );
+    const [dado] = await readAll<Client>('clients');
+    const expected = clientStatuses(dado, await readAll<LedgerEntry>('credits'))
+      .map((status) => i18n.t(STATUS_LABEL_KEYS[status]))
+      .join(' · ');
+    await waitFor(() => expect(within(row('Dado')).getByTestId('balance').textContent).toBe(expected));
+    watch.disconnect();
+    expect(expected).toBe('Livré ✓ · Soldé ✓');
+    expect(pendingSeen).toBe(true);
   });
 });
 

@@ -5,8 +5,6 @@ import { useTranslation } from 'react-i18next';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useSession } from '../access/SessionProvider.tsx';
 import { canCollectPayments, canDelete, canEdit, isManager, shopScope } from '../access/permissions.ts';
-import { companyProfile, readAll, type CompanyProfile } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
 import { shareWhatsApp } from '../platform/external.ts';
 import { showMessage } from '../platform/messageBox.ts';
@@ -18,6 +16,7 @@ import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
 import { ClientForm } from './ClientForm.tsx';
+import { readClientsData, readLedgerEntries, type ClientsData } from './clientsData.ts';
 import { ClientDeletionRefused, deleteClient, deleteClients, holdsBalance, inShopScope, listClients, saveClient, summaryCards } from './clientList.ts';
 import { HistoryDialog } from './HistoryDialog.tsx';
 import { HISTORY_PERIODS, type HistoryPeriod } from './history.ts';
@@ -25,34 +24,11 @@ import { HISTORY_WINDOW, historyCsvRows, historyFileName, historyWhatsApp, loadH
 import { LedgerDialog, ReceiptPanel, type LedgerResult } from './LedgerDialogs.tsx';
 import { amountOf, correctLedgerEntry, type Client, type LedgerEntry, type NewClient } from './ledger.ts';
 import { money, receiptData, type ReceiptData } from './receipts.ts';
-import { CLIENT_STATUSES, clientStatuses, entriesByClient, STATUS_LABEL_KEYS, statusText, type ClientStatus } from './statuses.ts';
+import { balanceStatuses, CLIENT_STATUSES, clientStatuses, entriesByClient, STATUS_LABEL_KEYS, statusText, type ClientStatus } from './statuses.ts';
 import { borrowedText } from './texts.ts';
 import './clients.css';
 
-interface ClientsData {
-  clients: Client[];
-  entries: LedgerEntry[];
-  shops: Shop[];
-  profile: CompanyProfile;
-}
-
-/** One read of each store per load: after the screen's own writes and on every data event. */
-async function loadClientsData(): Promise<ClientsData> {
-  const [clients, entries, shops, profile] = await Promise.all([
-    readAll<Client>('clients'),
-    readAll<LedgerEntry>('credits'),
-    readAll<Shop>('boutiques'),
-    companyProfile(),
-  ]);
-  return {
-    clients: clients.filter((client) => !client.deleted_at),
-    entries,
-    shops: shops.filter((shop) => !shop.deleted_at),
-    profile,
-  };
-}
-
-const EMPTY: ClientsData = { clients: [], entries: [], shops: [], profile: { nom: '', adresse: '', telephone: '', nif: '', ifu: '', tva: 0, devise: 'FCFA' } };
+const EMPTY: ClientsData = { clients: [], shops: [], profile: { nom: '', adresse: '', telephone: '', nif: '', ifu: '', tva: 0, devise: 'FCFA' } };
 
 const PERIOD_LABELS: Record<HistoryPeriod, Parameters<typeof borrowedText>[0]> = {
   jour: 'mouvements.period_day',
@@ -73,7 +49,16 @@ type Dialog =
 export function ClientsScreen() {
   const { t } = useTranslation();
   const { user } = useSession();
-  const { data = EMPTY, loading, reload } = useStoredData(loadClientsData);
+  const { data = EMPTY, loading, reload: reloadRows } = useStoredData(readClientsData);
+  // The ledger (every entry of every client) is read once the rows are in, so
+  // they show first; until then a settled client's status shows as pending.
+  const rowsIn = data !== EMPTY;
+  const loadEntries = useCallback(() => (rowsIn ? readLedgerEntries() : Promise.resolve(undefined)), [rowsIn]);
+  const { data: entries, reload: reloadEntries } = useStoredData(loadEntries);
+  const reload = useCallback(() => {
+    reloadRows();
+    reloadEntries();
+  }, [reloadRows, reloadEntries]);
   const { toast, showToast } = useToast();
 
   const [search, setSearch] = useState('');
@@ -95,12 +80,15 @@ export function ClientsScreen() {
 
   // Derived once per load, never per row.
   const derived = useMemo(() => {
-    const byClient = entriesByClient(data.entries);
-    const statuses = new Map<string, ClientStatus[]>();
-    for (const client of data.clients) statuses.set(client.id, clientStatuses(client, byClient.get(client.id) ?? []));
+    const byClient = entries ? entriesByClient(entries) : undefined;
+    const statuses = new Map<string, ClientStatus[] | null>();
+    for (const client of data.clients) statuses.set(client.id, byClient ? clientStatuses(client, byClient.get(client.id) ?? []) : balanceStatuses(client));
     return { byClient, statuses, defaultShopId: defaultShop(data.shops)?.id };
-  }, [data]);
-  const statusesOf = useCallback((client: Client) => derived.statuses.get(client.id) ?? [], [derived]);
+  }, [data, entries]);
+  /** Null while the ledger is still being read and only it can tell. */
+  const knownStatuses = useCallback((client: Client) => (derived.statuses.has(client.id) ? derived.statuses.get(client.id)! : []), [derived]);
+  const statusesOf = useCallback((client: Client) => knownStatuses(client) ?? [], [knownStatuses]);
+  const statusesPending = derived.byClient === undefined;
   const statusTextOf = useCallback((client: Client) => statusText(statusesOf(client)), [statusesOf]);
 
   const scope = shopScope(user, shopFilter);
@@ -120,7 +108,7 @@ export function ClientsScreen() {
     });
 
   const exportHistory = async (output: (history: Awaited<ReturnType<typeof loadHistory>>) => void | Promise<void>) => {
-    if (exporting) return;
+    if (exporting || statusesPending) return;
     setExporting(true);
     try {
       await output(await loadHistory(listed, period, fromDate, toDate, statusTextOf));
@@ -192,10 +180,10 @@ export function ClientsScreen() {
               ))}
             </select>
           ) : null}
-          <button type="button" disabled={exporting} onClick={() => void exportHistory((history) => printDocument(printedHistory(history, company), HISTORY_WINDOW.width, HISTORY_WINDOW.height))}>
+          <button type="button" disabled={exporting || statusesPending} onClick={() => void exportHistory((history) => printDocument(printedHistory(history, company), HISTORY_WINDOW.width, HISTORY_WINDOW.height))}>
             {t('common.print')}
           </button>
-          <button type="button" disabled={exporting} onClick={() => void exportHistory((history) => writeCsv(historyFileName(), historyCsvRows(history)))}>
+          <button type="button" disabled={exporting || statusesPending} onClick={() => void exportHistory((history) => writeCsv(historyFileName(), historyCsvRows(history)))}>
             {t('common.export_csv')}
           </button>
           <button type="button" className="primary" onClick={() => setDialog({ kind: 'form', client: null })}>
@@ -260,7 +248,7 @@ export function ClientsScreen() {
             />
           </span>
         ) : null}
-        <button type="button" className="whatsapp" disabled={exporting} onClick={() => void exportHistory((history) => shareWhatsApp(historyWhatsApp(history, company)))}>
+        <button type="button" className="whatsapp" disabled={exporting || statusesPending} onClick={() => void exportHistory((history) => shareWhatsApp(historyWhatsApp(history, company)))}>
           <WhatsAppIcon /> {t('common.whatsapp')}
         </button>
       </div>
@@ -293,7 +281,7 @@ export function ClientsScreen() {
             {pageRows.length === 0 ? (
               <tr>
                 <td colSpan={6} className="muted">
-                  {loading && data === EMPTY ? t('clients.loading') : t('clients.no_clients')}
+                  {(loading && data === EMPTY) || (statusFilter !== '' && statusesPending) ? t('clients.loading') : t('clients.no_clients')}
                 </td>
               </tr>
             ) : (
@@ -308,7 +296,7 @@ export function ClientsScreen() {
                   <td>{client.telephone || '—'}</td>
                   <td>{client.adresse || '—'}</td>
                   <td data-testid="balance">
-                    <BalanceCell client={client} statuses={statusesOf(client)} />
+                    <BalanceCell client={client} statuses={knownStatuses(client)} />
                   </td>
                   <td className="row-actions">
                     {amountOf(client.solde) > 0 && mayCollect ? (
@@ -355,7 +343,7 @@ export function ClientsScreen() {
         <LedgerDialog kind={dialog.kind} client={dialog.client} onDone={onLedgerDone} onClose={() => setDialog(null)} />
       ) : null}
       {dialog?.kind === 'receipt' ? <ReceiptPanel receipt={dialog.receipt} onClose={() => setDialog(null)} /> : null}
-      {historyClient ? (
+      {historyClient && derived.byClient ? (
         <HistoryDialog
           client={historyClient}
           entries={derived.byClient.get(historyClient.id) ?? []}
@@ -390,8 +378,9 @@ export function ClientsScreen() {
   );
 }
 
-function BalanceCell({ client, statuses }: { client: Client; statuses: readonly ClientStatus[] }) {
+function BalanceCell({ client, statuses }: { client: Client; statuses: readonly ClientStatus[] | null }) {
   const { t } = useTranslation();
+  if (statuses === null) return <span aria-busy="true">…</span>;
   if (statuses.length === 0) return <>—</>;
   const part = (status: ClientStatus) => {
     switch (status) {

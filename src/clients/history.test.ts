@@ -6,7 +6,7 @@ import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { historyPeriodRange, historyRows, historyTotals, inHistoryPeriod, type HistoryRow } from './history.ts';
 import type { Client, LedgerEntry } from './ledger.ts';
-import { clientStatuses, entriesByClient, statusText } from './statuses.ts';
+import { balanceStatuses, clientStatuses, entriesByClient, statusText } from './statuses.ts';
 
 let next = 0;
 const entry = (client_id: string, type: string, montant: unknown, created_at?: string, extra: Partial<LedgerEntry> = {}): LedgerEntry => ({
@@ -33,6 +33,9 @@ describe('client statuses', () => {
   ] as const)('%s', (_name, balances, types, expected) => {
     const entries = [...types.map((type) => entry('k1', type, 100)), entry('other', 'credit', 100)];
     expect(clientStatuses(client('k1', balances), entries)).toEqual(expected);
+    // What the list shows before the ledger is read: the same, or nothing yet for a settled client.
+    const settled = !Object.values(balances).some((amount) => amount > 0);
+    expect(balanceStatuses(client('k1', balances))).toEqual(settled ? null : expected);
   });
 
   it('another client’s entries count for nothing', () => {

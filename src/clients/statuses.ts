@@ -13,12 +13,23 @@ export const STATUS_LABEL_KEYS: Record<ClientStatus, string> = {
   solde: 'clients.settled',
 };
 
-/** The ordered status codes of a client; `entries` may hold other clients' entries too. */
-export function clientStatuses(client: Client, entries: readonly LedgerEntry[]): ClientStatus[] {
+/**
+ * The statuses a client's balances decide on their own, or null for a settled
+ * client, whose statuses come from the kinds of entries: the list can show
+ * the first before the ledger is read.
+ */
+export function balanceStatuses(client: Client): ClientStatus[] | null {
   const statuses: ClientStatus[] = [];
   if (amountOf(client.solde) > 0) statuses.push('dette');
   if (amountOf(client.avance) > 0) statuses.push('acompte');
-  if (statuses.length > 0) return statuses;
+  return statuses.length > 0 ? statuses : null;
+}
+
+/** The ordered status codes of a client; `entries` may hold other clients' entries too. */
+export function clientStatuses(client: Client, entries: readonly LedgerEntry[]): ClientStatus[] {
+  const fromBalances = balanceStatuses(client);
+  if (fromBalances) return fromBalances;
+  const statuses: ClientStatus[] = [];
   const own = entries.filter((entry) => entry.client_id === client.id);
   if (own.some((entry) => entry.type === 'acompte_utilise')) statuses.push('livre');
   if (own.some((entry) => entry.type === 'credit' || entry.type === 'paiement' || entry.type === 'annulation')) statuses.push('solde');

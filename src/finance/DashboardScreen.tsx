@@ -1,5 +1,5 @@
 // The home screen: stock cards, the day's report, quick links, first steps.
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { OnboardingChecklist } from '../access/OnboardingChecklist.tsx';
@@ -14,7 +14,7 @@ import {
   dailyFigures,
   dailyReportText,
   lastDaysTotals,
-  loadDashboard,
+  readDashboard,
   shopLabel,
   stockFigures,
   todaysSales,
@@ -28,8 +28,7 @@ export function DashboardScreen() {
   const { t } = useTranslation();
   const member = useCurrentMember();
   const [chosenShop, setChosenShop] = useState('');
-  const load = useCallback(() => loadDashboard(), []);
-  const { data } = useStoredData(load);
+  const { data } = useStoredData(readDashboard);
   const manager = isManager(member);
   const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
   const shopId = shopScope(member, chosenShop);

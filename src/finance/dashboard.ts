@@ -1,5 +1,6 @@
 // The home screen's figures: stock of the shop scope, the day's sales and best
 // sellers, the last seven days, and the daily report sent on WhatsApp.
+import { earlyRead, startEarlyRead } from '../data/earlyReads.ts';
 import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
@@ -247,6 +248,18 @@ export async function loadDashboard(today: Date = new Date()): Promise<Dashboard
     tvaRate: numeric(tva),
     defaultShopId: defaultShop(liveShops)?.id,
   };
+}
+
+const EARLY_KEY = 'dashboard';
+
+/** The screen's load: the read begun at start-up when there is one. */
+export function readDashboard(): Promise<DashboardData> {
+  return earlyRead(EARLY_KEY, () => loadDashboard());
+}
+
+/** A cold start on the home screen begins its read before the screen mounts. */
+export function startDashboardRead(): void {
+  void startEarlyRead(EARLY_KEY, () => loadDashboard());
 }
 
 export function todaysSales(sales: readonly Sale[], today: Date = new Date()): Sale[] {

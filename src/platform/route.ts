@@ -13,3 +13,9 @@ export function historyLength(): number {
 export function goBack(): void {
   if (typeof history !== 'undefined') history.back();
 }
+
+/** The route the address names now, without its query, read as the router reads it ("#ventes" is "/ventes"). */
+export function currentRoutePath(): string {
+  if (typeof location === 'undefined') return '/';
+  return `/${location.hash.replace(/^#?\/?/, '')}`.split('?')[0];
+}

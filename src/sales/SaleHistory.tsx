@@ -14,7 +14,7 @@ import { sharedText } from './historyTexts.ts';
 import { cancelSale, cancelSaleLine, deleteSaleMovements } from './saleCancellation.ts';
 import { SaleCorrectionDialog } from './SaleCorrectionDialog.tsx';
 import { saveSaleCorrection, type CorrectionResult } from './saleCorrectionSave.ts';
-import { firstRowsOfSales, HISTORY_PAGE_SIZE, invoiceSale, linesOfSale, loadSaleHistory, rowDate, rowFigures, SALE_PERIODS, visibleRows, type SalePeriod } from './saleHistory.ts';
+import { firstRowsOfSales, HISTORY_PAGE_SIZE, invoiceSale, linesOfSale, readSaleHistory, rowDate, rowFigures, SALE_PERIODS, visibleRows, type SalePeriod } from './saleHistory.ts';
 import type { Sale, SaleMovement } from './saleRecords.ts';
 import './saleHistory.css';
 
@@ -59,7 +59,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
   const { toast, showToast } = useToast();
 
   const periodKey = `${period}\u0000${fromDate}\u0000${toDate}`;
-  const load = useCallback(() => loadSaleHistory(period, fromDate, toDate).then((data) => ({ key: periodKey, data })), [period, fromDate, toDate, periodKey]);
+  const load = useCallback(() => readSaleHistory(period, fromDate, toDate).then((data) => ({ key: periodKey, data })), [period, fromDate, toDate, periodKey]);
   const { data: loaded, reload } = useStoredData(load);
   useEffect(() => {
     if (refreshKey !== undefined) reload();

@@ -5,6 +5,7 @@
 // reads its own period through the `created_at` index.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Product } from '../catalogue/packaging.ts';
+import { earlyRead, startEarlyRead } from '../data/earlyReads.ts';
 import { companyProfile, readAll, type CompanyProfile } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { onDataUpdated } from '../platform/events.ts';
@@ -32,9 +33,21 @@ const READERS: { [P in Part]: () => Promise<PointOfSaleData[P]> } = {
   company: () => companyProfile(),
 };
 
+const PARTS: readonly Part[] = ['products', 'shops', 'clients', 'company'];
+
+/**
+ * A cold start on the point of sale begins its reads before the screen
+ * mounts, products first: the tiles show them. Returns the products' read.
+ */
+export function startPointOfSaleReads(): Promise<unknown> {
+  const products = startEarlyRead('pos:products', READERS.products);
+  for (const part of PARTS) void startEarlyRead<unknown>(`pos:${part}`, READERS[part]);
+  return products;
+}
+
 /** The parts an exchange of these stores changes; every part when it did not say. */
 export function partsFor(stores: readonly string[] | undefined): Part[] {
-  if (!stores) return ['products', 'shops', 'clients', 'company'];
+  if (!stores) return [...PARTS];
   const parts = new Set<Part>();
   if (stores.includes('produits')) parts.add('products');
   if (stores.includes('clients')) parts.add('clients');
@@ -73,7 +86,7 @@ export function usePointOfSaleData(): PointOfSaleData & { applyCheckout: (writte
         reading.current.delete(part);
         setData(apply);
       };
-      READERS[part]().then(
+      earlyRead<PointOfSaleData[typeof part]>(`pos:${part}`, READERS[part]).then(
         (value) => settle((previous) => ({ ...previous, [part]: value, loading: false })),
         // a failed read leaves what was shown; the next event tries again
         () => settle((previous) => ({ ...previous, loading: false })),
@@ -83,7 +96,7 @@ export function usePointOfSaleData(): PointOfSaleData & { applyCheckout: (writte
 
   useEffect(() => {
     open.current = true;
-    read(['products', 'shops', 'clients', 'company']);
+    read(PARTS);
     const stop = onDataUpdated(({ stores }) => read(partsFor(stores)));
     return () => {
       open.current = false;
