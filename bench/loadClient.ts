@@ -22,6 +22,8 @@ export interface LoadResult {
   exchangeStarts: number[];
   pushes: number[];
   errors: number;
+  /** Errors by what came back: a status, or "network" for a request that got no answer. */
+  errorKinds: Record<string, number>;
   opsSent: number;
   received: number;
   elu: number;
@@ -29,7 +31,11 @@ export interface LoadResult {
 
 const MINUTE = 60_000;
 const { bases, devices, seconds, writesPerMinute } = workerData as LoadSetup;
-const result: LoadResult = { exchanges: [], exchangeStarts: [], pushes: [], errors: 0, opsSent: 0, received: 0, elu: 0 };
+const result: LoadResult = { exchanges: [], exchangeStarts: [], pushes: [], errors: 0, errorKinds: {}, opsSent: 0, received: 0, elu: 0 };
+function failed(kind: string | number) {
+  result.errors += 1;
+  result.errorKinds[kind] = (result.errorKinds[kind] ?? 0) + 1;
+}
 const timers: NodeJS.Timeout[] = [];
 let running = true;
 let loadStart = 0;
@@ -46,7 +52,7 @@ async function exchange(device: Device): Promise<void> {
     const answer = await post(bases[device.server], 'POST', `${PATHS.sync}?${device.query}`, { operations: sent, last_sync: device.mark, pages: true });
     result.exchanges.push(performance.now() - started);
     result.exchangeStarts.push(started - loadStart);
-    if (answer.status !== 200) result.errors += 1;
+    if (answer.status !== 200) failed(answer.status);
     else {
       const json = JSON.parse(answer.text) as { server_time: string; updates: Record<string, unknown[]> };
       device.queue = device.queue.filter((op) => !sent.includes(op));
@@ -55,7 +61,7 @@ async function exchange(device: Device): Promise<void> {
       for (const list of Object.values(json.updates)) result.received += list.length;
     }
   } catch {
-    result.errors += 1;
+    failed('network');
   }
   device.running = false;
   if (device.again && running) {
@@ -69,7 +75,7 @@ async function push(device: Device, op: Operation) {
   const started = performance.now();
   const answer = await post(bases[device.server], op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item).catch(() => null);
   result.pushes.push(performance.now() - started);
-  if (answer?.status !== 200) result.errors += 1;
+  if (answer?.status !== 200) failed(answer?.status ?? 'network');
 }
 
 function write(device: Device) {

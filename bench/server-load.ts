@@ -159,6 +159,8 @@ async function run(adapter: 'sqlite' | 'postgres', processes: number) {
     const exchangeTimes = results.flatMap((r) => r.exchanges);
     const pushTimes = results.flatMap((r) => r.pushes);
     const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    const errorKinds = new Map<string, number>();
+    for (const r of results) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + n);
     const opsSent = results.reduce((sum, r) => sum + r.opsSent, 0);
     const received = results.reduce((sum, r) => sum + r.received, 0);
     const clientLoad = Math.max(...results.map((r) => r.elu));
@@ -183,7 +185,7 @@ async function run(adapter: 'sqlite' | 'postgres', processes: number) {
         `${name}: ${devices.length} devices, ${SECONDS} s, ${SALES_PER_MINUTE} writes/device/min${streams.length ? `, ${streams.length} open streams` : ''}`,
         `  exchanges: ${exchangeTimes.length} (${(exchangeTimes.length / elapsed).toFixed(0)}/s), p50 ${percentile(exchangeTimes, 50).toFixed(1)} ms, p99 ${percentile(exchangeTimes, 99).toFixed(1)} ms, max ${percentile(exchangeTimes, 100).toFixed(0)} ms`,
         `  pushes:    ${pushTimes.length} (${(pushTimes.length / elapsed).toFixed(0)}/s), p50 ${percentile(pushTimes, 50).toFixed(1)} ms, p99 ${percentile(pushTimes, 99).toFixed(1)} ms`,
-        `  operations sent in exchanges ${opsSent}, records received ${received}, errors ${errors}`,
+        `  operations sent in exchanges ${opsSent}, records received ${received}, errors ${errors}${errors ? ` (${[...errorKinds].map(([kind, n]) => `${kind}: ${n}`).join(', ')})` : ''}`,
         `  seconds with the most exchanges over 100 ms: ${worstSeconds.map((w) => `${w.second} s: ${w.slow} (max ${w.max.toFixed(0)} ms)`).join('; ')}`,
         ...(checkpointsBefore && checkpointsAfter
           ? [
