@@ -1,11 +1,11 @@
 // The home screen: stock cards, the day's report, quick links, first steps.
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { OnboardingChecklist } from '../access/OnboardingChecklist.tsx';
 import { canAccessPage, isManager, shopScope } from '../access/permissions.ts';
 import { shareWhatsApp } from '../platform/external.ts';
-import { formatAmount } from '../ui/format.ts';
+import { formatAmount, localDateKey } from '../ui/format.ts';
 import { ShopSelector } from '../ui/ShopSelector.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
@@ -15,9 +15,11 @@ import {
   dailyReportText,
   lastDaysTotals,
   readDashboard,
+  readEarlierSales,
   shopLabel,
   stockFigures,
   todaysSales,
+  weekSales,
   type StockFigures,
 } from './dashboard.ts';
 import './dashboard.css';
@@ -29,6 +31,11 @@ export function DashboardScreen() {
   const member = useCurrentMember();
   const [chosenShop, setChosenShop] = useState('');
   const { data } = useStoredData(readDashboard);
+  // The chart's six earlier days are read once the cards and the day's report
+  // are in, so those show first; the chart waits for them.
+  const dayKey = data ? localDateKey(data.today) : '';
+  const loadEarlier = useCallback(() => (dayKey ? readEarlierSales(dayKey) : Promise.resolve(undefined)), [dayKey]);
+  const { data: earlier } = useStoredData(loadEarlier);
   const manager = isManager(member);
   const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
   const shopId = shopScope(member, chosenShop);
@@ -36,13 +43,15 @@ export function DashboardScreen() {
   const figures = useMemo(() => {
     if (!data) return null;
     const scope = { shopId, defaultShopId: data.defaultShopId };
-    const today = new Date();
+    const today = data.today;
+    // Until the earlier days are in, today's figures come from today's read alone.
+    const sales = earlier ? weekSales(earlier, data.todaysSalesRead) : data.todaysSalesRead;
     const stock = stockFigures(data.products, data.shops, data.todaysMovements, scope);
-    const daily = dailyFigures(data.products, todaysSales(data.weekSales, today), data.todaysMovements, data.tvaRate, scope);
-    const week = lastDaysTotals(data.weekSales, scope, today);
+    const daily = dailyFigures(data.products, todaysSales(sales, today), data.todaysMovements, data.tvaRate, scope);
+    const week = earlier ? lastDaysTotals(sales, scope, today) : null;
     const label = shopLabel(data.shops, { restricted, shopId, companyName: data.companyName });
     return { stock, daily, week, label, today };
-  }, [data, shopId, restricted]);
+  }, [data, earlier, shopId, restricted]);
 
   const stock = figures?.stock ?? EMPTY_STOCK;
   const mayOpen = (page: string) => canAccessPage(member, page);

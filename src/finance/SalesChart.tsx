@@ -15,8 +15,17 @@ function dayOf(key: string): Date {
   return new Date(year, month - 1, day);
 }
 
-export function SalesChart({ days }: { days: readonly DayTotal[] }) {
+/** `days` is null while the week is still being read: the chart keeps its place, empty. */
+export function SalesChart({ days }: { days: readonly DayTotal[] | null }) {
   const { t } = useTranslation();
+  if (!days) {
+    return (
+      <figure className="sales-chart" aria-busy="true">
+        <figcaption>{t('dashboard.chart_title')}</figcaption>
+        <svg viewBox={`0 0 ${WIDTH} ${HEIGHT + 18}`} aria-hidden="true" />
+      </figure>
+    );
+  }
   const highest = Math.max(0, ...days.map((day) => day.total));
   const barWidth = (WIDTH - BAR_GAP * (days.length - 1)) / Math.max(1, days.length);
   const title = t('dashboard.chart_title');

@@ -1,8 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { insertLocal, setSetting } from '../data/recordStore.ts';
+import { insertLocal, readCreatedBetween, setSetting } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { initI18n } from '../ui/i18n.ts';
-import { dailyFigures, dailyReportText, lastDaysTotals, loadDashboard, longFrenchDate, shopLabel, stockFigures, todaysSales } from './dashboard.ts';
+import {
+  dailyFigures,
+  dailyReportText,
+  lastDaysTotals,
+  loadDashboard,
+  loadEarlierSales,
+  longFrenchDate,
+  shopLabel,
+  stockFigures,
+  todaysSales,
+  weekSales,
+  type Sale,
+} from './dashboard.ts';
 
 initI18n();
 
@@ -107,7 +119,7 @@ describe('the daily report text', () => {
 
 describe('loading the dashboard', () => {
   beforeEach(freshDevice);
-  it('reads today’s movements and the week’s sales only, and the settings as numbers', async () => {
+  it('reads today’s movements and sales, the earlier days apart, and the settings as numbers', async () => {
     const today = new Date(2025, 2, 5, 15, 0);
     await setSetting('tva_taux', '18');
     await insertLocal('boutiques', { id: 'b1', nom: 'Boutique', created_at: '2024-01-01T00:00:00.000Z' });
@@ -115,10 +127,50 @@ describe('loading the dashboard', () => {
     await insertLocal('mouvements', { id: 'new', type: 'entree', created_at: new Date(2025, 2, 5, 8).toISOString() });
     await insertLocal('ventes', { id: 'v-old', total: 5, created_at: new Date(2025, 1, 20).toISOString() });
     await insertLocal('ventes', { id: 'v-week', total: 7, created_at: new Date(2025, 2, 1).toISOString() });
+    await insertLocal('ventes', { id: 'v-today', total: 9, created_at: new Date(2025, 2, 5, 9).toISOString() });
     const data = await loadDashboard(today);
     expect(data.todaysMovements.map((movement) => movement.id)).toEqual(['new']);
-    expect(data.weekSales.map((sale) => sale.id)).toEqual(['v-week']);
+    expect(data.todaysSalesRead.map((sale) => sale.id)).toEqual(['v-today']);
+    expect((await loadEarlierSales(today)).map((sale) => sale.id)).toEqual(['v-week']);
     expect(data.tvaRate).toBe(18);
     expect(data.defaultShopId).toBe('b1');
+  });
+
+  it('gives the same week, figures and chart as one read of the seven days, at the local-day edges', async () => {
+    const today = new Date(2025, 2, 5, 15, 0);
+    // Local instants of March 2025; day -1 is 27 February, the week's first day.
+    const at = (day: number, hour = 0, ms = 0) => new Date(new Date(2025, 2, day, hour).getTime() + ms).toISOString();
+    const sales: Array<[id: string, created_at: string, fields?: Record<string, unknown>]> = [
+      ['before-week', at(-1, 0, -1)],
+      ['week-first-ms', at(-1)],
+      ['yesterday-last-ms', at(5, 0, -1)],
+      ['today-first-ms', at(5)],
+      ['today-last-ms', at(6, 0, -1)],
+      ['tomorrow', at(6)],
+      ['mid-week', at(2, 12)],
+      ['deleted-today', at(5, 10), { deleted_at: at(5, 11) }],
+      ['deleted-earlier', at(3, 10), { deleted_at: at(3, 11) }],
+      ['other-shop', at(5, 11), { magasin_id: 'b2' }],
+    ];
+    await insertLocal('boutiques', { id: 'b1', nom: 'Un', created_at: '2024-01-01T00:00:00.000Z' });
+    await insertLocal('produits', { ...product('p'), created_at: '2024-01-01T00:00:00.000Z' });
+    for (const [id, created_at, fields] of sales) {
+      await insertLocal('ventes', { id, total: 100, articles: [{ id: 'p', nom: 'p', qte: 1, prix: 100 }], ...fields, created_at });
+    }
+    const oneRead = (await readCreatedBetween<Sale>('ventes', at(-1), at(6))).filter(
+      (sale) => !sale.deleted_at,
+    );
+    const data = await loadDashboard(today);
+    const week = weekSales(await loadEarlierSales(today), data.todaysSalesRead);
+
+    expect(week).toEqual(oneRead);
+    expect(week.map((sale) => sale.id).sort()).toEqual(['mid-week', 'other-shop', 'today-first-ms', 'today-last-ms', 'week-first-ms', 'yesterday-last-ms']);
+    for (const scope of [all, { shopId: 'b1', defaultShopId: 'b1' }]) {
+      expect(lastDaysTotals(week, scope, today)).toEqual(lastDaysTotals(oneRead, scope, today));
+      const daily = dailyFigures(data.products, todaysSales(oneRead, today), [], 0, scope);
+      expect(dailyFigures(data.products, todaysSales(week, today), [], 0, scope)).toEqual(daily);
+      // the day's report before the earlier days are in
+      expect(dailyFigures(data.products, todaysSales(data.todaysSalesRead, today), [], 0, scope)).toEqual(daily);
+    }
   });
 });

@@ -212,10 +212,13 @@ export interface DashboardData {
   products: Product[];
   shops: Shop[];
   todaysMovements: Movement[];
-  weekSales: Sale[];
+  /** The sales read for today's figures: those indexed from today's local midnight. */
+  todaysSalesRead: Sale[];
   companyName: string;
   tvaRate: number;
   defaultShopId: string | undefined;
+  /** The day read, whose six earlier days the chart reads next. */
+  today: Date;
 }
 
 function startOfLocalDay(date: Date, offsetDays = 0): string {
@@ -223,9 +226,10 @@ function startOfLocalDay(date: Date, offsetDays = 0): string {
 }
 
 /**
- * One read of the products and shops, and of today's movements and the last
- * seven days' sales through their `created_at` index: a busy year of history
- * is never read for a screen that shows one day.
+ * What the cards and the day's report need: the products and shops, and
+ * today's movements and sales through their `created_at` index. The six
+ * earlier days of the chart are read apart (`loadEarlierSales`), so the day's
+ * figures show without waiting for a week of full sale records.
  */
 export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
   const todayKey = localDateKey(today);
@@ -233,7 +237,7 @@ export async function loadDashboard(today: Date = new Date()): Promise<Dashboard
     readAll<Product>('produits'),
     readAll<Shop>('boutiques'),
     readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
-    readCreatedBetween<Sale>('ventes', startOfLocalDay(today, -6), startOfLocalDay(today, 1)),
+    readCreatedBetween<Sale>('ventes', startOfLocalDay(today), startOfLocalDay(today, 1)),
     getSetting<unknown>('entreprise_nom', ''),
     getSetting<unknown>('tva_taux', 0),
   ]);
@@ -243,23 +247,58 @@ export async function loadDashboard(today: Date = new Date()): Promise<Dashboard
     shops: liveShops,
     // The index bounds are instants; the local day decides.
     todaysMovements: movements.filter((movement) => !movement.deleted_at && localDateKey(movement.created_at) === todayKey),
-    weekSales: sales.filter((sale) => !sale.deleted_at),
+    todaysSalesRead: sales.filter((sale) => !sale.deleted_at),
     companyName: typeof companyName === 'string' ? companyName : '',
     tvaRate: numeric(tva),
     defaultShopId: defaultShop(liveShops)?.id,
+    today,
   };
+}
+
+/** The sales indexed in the six local days before today, for the chart. */
+export async function loadEarlierSales(today: Date = new Date()): Promise<Sale[]> {
+  const sales = await readCreatedBetween<Sale>('ventes', startOfLocalDay(today, -6), startOfLocalDay(today));
+  return sales.filter((sale) => !sale.deleted_at);
+}
+
+/**
+ * The week's sales in index order: the earlier days' read, then today's. The
+ * two ranges meet at today's midnight, so together they are the one read of
+ * the seven days.
+ */
+export function weekSales(earlier: readonly Sale[], todaysRead: readonly Sale[]): Sale[] {
+  return [...earlier, ...todaysRead];
 }
 
 const EARLY_KEY = 'dashboard';
 
-/** The screen's load: the read begun at start-up when there is one. */
+/** The screen's load of its cards and report: the read begun at start-up when there is one. */
 export function readDashboard(): Promise<DashboardData> {
   return earlyRead(EARLY_KEY, () => loadDashboard());
 }
 
-/** A cold start on the home screen begins its read before the screen mounts. */
+const earlierKey = (today: Date) => `dashboard:earlier:${localDateKey(today)}`;
+
+/** The chart's earlier days before the local day `dayKey` ("2025-03-05"): the read begun at start-up when there is one. */
+export function readEarlierSales(dayKey: string): Promise<Sale[]> {
+  const [year, month, day] = dayKey.split('-').map(Number);
+  const today = new Date(year, month - 1, day);
+  return earlyRead(earlierKey(today), () => loadEarlierSales(today));
+}
+
+/**
+ * A cold start on the home screen begins its reads before the screen mounts;
+ * the chart's earlier days wait for the cards' read, which they would
+ * otherwise hold back.
+ */
 export function startDashboardRead(): void {
-  void startEarlyRead(EARLY_KEY, () => loadDashboard());
+  const today = new Date();
+  const first = startEarlyRead(EARLY_KEY, () => loadDashboard(today));
+  const settled = first.then(
+    () => undefined,
+    () => undefined,
+  );
+  void startEarlyRead(earlierKey(today), () => settled.then(() => loadEarlierSales(today)));
 }
 
 export function todaysSales(sales: readonly Sale[], today: Date = new Date()): Sale[] {
