@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
 
 export function chromiumPath(): string {
@@ -35,4 +35,37 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** A store to read whole, or its period through the created_at index. */
+export type RawRead = { store: string; from?: string; to?: string };
+
+/** The same rows read straight from IndexedDB, without the app: whole stores, or a period through the created_at index. */
+export function timeRawRead(page: Page, reads: RawRead[]): Promise<{ ms: number; counts: number[] }> {
+  return page.evaluate(
+    (reads) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tiboka_v2');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = async () => {
+          const db = open.result;
+          const start = performance.now();
+          const counts = await Promise.all(
+            reads.map(
+              ({ store, from, to }) =>
+                new Promise<number>((done, fail) => {
+                  const source = db.transaction(store).objectStore(store);
+                  const request = from ? source.index('created_at').getAll(IDBKeyRange.bound(from, to ?? '\uffff', false, true)) : source.getAll();
+                  request.onsuccess = () => done((request.result as unknown[]).length);
+                  request.onerror = () => fail(request.error);
+                }),
+            ),
+          );
+          const ms = performance.now() - start;
+          db.close();
+          resolve({ ms, counts });
+        };
+      }),
+    reads,
+  );
 }

@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/catalogue-screens.ts
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { launchChromium, serveTestBuild } from './browser.ts';
+import { launchChromium, serveTestBuild, timeRawRead } from './browser.ts';
 import { generateBusiness } from './weekQueue.ts';
 
 const PRODUCTS = 10_000;
@@ -106,36 +106,6 @@ function timeKeystrokes(page: Page, fieldLabel: string, word: string): Promise<n
       return times;
     },
     { fieldLabel, word },
-  );
-}
-
-/** The same rows read straight from IndexedDB, without the app: whole stores, or a period through the created_at index. */
-function timeRawRead(page: Page, reads: { store: string; from?: string; to?: string }[]): Promise<{ ms: number; counts: number[] }> {
-  return page.evaluate(
-    (reads) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tiboka_v2');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = async () => {
-          const db = open.result;
-          const start = performance.now();
-          const counts = await Promise.all(
-            reads.map(
-              ({ store, from, to }) =>
-                new Promise<number>((done, fail) => {
-                  const source = db.transaction(store).objectStore(store);
-                  const request = from ? source.index('created_at').getAll(IDBKeyRange.bound(from, to ?? '\uffff', false, true)) : source.getAll();
-                  request.onsuccess = () => done((request.result as unknown[]).length);
-                  request.onerror = () => fail(request.error);
-                }),
-            ),
-          );
-          const ms = performance.now() - start;
-          db.close();
-          resolve({ ms, counts });
-        };
-      }),
-    reads,
   );
 }
 

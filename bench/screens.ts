@@ -13,12 +13,11 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { DB_VERSION } from '../src/data/schema.ts';
-import { chromiumPath } from './browser.ts';
+import { chromiumPath, timeRawRead, type RawRead } from './browser.ts';
 import { eachPartOfYear } from './busyYear.ts';
 import { initialJavaScript } from './initialJs.ts';
 
 type Row = Record<string, unknown>;
-type RawRead = { store: string; from?: string; to?: string };
 
 const option = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -128,36 +127,6 @@ function timeRouteChange(page: Page, route: string, selector: string): Promise<n
         done();
       }),
     { route, selector },
-  );
-}
-
-/** The same rows straight from IndexedDB, without the app: whole stores, or a period through the created_at index. */
-function timeRawRead(page: Page, reads: RawRead[]): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(
-    (reads) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tiboka_v2');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = async () => {
-          const db = open.result;
-          const start = performance.now();
-          const counts = await Promise.all(
-            reads.map(
-              ({ store, from, to }) =>
-                new Promise<number>((done, fail) => {
-                  const source = db.transaction(store).objectStore(store);
-                  const request = from ? source.index('created_at').getAll(IDBKeyRange.bound(from, to ?? '\uffff', false, true)) : source.getAll();
-                  request.onsuccess = () => done((request.result as unknown[]).length);
-                  request.onerror = () => fail(request.error);
-                }),
-            ),
-          );
-          const ms = performance.now() - start;
-          db.close();
-          resolve({ ms, rows: counts.reduce((sum, count) => sum + count, 0) });
-        };
-      }),
-    reads,
   );
 }
 
@@ -301,7 +270,7 @@ try {
       warm.push(await timeRouteChange(page, screen.route, screen.selector));
       const read = await timeRawRead(page, screen.reads);
       raw.push(read.ms);
-      rows = read.rows;
+      rows = read.counts.reduce((sum, count) => sum + count, 0);
     }
     table.push([screen.name, cell(cold), cell(painted), cell(all), cell(warm), `${cell(raw)} / ${rows} rows`, verdict(median(cold), BUDGET.firstContent)]);
   }

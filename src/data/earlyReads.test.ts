@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { emitDataUpdated } from '../platform/events.ts';
-import { dropEarlyReads, earlyRead, startEarlyRead } from './earlyReads.ts';
+import { dropEarlyReads, earlyRead, startEarlyRead, startEarlyReadAfter } from './earlyReads.ts';
 
 /** A load that counts its runs and gives the run's number. */
 function counted() {
@@ -39,5 +39,21 @@ describe('reads begun at start-up', () => {
     void startEarlyRead('screen', () => Promise.reject(new Error('disk')));
     await new Promise((resolve) => setTimeout(resolve, 0)); // no unhandled rejection meanwhile
     await expect(earlyRead('screen', counted().load)).rejects.toThrow('disk');
+  });
+
+  it.each([
+    ['succeeds', Promise.resolve.bind(Promise)],
+    ['fails', (value: unknown) => Promise.reject(value)],
+  ])('begun after another, wait until the other %s before reading', async (_case, settle) => {
+    let release: () => void = () => undefined;
+    const before = new Promise<void>((resolve) => (release = resolve)).then(() => settle('first'));
+    const after = counted();
+    void startEarlyReadAfter(before, 'second', after.load);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(after.runs()).toBe(0);
+    release();
+    expect(await earlyRead('second', counted().load)).toBe(1);
+    expect(after.runs()).toBe(1);
+    await before.catch(() => undefined);
   });
 });

@@ -24,6 +24,15 @@ export function startEarlyRead<T>(key: string, load: () => Promise<T>): Promise<
   return read;
 }
 
+/** Like `startEarlyRead`, but `load` waits until `before` has settled (either way): a read that would hold `before` back. */
+export function startEarlyReadAfter<T>(before: Promise<unknown>, key: string, load: () => Promise<T>): Promise<T> {
+  const settled = before.then(
+    () => undefined,
+    () => undefined,
+  );
+  return startEarlyRead(key, () => settled.then(load));
+}
+
 /** The read started early under `key`, once; otherwise `load` runs now. */
 export function earlyRead<T>(key: string, load: () => Promise<T>): Promise<T> {
   const read = pending.get(key);

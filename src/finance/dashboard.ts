@@ -1,6 +1,6 @@
 // The home screen's figures: stock of the shop scope, the day's sales and best
 // sellers, the last seven days, and the daily report sent on WhatsApp.
-import { earlyRead, startEarlyRead } from '../data/earlyReads.ts';
+import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
@@ -294,11 +294,7 @@ export function readEarlierSales(dayKey: string): Promise<Sale[]> {
 export function startDashboardRead(): void {
   const today = new Date();
   const first = startEarlyRead(EARLY_KEY, () => loadDashboard(today));
-  const settled = first.then(
-    () => undefined,
-    () => undefined,
-  );
-  void startEarlyRead(earlierKey(today), () => settled.then(() => loadEarlierSales(today)));
+  void startEarlyReadAfter(first, earlierKey(today), () => loadEarlierSales(today));
 }
 
 export function todaysSales(sales: readonly Sale[], today: Date = new Date()): Sale[] {

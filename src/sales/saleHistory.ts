@@ -4,7 +4,7 @@
 import type { Product } from '../catalogue/packaging.ts';
 import type { Client } from '../clients/ledger.ts';
 import { historyPeriodRange } from '../clients/history.ts';
-import { earlyRead, startEarlyRead } from '../data/earlyReads.ts';
+import { earlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { companyProfile, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
@@ -36,10 +36,6 @@ function widened(range: { from: string; to: string }): { from: string; to: strin
   return { from: shift(range.from, -DAY_MS), to: shift(range.to, DAY_MS) };
 }
 
-/**
- * One read per store. A period reads only its own records through the index;
- * `tout` reads whole stores, so that records without a date are listed too.
- */
 const earlyKey = (period: SalePeriod, fromDate: string, toDate: string) => `saleHistory:${period}:${fromDate}:${toDate}`;
 
 /** The history's load: the read begun at start-up for the same period when there is one. */
@@ -50,13 +46,13 @@ export function readSaleHistory(period: SalePeriod, fromDate: string, toDate: st
 /** A cold start on the point of sale begins the history's first read (today's sales) once `after` has settled. */
 export function startSaleHistoryRead(after: Promise<unknown>): void {
   const today = localDateKey();
-  const settled = after.then(
-    () => undefined,
-    () => undefined,
-  );
-  void startEarlyRead(earlyKey('jour', today, today), () => settled.then(() => loadSaleHistory('jour', today, today)));
+  void startEarlyReadAfter(after, earlyKey('jour', today, today), () => loadSaleHistory('jour', today, today));
 }
 
+/**
+ * One read per store. A period reads only its own records through the index;
+ * `tout` reads whole stores, so that records without a date are listed too.
+ */
 export async function loadSaleHistory(period: SalePeriod, fromDate: string, toDate: string, now: Date = new Date()): Promise<SaleHistoryData> {
   const range = historyPeriodRange(period, fromDate, toDate, now);
   const salesRange = widened(range);
