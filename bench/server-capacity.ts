@@ -16,6 +16,7 @@
 //   node --import tsx bench/server-capacity.ts [--targets minimal,sqlite,postgres] [--processes 1,2]
 //        [--businesses 5000] [--loops 4,8,16,32,64,128,256] [--warmup 3] [--seconds 10]
 //        [--clients 4] (worker threads of the load) [--writes-per-exchange 0.4] [--profile] [--repeat 1]
+//        [--shared-cores] (servers, database and load on every core alike, rather than two cores per server)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ import type { Worker } from 'node:worker_threads';
 import { keepAliveAgent } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
 import type { ClientSetup, StepOrder, StepResult } from './capacityClient.ts';
-import { benchDatabase, checkpoint, formatReport, machineCpuSeconds, postgresCpuSeconds, startServer, type ServerProcess } from './serverProcess.ts';
+import { benchDatabase, checkpoint, formatReport, keepCoresApart, machineCpuSeconds, postgresCpuSeconds, startServer, type ServerProcess } from './serverProcess.ts';
 import type { ProbeReport } from './serverProbe.ts';
 import { percentile, setUpBusinesses } from './syncWorkload.ts';
 import { startWorker } from './workerClient.ts';
@@ -46,6 +47,7 @@ const WRITE_CHANCE = Number(arg('writes-per-exchange', '0.4'));
 const PROFILE = argv.includes('--profile');
 const REPEAT = Number(arg('repeat', '1'));
 const LIMIT_MS = 100;
+const SHARED_CORES = argv.includes('--shared-cores');
 
 interface Step {
   loops: number;
@@ -182,7 +184,9 @@ async function target(kind: string, processes = 1): Promise<number> {
     if (kind === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
     const script = kind === 'minimal' ? 'bench/minimalServer.ts' : 'server/main.ts';
     // one at a time: the first sets the schema up
-    for (let i = 0; i < processes; i += 1) servers.push(await startServer({ DATA_DIR: join(dataDir, String(i)), DATABASE_URL: databaseUrl }, script));
+    for (let i = 0; i < processes; i += 1) {
+      servers.push(await startServer({ DATA_DIR: join(dataDir, String(i)), DATABASE_URL: databaseUrl }, script, serverCores?.[i]));
+    }
     return capacity(name, await measure(name, servers, databaseUrl, kind === 'postgres'));
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -192,6 +196,13 @@ async function target(kind: string, processes = 1): Promise<number> {
 }
 
 const nameOf = (kind: string, processes: number) => (processes > 1 ? `${kind} × ${processes}` : kind);
+
+const serverCores = SHARED_CORES ? null : keepCoresApart(Math.max(...PROCESSES));
+console.log(
+  serverCores
+    ? `cores: server ${serverCores.map((cores, i) => `${i + 1} on ${cores}`).join(', ')}; the database and the load on the others`
+    : 'cores: servers, database and load share every core',
+);
 
 // Rounds one after the other, each measuring every target, so that the
 // machine's other load falls on all of them alike; the ratios are per round.

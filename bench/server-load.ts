@@ -18,6 +18,7 @@
 //        [--processes 1]  [--streams 0]  (share of devices holding a stream)  [--profile]  (CPU profile of each process)
 //        [--clients 4]  (worker threads running the devices, so that the bench is not what lags)
 //        [--no-checkpoint]  (PostgreSQL: leave what the set-up wrote unflushed when the load starts)
+//        [--shared-cores]  (servers, database and load on every core alike, rather than two cores per server)
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,7 +28,19 @@ import { performance } from 'node:perf_hooks';
 import { credentialsQuery, PATHS } from '../src/contract/contract.ts';
 import { keepAliveAgent, openEventStream, send, type EventStreamReader } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
-import { benchDatabase, checkpoint, checkpoints, formatReport, formatWaits, machineCpuSeconds, postgresCpuSeconds, sampleWaits, startServer, type ServerProcess } from './serverProcess.ts';
+import {
+  benchDatabase,
+  checkpoint,
+  checkpoints,
+  formatReport,
+  formatWaits,
+  keepCoresApart,
+  machineCpuSeconds,
+  postgresCpuSeconds,
+  sampleWaits,
+  startServer,
+  type ServerProcess,
+} from './serverProcess.ts';
 import type { LoadResult, LoadSetup } from './loadClient.ts';
 import { percentile, setUpBusinesses, type Device } from './syncWorkload.ts';
 import { startWorker } from './workerClient.ts';
@@ -47,6 +60,7 @@ const PROFILE = argv.includes('--profile');
 const CLIENTS = Number(arg('clients', '4'));
 // Without the CHECKPOINT after the set-up, the one its writes force falls in the measured minute.
 const KEEP_SETUP_DIRTY = argv.includes('--no-checkpoint');
+const SHARED_CORES = argv.includes('--shared-cores');
 const CHANGED = 'event: changed';
 keepAliveAgent.maxSockets = 1024;
 
@@ -102,8 +116,7 @@ async function run(adapter: 'sqlite' | 'postgres', processes: number) {
   const streams: EventStreamReader[] = [];
   try {
     // One process first: several would race to set up the same schema.
-    servers.push(await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
-    for (let i = 1; i < processes; i += 1) servers.push(await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+    for (let i = 0; i < processes; i += 1) servers.push(await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, undefined, serverCores?.[i]));
     const bases = servers.map((server) => server.base);
     const name = `${adapter}${processes > 1 ? ` × ${processes} processes` : ''}`;
 
@@ -213,6 +226,12 @@ async function run(adapter: 'sqlite' | 'postgres', processes: number) {
   }
 }
 
+const serverCores = SHARED_CORES ? null : keepCoresApart(PROCESSES);
+console.log(
+  serverCores
+    ? `cores: server ${serverCores.map((cores, i) => `${i + 1} on ${cores}`).join(', ')}; the database and the load on the others`
+    : 'cores: servers, database and load share every core',
+);
 const adapters = adapterArg === 'both' ? (['sqlite', 'postgres'] as const) : ([adapterArg as 'sqlite' | 'postgres'] as const);
 for (const adapter of adapters) await run(adapter, adapter === 'sqlite' ? 1 : PROCESSES);
 keepAliveAgent.destroy();

@@ -2,8 +2,9 @@
 // (server/main.ts), with the probe of serverProbe.ts loaded beside, and a
 // PostgreSQL database of their own.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { PATHS } from '../src/contract/contract.ts';
@@ -28,11 +29,43 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-/** Spawns `script` (server/main.ts by default) and waits for its health check. */
-export async function startServer(env: Record<string, string>, script = 'server/main.ts'): Promise<ServerProcess> {
+/** Cores a server process keeps to itself: its main thread, and its garbage collector's and the pool's threads beside it. */
+const CORES_PER_SERVER = 2;
+
+/**
+ * Keeps `servers` processes off the cores of the database and of the load.
+ * On one machine they would otherwise share cores and caches with both, which
+ * a deployment with its database and its devices elsewhere does not; and two
+ * processes would share them with twice as much of both as one does. Server i
+ * gets cores 2i and 2i + 1, this process (its load threads, and the database
+ * it starts) the rest. Returns each server's cores, or null where that cannot
+ * be done (no taskset, too few cores): the processes then share every core.
+ */
+export function keepCoresApart(servers: number): string[] | null {
+  const cores = cpus().length;
+  const reserved = servers * CORES_PER_SERVER;
+  // the database and the load need a few of their own
+  if (cores < reserved + 4) return null;
+  try {
+    // -a: every thread so far; the threads and processes started later inherit it
+    execFileSync('taskset', ['-a', '-p', '-c', `${reserved}-${cores - 1}`, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return Array.from({ length: servers }, (_, i) => `${i * CORES_PER_SERVER}-${(i + 1) * CORES_PER_SERVER - 1}`);
+}
+
+/**
+ * Spawns `script` (server/main.ts by default) and waits for its health check;
+ * on `cores` (see keepCoresApart) when given.
+ */
+export async function startServer(env: Record<string, string>, script = 'server/main.ts', cores?: string): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/serverProbe.ts', script], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+  const node = [process.execPath, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
+  // taskset runs node in its own place, so the child's pid is node's
+  const [command, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
+  const child = spawn(command, args, {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   children.add(child);
