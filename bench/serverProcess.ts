@@ -62,7 +62,7 @@ export function keepCoresApart(servers: number): string[] | null {
 export async function startServer(env: Record<string, string>, script = 'server/main.ts', cores?: string): Promise<ServerProcess> {
   const port = await freePort();
   const node = [process.execPath, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
-  // taskset runs node in its own place, so the child's pid is node's
+  // taskset becomes node (exec), so the child's pid is node's and its CPU counters are the server's
   const [command, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
   const child = spawn(command, args, {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
