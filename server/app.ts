@@ -80,6 +80,10 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   const limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS, maxConnections: defaultMaxConnections(), ...options.limits };
   const app = Fastify({
     bodyLimit: DATA_BODY_LIMIT,
+    // The guard below closes a connection idle for the request time-out: the
+    // Keep-Alive hint must say so, or a client or proxy trusting it (72 s by
+    // default) may send a request on a connection that is being closed.
+    keepAliveTimeout: limits.requestTimeoutMs,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // A path the router cannot read (an overlong or badly encoded id): the contract's JSON error.

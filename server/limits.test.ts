@@ -86,6 +86,14 @@ describe.each(ADAPTERS)('the limits of the door on %s', (adapter) => {
     expect(answer.closedMs - answer.answeredMs).toBeLessThan(500);
   });
 
+  it('a kept-alive connection is told how long it may stay idle, and is closed once that has passed', async () => {
+    const answer = await rawRequest(server.base, { method: 'GET', path: PATHS.health, headers: { Connection: 'keep-alive' } });
+    expect(answer.status).toBe(200);
+    expect(answer.head).toMatch(new RegExp(`^keep-alive: timeout=${REQUEST_TIMEOUT_MS / 1000}\r?$`, 'im'));
+    expect(answer.closedMs - answer.answeredMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 100);
+    expect(answer.closedMs - answer.answeredMs).toBeLessThan(REQUEST_TIMEOUT_MS + 2000);
+  });
+
   it('the refused requests stored nothing, the accepted ones all they carried', async () => {
     const answer = await server.sync(device, []);
     expect(answer.json.updates.ventes).toHaveLength(2000);

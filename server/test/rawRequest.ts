@@ -19,6 +19,8 @@ export interface RawRequest {
 
 export interface RawAnswer {
   status: number;
+  /** The answer's status line and headers. */
+  head: string;
   text: string;
   /** Milliseconds from the first byte sent to the first byte of the answer (or to the close without one). */
   answeredMs: number;
@@ -39,8 +41,10 @@ export function rawRequest(base: string, request: RawRequest, giveUpMs = 30_000)
       clearTimeout(giveUp);
       const closedMs = Date.now() - started;
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0);
-      const text = received.includes('\r\n\r\n') ? received.slice(received.indexOf('\r\n\r\n') + 4) : '';
-      resolve({ status, text, answeredMs: answeredMs < 0 ? closedMs : answeredMs, closedMs });
+      const end = received.indexOf('\r\n\r\n');
+      const head = end >= 0 ? received.slice(0, end) : received;
+      const text = end >= 0 ? received.slice(end + 4) : '';
+      resolve({ status, head, text, answeredMs: answeredMs < 0 ? closedMs : answeredMs, closedMs });
     };
     const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
     socket.on('data', (chunk) => {
