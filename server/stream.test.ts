@@ -2,13 +2,12 @@ import type { ServerResponse } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/contract/contract.ts';
-import { buildApp } from './app.ts';
 import { openPostgresStorage } from './postgresStorage.ts';
 import { StreamHub } from './stream.ts';
 import { openEventStream, type EventStreamReader } from './test/httpClient.ts';
 import { rawRequest } from './test/rawRequest.ts';
 import { ERREUR } from './messages.ts';
-import { ADAPTERS, listen, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+import { ADAPTERS, op, secondProcess, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const CHANGED = 'event: changed\ndata: {}\n\n';
 
@@ -96,10 +95,9 @@ describe('the change stream with PostgreSQL and two server processes', () => {
   afterAll(() => server.close());
 
   it('a write served by one process reaches streams held by it and by another, also after its listening connection was cut and from a process of the previous version', async () => {
-    const second = await openPostgresStorage(server.databaseUrl!);
-    const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
+    const otherProcess = await secondProcess(server);
     try {
-      const otherBase = await listen(otherProcess);
+      const otherBase = otherProcess.base;
       const writer = await server.createShop();
       const colleague = await server.joinShop(writer.boutique_id);
       const neighbour = await server.joinShop(writer.boutique_id);
@@ -131,7 +129,6 @@ describe('the change stream with PostgreSQL and two server processes', () => {
       reader.close();
     } finally {
       await otherProcess.close();
-      await second.close();
     }
   });
 });

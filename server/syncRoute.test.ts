@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
-import { buildApp } from './app.ts';
 import { ERREUR, REASON } from './messages.ts';
-import { openPostgresStorage } from './postgresStorage.ts';
 import { send } from './test/httpClient.ts';
-import { ADAPTERS, listen, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+import { ADAPTERS, op, secondProcess, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const ids = (list: unknown) => ((list ?? []) as { id: string }[]).map((r) => r.id);
 
@@ -179,10 +177,9 @@ describe('the exchange with PostgreSQL and two server processes', () => {
   // Only the database orders the writes of two processes: this is where a
   // counter that commits out of order would make an exchange skip a record.
   it('exchanges served by either process never skip a record written through the other, and return the same records', async () => {
-    const second = await openPostgresStorage(server.databaseUrl!);
-    const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
+    const otherProcess = await secondProcess(server);
     try {
-      const bases = [server.base, await listen(otherProcess)];
+      const bases = [server.base, otherProcess.base];
       const owner = await server.createShop();
       const devices = [owner];
       for (let i = 0; i < 5; i += 1) devices.push(await server.joinShop(owner.boutique_id));
@@ -236,7 +233,6 @@ describe('the exchange with PostgreSQL and two server processes', () => {
       }
     } finally {
       await otherProcess.close();
-      await second.close();
     }
   });
 
@@ -244,10 +240,9 @@ describe('the exchange with PostgreSQL and two server processes', () => {
   // that loses a sale or counts a change twice. The second process always
   // takes the business's lock, the first only after its tries without it.
   it('sales and stock changes sent through both processes at once, each twice, move the shared stock once each', async () => {
-    const second = await openPostgresStorage(server.databaseUrl!, { optimisticAttempts: 0 });
-    const otherProcess = await buildApp({ storage: second, logLevel: 'silent' });
+    const otherProcess = await secondProcess(server, { optimisticAttempts: 0 });
     try {
-      const bases = [server.base, await listen(otherProcess)];
+      const bases = [server.base, otherProcess.base];
       const owner = await server.createShop();
       const devices = [owner];
       for (let i = 0; i < 3; i += 1) devices.push(await server.joinShop(owner.boutique_id));
@@ -275,7 +270,6 @@ describe('the exchange with PostgreSQL and two server processes', () => {
       expect(product.stock).toBe(10_000 - devices.length * 15 + devices.length * 5 * 3);
     } finally {
       await otherProcess.close();
-      await second.close();
     }
   });
 });

@@ -10,7 +10,7 @@ import { inject } from 'vitest';
 import { credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/contract/contract.ts';
 import { AddressLimiter } from '../addressLimiter.ts';
 import { buildApp, type AppOptions, type SyncServer } from '../app.ts';
-import { openPostgresStorage } from '../postgresStorage.ts';
+import { openPostgresStorage, type PostgresOptions } from '../postgresStorage.ts';
 import { openSqliteStorage } from '../sqliteStorage.ts';
 import type { Quota } from '../quota.ts';
 import type { Storage } from '../storage.ts';
@@ -78,6 +78,24 @@ export async function listen(app: SyncServer): Promise<string> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   return `http://127.0.0.1:${address.port}`;
+}
+
+/** A second server process on the PostgreSQL database of `server`, listening on a port of its own. */
+export async function secondProcess(server: TestServer, options: PostgresOptions = {}): Promise<{ base: string; close(): Promise<void> }> {
+  const storage = await openPostgresStorage(server.databaseUrl!, options);
+  const app = await buildApp({ storage, logLevel: 'silent' });
+  const base = await listen(app).catch(async (error: unknown) => {
+    await app.close();
+    await storage.close();
+    throw error;
+  });
+  return {
+    base,
+    async close() {
+      await app.close();
+      await storage.close();
+    },
+  };
 }
 
 export async function testServer(adapter: AdapterName, options: Partial<AppOptions> = {}, storageOptions: TestStorageOptions = {}): Promise<TestServer> {

@@ -121,23 +121,18 @@ export function rememberedMember(now: number = Date.now()): Member | null {
 
 /** Once, when the program starts. */
 export async function startupCheck(): Promise<void> {
-  const remembered = storedUser();
+  const remembered = rememberedMember();
   if (remembered) {
-    if (Date.now() - lastActivity() > INACTIVITY_LIMIT_MS) {
-      forgetUser();
-    } else {
-      const found = (await readMembers()).find((m) => m.id === remembered.id && isActive(m));
-      if (found) {
-        becomeUser(found); // the store's record, not the remembered copy
-        noteActivity();
-        update({ loading: false });
-        return;
-      }
-      forgetUser();
+    const found = (await readMembers()).find((m) => m.id === remembered.id && isActive(m));
+    if (found) {
+      becomeUser(found); // the store's record, not the remembered copy
+      noteActivity();
+      update({ loading: false });
+      return;
     }
-  } else if (getItem(USER_KEY) !== null) {
-    forgetUser(); // unreadable: counts as absent
   }
+  // Inactive too long, gone from the team, or unreadable: counts as absent.
+  if (getItem(USER_KEY) !== null) forgetUser();
   const members = await readMembers();
   if (members.length === 0) {
     if (linkedCredentials()) {

@@ -2,18 +2,13 @@
 // week at a glance, offline, without a chart service. The table beside it is
 // what screen readers read.
 import { useTranslation } from 'react-i18next';
-import { formatAmount, formatDate } from '../ui/format.ts';
+import { formatAmount, formatDate, localDay } from '../ui/format.ts';
 import type { DayTotal } from './dashboard.ts';
 
 const WIDTH = 280;
 const HEIGHT = 120;
 const BAR_GAP = 8;
 const SHORT_DAYS = ['dim', 'lun', 'mar', 'mer', 'jeu', 'ven', 'sam'];
-
-function dayOf(key: string): Date {
-  const [year, month, day] = key.split('-').map(Number);
-  return new Date(year, month - 1, day);
-}
 
 /** `days` is null while the week is still being read: the chart keeps its place, empty. */
 export function SalesChart({ days }: { days: readonly DayTotal[] | null }) {
@@ -41,7 +36,7 @@ export function SalesChart({ days }: { days: readonly DayTotal[] | null }) {
               <title>{`${formatDate(day.day)} : ${formatAmount(day.total)} F`}</title>
               <rect x={x} y={HEIGHT - height} width={barWidth} height={height} rx={3} className={index === days.length - 1 ? 'bar-today' : 'bar'} />
               <text x={x + barWidth / 2} y={HEIGHT + 14} textAnchor="middle">
-                {SHORT_DAYS[dayOf(day.day).getDay()]}
+                {SHORT_DAYS[localDay(day.day).getDay()]}
               </text>
             </g>
           );

@@ -5,7 +5,7 @@ import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts'
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import type { Product } from '../catalogue/packaging.ts';
-import { formatAmount, localDateKey } from '../ui/format.ts';
+import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 
 export interface SaleLine {
@@ -281,8 +281,7 @@ const earlierKey = (today: Date) => `dashboard:earlier:${localDateKey(today)}`;
 
 /** The chart's earlier days before the local day `dayKey` ("2025-03-05"): the read begun at start-up when there is one. */
 export function readEarlierSales(dayKey: string): Promise<Sale[]> {
-  const [year, month, day] = dayKey.split('-').map(Number);
-  const today = new Date(year, month - 1, day);
+  const today = localDay(dayKey);
   return earlyRead(earlierKey(today), () => loadEarlierSales(today));
 }
 

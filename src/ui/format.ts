@@ -68,3 +68,9 @@ export function localDateKey(...args: [instant?: Instant]): string {
   if (!date) return '';
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
+
+/** The local midnight that starts the day of a `localDateKey` ("2025-03-05"). */
+export function localDay(key: string): Date {
+  const [year, month, day] = key.split('-').map(Number);
+  return new Date(year, month - 1, day);
+}
