@@ -2,7 +2,7 @@
 // checked on the bytes as they arrive, and a time-out with a minimum rate, so
 // a body trickled byte by byte cannot hold a connection open for ever.
 
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { JsonShapeScanner, type ShapeBreach, type ShapeLimits } from './jsonShape.ts';
 import { ERREUR } from './messages.ts';
 
@@ -27,42 +27,62 @@ function breachRefusal(breach: ShapeBreach): RequestRefused {
   return breach.limit === 'depth' ? new RequestRefused(400, ERREUR.tooDeep(breach.max)) : new RequestRefused(413, ERREUR.tooManyOperations(breach.max));
 }
 
+export interface BodyRules {
+  shape: ShapeLimits;
+  /** Bytes of the body, inflated or as sent. */
+  limit: number;
+  /** Its Content-Length; NaN when it has none. */
+  declaredLength: number;
+  pace: BodyPace;
+}
+
 /**
- * The body as the parser reads it, refused as soon as it breaks its shape or
- * falls behind its pace. A client at or above the minimum rate is never cut,
- * however large its body; one far below it is cut after about `timeoutMs`.
+ * Reads a body as it arrives and hands it over whole, refused as soon as it
+ * breaks its shape or its limit or falls behind its pace. A client at or
+ * above the minimum rate is never cut, however large its body; one far below
+ * it is cut after about `timeoutMs`. It listens to the request itself: a
+ * stream per request between the socket and the parser cost the process a
+ * twelfth of its time.
  */
-export function guardedBody(payload: Readable, shape: ShapeLimits, pace: BodyPace): Transform {
-  const scanner = new JsonShapeScanner(shape);
+export function readBody(payload: Readable, rules: BodyRules, done: (error: Error | null, body?: Buffer) => void): void {
+  if (rules.declaredLength > rules.limit) return done(new RequestRefused(413, ERREUR.tooLarge));
+  // A gzipped body arrives inflated; the stream that inflates it counts the bytes as sent.
+  const sent = payload as Readable & { receivedEncodedLength?: number };
+  const scanner = new JsonShapeScanner(rules.shape);
+  const chunks: Buffer[] = [];
   const started = Date.now();
   let received = 0;
-  const guarded = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      const breach = scanner.scan(chunk);
-      done(breach ? breachRefusal(breach) : null, breach ? undefined : chunk);
-    },
-  });
   let timer: NodeJS.Timeout | undefined;
-  const check = () => {
-    const left = started + pace.timeoutMs + (received / pace.minBytesPerSecond) * 1000 - Date.now();
-    if (left > 0) timer = setTimeout(check, left);
-    else guarded.destroy(new RequestRefused(408, ERREUR.tooSlow));
+
+  const finish = (error: Error | null, body?: Buffer) => {
+    clearTimeout(timer);
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+    done(error, body);
   };
-  timer = setTimeout(check, pace.timeoutMs);
-  const stop = () => clearTimeout(timer);
-  guarded.once('close', stop);
-  guarded.once('end', stop);
-  // A body nobody reads (a refused content type) may still time out: with no
-  // listener its error would end the process.
-  guarded.on('error', () => {});
-  payload.on('error', (error) => guarded.destroy(error));
-  // A gzipped body arrives inflated: the framework checks Content-Length
-  // against the bytes as sent, which the inflating stream counts.
-  const inflating = payload as Readable & { receivedEncodedLength?: number };
-  if (typeof inflating.receivedEncodedLength === 'number') {
-    Object.defineProperty(guarded, 'receivedEncodedLength', { get: () => inflating.receivedEncodedLength });
-  }
-  payload.pipe(guarded);
-  return guarded;
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > rules.limit || (sent.receivedEncodedLength ?? 0) > rules.limit) return finish(new RequestRefused(413, ERREUR.tooLarge));
+    const breach = scanner.scan(chunk);
+    if (breach) return finish(breachRefusal(breach));
+    chunks.push(chunk);
+  };
+  const onEnd = () => {
+    const arrived = sent.receivedEncodedLength || received;
+    if (!Number.isNaN(rules.declaredLength) && arrived !== rules.declaredLength) return finish(new RequestRefused(400, ERREUR.badJson));
+    finish(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received));
+  };
+  // A corrupt gzip body is the client's fault, and so is a connection cut half-way.
+  const onError = (error: Error) => finish(error instanceof RequestRefused ? error : new RequestRefused(400, ERREUR.badJson));
+  const check = () => {
+    const left = started + rules.pace.timeoutMs + (received / rules.pace.minBytesPerSecond) * 1000 - Date.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else finish(new RequestRefused(408, ERREUR.tooSlow));
+  };
+  timer = setTimeout(check, rules.pace.timeoutMs);
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+  payload.resume();
 }
