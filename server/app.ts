@@ -14,7 +14,7 @@ import type { ShapeLimits } from './jsonShape.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
 import { ERREUR } from './messages.ts';
 import { QuotaExceeded } from './quota.ts';
-import { readBody, RequestRefused } from './requestBody.ts';
+import { BodyPace, readBody, RequestRefused } from './requestBody.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits, type TrustProxy } from './settings.ts';
 import type { Storage } from './storage.ts';
 import { DEFAULT_STREAM_LIMITS, registerStream, type StreamHub, type StreamLimits } from './stream.ts';
@@ -102,7 +102,8 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
 
   registerCompression(app);
   app.removeContentTypeParser('application/json');
-  const pace = { timeoutMs: limits.requestTimeoutMs, minBytesPerSecond: limits.minUploadRate };
+  const pace = new BodyPace(limits.requestTimeoutMs, limits.minUploadRate);
+  app.addHook('onClose', async () => pace.stop());
   app.addContentTypeParser('application/json', (request, payload, done) => {
     const rules = {
       shape: request.routeOptions.config.shape ?? DEFAULT_SHAPE,
