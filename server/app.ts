@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess } from './access.ts';
 import type { AddressLimiter } from './addressLimiter.ts';
@@ -14,7 +14,7 @@ import type { ShapeLimits } from './jsonShape.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
 import { ERREUR } from './messages.ts';
 import { QuotaExceeded } from './quota.ts';
-import { guardedBody, RequestRefused } from './requestBody.ts';
+import { BodyPace, readBody, RequestRefused } from './requestBody.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits, type TrustProxy } from './settings.ts';
 import type { Storage } from './storage.ts';
 import { DEFAULT_STREAM_LIMITS, registerStream, type StreamHub, type StreamLimits } from './stream.ts';
@@ -69,11 +69,6 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-function hasBody(request: FastifyRequest): boolean {
-  const { headers } = request;
-  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-}
-
 export async function buildApp(options: AppOptions): Promise<SyncServer> {
   const { storage } = options;
   const now = options.now ?? (() => new Date().toISOString());
@@ -107,21 +102,26 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
 
   registerCompression(app);
   app.removeContentTypeParser('application/json');
-  // The device sends its content type on a DELETE without body too.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    if (body === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      // The parser's own message quotes the body: keep it out of logs and answers.
-      done(new BadJson('malformed JSON'), undefined);
-    }
-  });
-  const pace = { timeoutMs: limits.requestTimeoutMs, minBytesPerSecond: limits.minUploadRate };
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!hasBody(request)) return payload;
-    const shape = request.routeOptions.config.shape ?? DEFAULT_SHAPE;
-    return guardedBody(payload, shape, pace);
+  const pace = new BodyPace(limits.requestTimeoutMs, limits.minUploadRate);
+  app.addHook('onClose', async () => pace.stop());
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const rules = {
+      shape: request.routeOptions.config.shape ?? DEFAULT_SHAPE,
+      limit: request.routeOptions.bodyLimit ?? DATA_BODY_LIMIT,
+      declaredLength: Number(request.headers['content-length']),
+      pace,
+    };
+    readBody(payload, rules, (error, body) => {
+      if (error) return done(error, undefined);
+      // The device sends its content type on a DELETE without body too.
+      if (body!.length === 0) return done(null, undefined);
+      try {
+        done(null, JSON.parse(body!.toString('utf8')));
+      } catch {
+        // The parser's own message quotes the body: keep it out of logs and answers.
+        done(new BadJson('malformed JSON'), undefined);
+      }
+    });
   });
 
   // A request answered before its body came in whole (a refusal): the

@@ -117,6 +117,12 @@ const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stor
   SELECT account.*, r.store, r.id, r.data, r.deleted_at, r.writers
   FROM account LEFT JOIN records r
     ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+// Lists of JSON texts (records, writers, kept changes) travel as one JSON
+// list of them as they stand, not as a text[] whose every element the driver
+// escapes in JavaScript (2 % of the process). The json type keeps each
+// element's text exactly; none of these texts is the JSON null itself.
+const jsonTexts = (n: number) => `ARRAY(SELECT NULLIF(e::text, 'null') FROM json_array_elements($${n}::json) WITH ORDINALITY AS t(e, n) ORDER BY n)`;
+const jsonList = (texts: ReadonlyArray<string | null>) => `[${texts.map((text) => text ?? 'null').join(',')}]`;
 // One statement, so one transaction with no lock held between statements:
 // it moves the counter on from the value the write read, and writes the
 // rows, the usage and the changes to remember only if the counter was still
@@ -128,7 +134,7 @@ const WRITE_IF_UNMOVED = `WITH moved AS (
     WHERE boutique_id = $1 AND counter = $2 RETURNING 1
   ), written AS (
     INSERT INTO records (boutique_id, store, id, data, deleted_at, counter, writers)
-    SELECT $1, * FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::text[])
+    SELECT $1, * FROM unnest($6::text[], $7::text[], ${jsonTexts(8)}, $9::text[], $10::bigint[], ${jsonTexts(11)})
     WHERE EXISTS (SELECT 1 FROM moved)
     ON CONFLICT (boutique_id, store, id) DO UPDATE
       SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
@@ -137,7 +143,7 @@ const WRITE_IF_UNMOVED = `WITH moved AS (
     WHERE EXISTS (SELECT 1 FROM moved) AND boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($12::text[], $13::text[]))
   ), kept AS (
     INSERT INTO kept_changes (boutique_id, store, id, data)
-    SELECT $1, s, i, d FROM unnest($14::text[], $15::text[], $16::text[]) WITH ORDINALITY AS t(s, i, d, n)
+    SELECT $1, s, i, d FROM unnest($14::text[], $15::text[], ${jsonTexts(16)}) WITH ORDINALITY AS t(s, i, d, n)
     WHERE EXISTS (SELECT 1 FROM moved) ORDER BY n
   ), applied AS (
     INSERT INTO applied_changes (boutique_id, id)
@@ -541,15 +547,15 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
         usage.bytes,
         rows.map((r) => r.row.store),
         rows.map((r) => r.row.id),
-        rows.map((r) => r.data),
+        jsonList(rows.map((r) => r.data)),
         rows.map((r) => r.row.deleted_at),
         counters,
-        rows.map((r) => encodeWriters(r.row.writers)),
+        jsonList(rows.map((r) => encodeWriters(r.row.writers))),
         [...settled.values()].map((k) => k.store),
         [...settled.values()].map((k) => k.id),
         toKeep.map((k) => k.store),
         toKeep.map((k) => k.id),
-        toKeep.map((k) => JSON.stringify(k.change)),
+        jsonList(toKeep.map((k) => JSON.stringify(k.change))),
         applied,
       ]),
     );

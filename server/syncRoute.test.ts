@@ -30,6 +30,20 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     expect(next.json.server_time).not.toBe(first.json.server_time);
   });
 
+  it('texts of every kind come back exactly as written, through a push and through an exchange', async () => {
+    const a = await server.createShop();
+    const b = await server.joinShop(a.boutique_id);
+    const texts = { nul: 'a\u0000b', lone: 'x\ud800y', quotes: 'il a dit "oui" \\ non \\"', word: 'null', marks: '😀 é\u2028\u2029\t\n', empty: '' };
+    const pushed = { id: 'p1', nom: 'Savon', ...texts, nested: [{ texts: Object.values(texts) }], nothing: null };
+    expect((await server.call('POST', PATHS.data('produits'), a, pushed)).status).toBe(200);
+    const exchanged = { id: 'k1', nom: 'null', ...texts };
+    expect((await server.sync(a, [op('add', 'clients', exchanged)])).status).toBe(200);
+
+    const answer = await server.sync(b, []);
+    expect(answer.json.updates.produits).toEqual([{ ...pushed, synced_at: expect.any(String) }]);
+    expect(answer.json.updates.clients).toEqual([{ ...exchanged, synced_at: expect.any(String) }]);
+  });
+
   it.each([
     ['an ISO instant from a device clock', '2999-01-01T00:00:00.000Z'],
     ['a mark beyond the counter', 'tbk-999999'],
