@@ -119,8 +119,9 @@ const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stor
     ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 // Lists of JSON texts (records, writers, kept changes) travel as one JSON
 // list of them as they stand, not as a text[] whose every element the driver
-// escapes in JavaScript (2 % of the process). The json type keeps each
-// element's text exactly; none of these texts is the JSON null itself.
+// escapes in JavaScript: that escaping, and the garbage it left, took about
+// 9 % of the process's instructions. The json type keeps each element's text
+// exactly; none of these texts is the JSON null itself.
 const jsonTexts = (n: number) => `ARRAY(SELECT NULLIF(e::text, 'null') FROM json_array_elements($${n}::json) WITH ORDINALITY AS t(e, n) ORDER BY n)`;
 const jsonList = (texts: ReadonlyArray<string | null>) => `[${texts.map((text) => text ?? 'null').join(',')}]`;
 // One statement, so one transaction with no lock held between statements:
