@@ -1,7 +1,8 @@
 // Instructions a sync server process spends per request, counted by
-// valgrind (callgrind) rather than timed: the count is the same from run to
-// run whatever else the machine is doing, so a change worth 2 % shows, where
-// the timed benches move 5–10 % between runs.
+// valgrind (callgrind) rather than timed: with V8 in its predictable mode the
+// count is the same to within 1 % from run to run, whatever else the machine
+// is doing, so a change worth 2 % shows, where the timed benches move 5–10 %
+// between runs.
 //
 // The businesses are set up through an ordinary server process; then one
 // process runs under valgrind on the same database, takes a warm-up of
@@ -9,8 +10,8 @@
 // the exchange), and the turns after it are counted. The turns come from a
 // seeded generator, so every run sends the same requests.
 //
-//   node --import tsx bench/server-instructions.ts [--adapter postgres|sqlite] [--businesses 200]
-//        [--warmup 3000] [--turns 2000] [--loops 4] [--writes-per-exchange 0.4] [--script server/main.ts]
+//   node --import tsx bench/server-instructions.ts [--adapter postgres|sqlite] [--businesses 100]
+//        [--warmup 2000] [--turns 1000] [--loops 4] [--writes-per-exchange 0.4] [--script server/main.ts]
 //        [--node-flags "--max-semi-space-size=32"] (for the process counted, beside V8's --predictable)
 //        [--keep file] (callgrind's dump of the counted turns)
 
@@ -31,9 +32,9 @@ const arg = (name: string, fallback: string) => {
   return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
 };
 const ADAPTER = arg('adapter', 'postgres');
-const BUSINESSES = Number(arg('businesses', '200'));
-const WARMUP = Number(arg('warmup', '3000'));
-const TURNS = Number(arg('turns', '2000'));
+const BUSINESSES = Number(arg('businesses', '100'));
+const WARMUP = Number(arg('warmup', '2000'));
+const TURNS = Number(arg('turns', '1000'));
 const LOOPS = Number(arg('loops', '4'));
 const WRITE_CHANCE = Number(arg('writes-per-exchange', '0.4'));
 const SCRIPT = arg('script', 'server/main.ts');
