@@ -22,7 +22,7 @@ export interface LoadResult {
   exchangeStarts: number[];
   pushes: number[];
   errors: number;
-  /** Errors by what came back: a status, or "network" for a request that got no answer. */
+  /** Errors by what came back: a status, or "network" and its code for a request that got no answer. */
   errorKinds: Record<string, number>;
   opsSent: number;
   received: number;
@@ -39,6 +39,8 @@ function failed(kind: string | number) {
 const timers: NodeJS.Timeout[] = [];
 let running = true;
 let loadStart = 0;
+
+const networkError = (error: unknown) => `network ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`;
 
 async function exchange(device: Device): Promise<void> {
   if (device.running) {
@@ -60,8 +62,8 @@ async function exchange(device: Device): Promise<void> {
       result.opsSent += sent.length;
       for (const list of Object.values(json.updates)) result.received += list.length;
     }
-  } catch {
-    failed('network');
+  } catch (error) {
+    failed(networkError(error));
   }
   device.running = false;
   if (device.again && running) {
@@ -73,9 +75,10 @@ async function exchange(device: Device): Promise<void> {
 async function push(device: Device, op: Operation) {
   const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
   const started = performance.now();
-  const answer = await post(bases[device.server], op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item).catch(() => null);
+  const answer = await post(bases[device.server], op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item).catch((error: unknown) => networkError(error));
   result.pushes.push(performance.now() - started);
-  if (answer?.status !== 200) failed(answer?.status ?? 'network');
+  if (typeof answer === 'string') failed(answer);
+  else if (answer.status !== 200) failed(answer.status);
 }
 
 function write(device: Device) {
