@@ -11,7 +11,10 @@ export function startWorker(module: string, workerData: unknown): Worker {
   return new Worker(`import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}); })`, { eval: true, workerData });
 }
 
-export const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+// Node's agent lets an idle connection go before the server's Keep-Alive
+// hint only when it has a time-out of its own; without one it keeps it until
+// the server closes it, and a request sent just then is reset.
+export const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 60_000 });
 
 export function post(base: string, method: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);

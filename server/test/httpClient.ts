@@ -11,7 +11,10 @@ export interface HttpAnswer {
   json: any;
 }
 
-export const keepAliveAgent = new Agent({ keepAlive: true, maxSockets: 256 });
+// Node's agent lets an idle connection go before the server's Keep-Alive
+// hint only when it has a time-out of its own; without one it keeps it until
+// the server closes it, and a request sent just then is reset.
+export const keepAliveAgent = new Agent({ keepAlive: true, maxSockets: 256, timeout: 60_000 });
 
 /**
  * `body`: an object is sent as JSON, a string as it stands (for malformed
