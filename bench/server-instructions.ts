@@ -18,7 +18,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PATHS, type Operation } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
@@ -51,20 +51,6 @@ Math.random = () => {
   return (seed >>> 0) / 4294967296;
 };
 
-/**
- * A kept-alive connection may be closed by the server as it is reused (it
- * idles while valgrind is busy): the request is sent again, as a device
- * would. Writes and exchanges may be repeated.
- */
-async function sendAgain(base: string, method: string, path: string, body: unknown) {
-  try {
-    return await send(base, method, path, body);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') throw error;
-    return send(base, method, path, body);
-  }
-}
-
 interface Counts {
   exchanges: number;
   pushes: number;
@@ -84,13 +70,13 @@ async function turns(base: string, devices: Device[], count: number): Promise<Co
         await Promise.all(
           ops.map(async (op: Operation) => {
             const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
-            const answer = await sendAgain(base, op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item);
+            const answer = await send(base, op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item);
             if (answer.status !== 200) throw new Error(`push refused: ${answer.status} ${answer.text}`);
             counts.pushes += 1;
           }),
         );
       }
-      const answer = await sendAgain(base, 'POST', `${PATHS.sync}?${device.query}`, { operations: device.queue, last_sync: device.mark, pages: true });
+      const answer = await send(base, 'POST', `${PATHS.sync}?${device.query}`, { operations: device.queue, last_sync: device.mark, pages: true });
       if (answer.status !== 200) throw new Error(`exchange refused: ${answer.status} ${answer.text}`);
       device.mark = answer.json.server_time as string;
       device.queue = [];
@@ -110,11 +96,12 @@ const control = (command: string, pid: number) =>
 /** The instructions counted since the last zeroing, from the dump callgrind writes on demand. */
 function dumpTotal(pid: number, outFile: string): number {
   control('-d', pid);
-  const dir = join(outFile, '..');
-  const name = outFile.slice(dir.length + 1);
-  const dumps = readdirSync(dir).filter((file) => file.startsWith(`${name}.`)).sort((a, b) => Number(a.split('.').pop()) - Number(b.split('.').pop()));
-  const text = readFileSync(join(dir, dumps[dumps.length - 1]), 'utf8');
-  if (KEEP) copyFileSync(join(dir, dumps[dumps.length - 1]), KEEP);
+  // Each dump on demand is the file's name and its number.
+  const name = basename(outFile);
+  const numbers = readdirSync(dirname(outFile)).filter((file) => file.startsWith(`${name}.`)).map((file) => Number(file.slice(name.length + 1)));
+  const last = `${outFile}.${Math.max(...numbers)}`;
+  const text = readFileSync(last, 'utf8');
+  if (KEEP) copyFileSync(last, KEEP);
   const total = /^(?:summary|totals):\s+(\d+)/m.exec(text);
   if (!total) throw new Error('no total in the callgrind dump');
   return Number(total[1]);
@@ -134,12 +121,12 @@ try {
 
   const port = await freePort();
   const outFile = join(dataDir, 'callgrind.out');
-  child = spawn(
-    'valgrind',
-    ['--tool=callgrind', '--collect-atstart=yes', `--callgrind-out-file=${outFile}`, // Predictable: no compiling or collecting on other threads, whose timing would move the count from run to run.
-     process.execPath, '--predictable', ...NODE_FLAGS, ...(SCRIPT.endsWith('.ts') ? ['--import', 'tsx'] : []), SCRIPT],
-    { env: { ...process.env, ...env, PORT: String(port), HOST: SERVER_HOST, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'ignore'] },
-  );
+  // Predictable: no compiling or collecting on other threads, whose timing would move the count from run to run.
+  const node = [process.execPath, '--predictable', ...NODE_FLAGS, ...(SCRIPT.endsWith('.ts') ? ['--import', 'tsx'] : []), SCRIPT];
+  child = spawn('valgrind', ['--tool=callgrind', '--collect-atstart=yes', `--callgrind-out-file=${outFile}`, ...node], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: SERVER_HOST, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i += 1) {
     if ((await send(base, 'GET', PATHS.health).catch(() => null))?.status === 200) break;

@@ -140,7 +140,6 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
       return reply.code(507).send({ ok: false, erreur });
     }
     const status = error.statusCode ?? 500;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, erreur: ERREUR.tooLarge });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, erreur: ERREUR.badJson });
     if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, erreur: ERREUR.badJson });
     request.log.error({ error: { message: error.message, code: error.code } }, 'request failed');
