@@ -47,4 +47,11 @@ async function shutdown() {
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
 
-await app.listen({ port: settings.port, host: settings.host });
+// Devices connect afresh for most exchanges (a minute apart, past the idle
+// time-out), and a moment's stall gathers hundreds of new connections. With
+// Node's 511, the kernel then drops the surplus, and each such client waits
+// for its SYN to be sent again: a second, then three. The kernel caps this
+// at net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
+
+await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });

@@ -96,6 +96,9 @@ function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit
   return [boutique_id, range.above, range.atMost, range.stores ? [...range.stores] : null];
 }
 
+// Connections of a process unless told otherwise (see openPostgresStorage).
+const DEFAULT_POOL_SIZE = 80;
+
 // Operations of several requests merged into one write, at most.
 const MAX_BATCH = 2000;
 
@@ -269,8 +272,11 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   // check, and the first half of every write) and the others write: a write
   // holds its connection until its commit is on disk, and reads must not
   // queue behind that. A busy process holds each connection until its event
-  // loop comes to the answer, so too few readers cap what the process serves.
-  const poolSize = options.poolSize ?? 50;
+  // loop comes to the answer, tens of milliseconds when the loop is nearly
+  // full, so a connection then serves a few dozen statements a second. With
+  // 30 readers, a process at 40,000 devices ran out of them in every burst,
+  // and the requests waiting for one piled up faster than it could clear.
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
   const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;

@@ -71,7 +71,8 @@ export function readSettings(env: Env): ServerSettings {
     dataDir: resolve(env.DATA_DIR ?? './var'),
     databaseUrl: env.DATABASE_URL || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
-    poolSize: env.PG_POOL_SIZE ? positive(env, 'PG_POOL_SIZE', 50) : undefined,
+    // blank: the adapter's own default
+    poolSize: env.PG_POOL_SIZE?.trim() ? positive(env, 'PG_POOL_SIZE', 1) : undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     limits: {
       requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_LIMITS.requestTimeoutMs / 1000) * 1000,
