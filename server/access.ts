@@ -2,7 +2,7 @@
 // so only its hash is stored, compared and passed between processes.
 
 import { createHash, randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { SHOP_CODE_ALPHABET, type DeviceCredentials } from '../src/contract/contract.ts';
 import { credentialsOf } from './input.ts';
 import { ERREUR } from './messages.ts';
@@ -42,12 +42,27 @@ export class DeviceAccess {
 
   /**
    * The route's first hook: the pair is in the query, so a request without a
-   * registered one is answered 401 before a byte of its body is read.
+   * registered one is answered 401 before a byte of its body is read. It
+   * runs for every request, so a known pair goes on at once, without a
+   * promise and its turn of the microtask queue.
    */
-  readonly check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const device = await this.find(request.query);
-    if (device) this.devices.set(request, device);
-    else await reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+  readonly check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const credentials = credentialsOf(request.query);
+    if (!credentials) return void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+    const device = { ...credentials, key: deviceKey(credentials.empreinte) };
+    if (this.known.has(`${device.boutique_id}\n${device.key}`)) {
+      this.devices.set(request, device);
+      return done();
+    }
+    this.storage.isRegistered(device.boutique_id, device.key).then(
+      (registered) => {
+        if (!registered) return void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+        this.remember(device.boutique_id, device.key);
+        this.devices.set(request, device);
+        done();
+      },
+      (error: Error) => done(error),
+    );
   };
 
   /** The device that `check` let through. */
@@ -55,15 +70,5 @@ export class DeviceAccess {
     const device = this.devices.get(request);
     if (!device) throw new Error('route without the device check');
     return device;
-  }
-
-  private async find(query: unknown): Promise<Device | null> {
-    const credentials = credentialsOf(query);
-    if (!credentials) return null;
-    const key = deviceKey(credentials.empreinte);
-    if (this.known.has(`${credentials.boutique_id}\n${key}`)) return { ...credentials, key };
-    if (!(await this.storage.isRegistered(credentials.boutique_id, key))) return null;
-    this.remember(credentials.boutique_id, key);
-    return { ...credentials, key };
   }
 }

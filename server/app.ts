@@ -127,8 +127,9 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   // A request answered before its body came in whole (a refusal): the
   // connection ends with it (see ConnectionGuard.linger), so the client must
   // not send another request on it.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

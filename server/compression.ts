@@ -37,11 +37,13 @@ export function chooseEncoding(header: string | string[] | undefined): 'br' | 'g
   return null;
 }
 
+// Both hooks run for every request: they take a callback rather than return
+// a promise, which would cost each request a turn of the microtask queue.
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const encoding = String(request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-    if (encoding === 'identity' || encoding === '') return payload;
-    if (encoding !== 'gzip') throw new UnsupportedEncoding('unsupported content encoding');
+    if (encoding === 'identity' || encoding === '') return done(null, payload);
+    if (encoding !== 'gzip') return done(new UnsupportedEncoding('unsupported content encoding'));
     const inflated = createGunzip() as ReturnType<typeof createGunzip> & { receivedEncodedLength: number };
     // The parser checks Content-Length against the bytes as sent, and its limit against both.
     inflated.receivedEncodedLength = 0;
@@ -49,20 +51,24 @@ export function registerCompression(app: FastifyInstance): void {
     // A corrupt body is the client's fault, not the server's.
     inflated.on('error', (error: Error & { statusCode?: number }) => (error.statusCode = 400));
     payload.on('error', (error) => inflated.destroy(error));
-    return payload.pipe(inflated);
+    done(null, payload.pipe(inflated));
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.getHeader('content-encoding')) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < MIN_SIZE) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.getHeader('content-encoding')) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (Buffer.byteLength(payload) < MIN_SIZE) return done(null, payload);
     reply.header('Vary', 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed = encoding === 'br' ? await brotli(payload, BROTLI_OPTIONS) : await gzipAsync(payload);
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('content-length');
-    return compressed;
+    if (!encoding) return done(null, payload);
+    (encoding === 'br' ? brotli(payload, BROTLI_OPTIONS) : gzipAsync(payload)).then(
+      (compressed) => {
+        reply.header('Content-Encoding', encoding);
+        reply.removeHeader('content-length');
+        done(null, compressed);
+      },
+      (error: Error) => done(error),
+    );
   });
 }

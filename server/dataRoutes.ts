@@ -1,7 +1,7 @@
 // The write and exchange routes: validate, check the device, hand the
 // operations to storage. The effects and the exactly-once rule live in merge.ts.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { isSharedStore, PATHS, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { DownloadSlots } from './fullDownloads.ts';
@@ -76,10 +76,11 @@ function refuse(reply: FastifyReply, status: number, erreur: string) {
 }
 
 /** The store and id of the path, checked with the device and before the body. */
-async function checkPath(request: FastifyRequest<{ Params: StoreParams }>, reply: FastifyReply): Promise<void> {
+function checkPath(request: FastifyRequest<{ Params: StoreParams }>, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const { store, id } = request.params;
-  if (!isSharedStore(store)) await refuse(reply, 404, ERREUR.unknownStore);
-  else if (id !== undefined && !isValidId(id)) await refuse(reply, 400, ERREUR.badId);
+  if (!isSharedStore(store)) void refuse(reply, 404, ERREUR.unknownStore);
+  else if (id !== undefined && !isValidId(id)) void refuse(reply, 400, ERREUR.badId);
+  else done();
 }
 
 export function registerDataRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string, settings: SyncSettings = {}) {
