@@ -30,16 +30,15 @@ export class PipelinedReads {
     this.lines = Array.from({ length: Math.max(1, connections) }, () => null);
   }
 
-  async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    if (this.ended) throw new Error('reads ended');
+  /** Sent at once: the driver holds a statement until its connection is open. */
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    if (this.ended) return Promise.reject(new Error('reads ended'));
     const line = this.leastBusy();
     line.waiting += 1;
-    try {
-      await line.connected;
-      return await line.client.query<R>(config);
-    } finally {
-      line.waiting -= 1;
-    }
+    const answer = line.client.query<R>(config);
+    const settled = () => void (line.waiting -= 1);
+    answer.then(settled, settled);
+    return answer;
   }
 
   async end(): Promise<void> {
@@ -49,15 +48,21 @@ export class PipelinedReads {
     await Promise.all(open.map((line) => line.client.end().catch(() => {})));
   }
 
-  /** The open connection with the fewest statements under way; an empty place is opened first. */
+  /**
+   * The open connection with the fewest statements under way; another is
+   * opened only while every open one is busy, so a quiet process keeps one.
+   */
   private leastBusy(): Line {
     let best: Line | null = null;
+    let empty = -1;
     for (let i = 0; i < this.lines.length; i += 1) {
       const line = this.lines[i];
-      if (line === null) return (this.lines[i] = this.open(i));
-      if (best === null || line.waiting < best.waiting) best = line;
+      if (line === null) {
+        if (empty < 0) empty = i;
+      } else if (best === null || line.waiting < best.waiting) best = line;
     }
-    return best!;
+    if (best !== null && (best.waiting === 0 || empty < 0)) return best;
+    return (this.lines[empty] = this.open(empty));
   }
 
   private open(place: number): Line {
