@@ -20,7 +20,6 @@ import pg from 'pg';
 import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
-import { PipelinedReads } from './pipelinedReads.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowRange, type Storage } from './storage.ts';
 
@@ -99,8 +98,6 @@ function rangeParams(boutique_id: string, range: Omit<RowRange, 'order' | 'limit
 
 // Connections of a process unless told otherwise (see openPostgresStorage).
 const DEFAULT_POOL_SIZE = 80;
-// At most this many of them carry the short reads, many statements each.
-const PIPELINED_CONNECTIONS = 8;
 
 // Operations of several requests merged into one write, at most.
 const MAX_BATCH = 2000;
@@ -271,21 +268,18 @@ async function loadApplied(run: Run, boutique_id: string, ids: string[]): Promis
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
   const quota = options.quota ?? DEFAULT_QUOTA;
-  // The short reads of every request (the exchange's, the device check, the
-  // first half of every write) share a few connections that each carry many
-  // statements at once (see pipelinedReads.ts). Of the other connections, one
-  // in four serves the long reads of first downloads and the rest write: a
-  // write holds its connection until its commit is on disk, and reads must
-  // not queue behind that. A busy process holds a pooled connection until its
-  // event loop comes to the answer, tens of milliseconds when the loop is
-  // nearly full, so each then serves a few dozen statements a second.
+  // Of the process's connections, three in five read (exchanges, the device
+  // check, and the first half of every write) and the others write: a write
+  // holds its connection until its commit is on disk, and reads must not
+  // queue behind that. A busy process holds each connection until its event
+  // loop comes to the answer, tens of milliseconds when the loop is nearly
+  // full, so a connection then serves a few dozen statements a second. With
+  // 30 readers, a process at 40,000 devices ran out of them in every burst,
+  // and the requests waiting for one piled up faster than it could clear.
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  const lines = Math.max(1, Math.min(PIPELINED_CONNECTIONS, Math.round(poolSize / 10)));
-  const pooled = Math.max(1, poolSize - lines);
-  const longReaders = pooled >= 2 ? Math.max(1, Math.round(pooled / 4)) : 0;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, pooled - longReaders) });
-  const readPool = longReaders > 0 ? new pg.Pool({ connectionString: databaseUrl, max: longReaders }) : pool;
-  const reads = new PipelinedReads(databaseUrl, lines);
+  const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
+  const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
   readPool.on('error', () => {});
@@ -456,7 +450,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
    * the business's lock keeps everyone else out.
    */
   async function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome> {
-    const onPools: Run = { read: (config) => reads.query(config), write: (config) => pool.query(config) };
+    const onPools: Run = { read: (config) => readPool.query(config), write: (config) => pool.query(config) };
     for (let attempt = 0; attempt < (options.optimisticAttempts ?? OPTIMISTIC_ATTEMPTS); attempt += 1) {
       const done = await tryWrite(onPools, boutique_id, batch);
       if (done) return done;
@@ -591,7 +585,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       });
     },
     async accountExists(boutique_id) {
-      const { rowCount } = await reads.query(currentCounterOf([boutique_id]));
+      const { rowCount } = await readPool.query(currentCounterOf([boutique_id]));
       return (rowCount ?? 0) > 0;
     },
     async registerDevice(boutique_id, deviceKey, now) {
@@ -602,7 +596,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       ]);
     },
     async isRegistered(boutique_id, deviceKey) {
-      const { rowCount } = await reads.query(isRegisteredOf([boutique_id, deviceKey]));
+      const { rowCount } = await readPool.query(isRegisteredOf([boutique_id, deviceKey]));
       return (rowCount ?? 0) > 0;
     },
     applyOperations(boutique_id, ops, now, origin) {
@@ -615,7 +609,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       return { server_time: encodeMark(current), changes };
     },
     async currentCounter(boutique_id) {
-      const { rows } = await reads.query<{ counter: string }>(currentCounterOf([boutique_id]));
+      const { rows } = await readPool.query<{ counter: string }>(currentCounterOf([boutique_id]));
       return Number(rows[0]?.counter ?? 0);
     },
     async readRange(boutique_id, range) {
@@ -623,7 +617,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
     },
     async changesAfter(boutique_id, after, limit) {
-      const { rows } = await reads.query<Change & { current: string; row_counter: string | null }>(changesAfterOf([boutique_id, after, limit]));
+      const { rows } = await readPool.query<Change & { current: string; row_counter: string | null }>(changesAfterOf([boutique_id, after, limit]));
       const current = Number(rows[0]?.current ?? 0);
       const changes = rows
         .filter((row) => row.row_counter !== null)
@@ -636,21 +630,21 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     },
     async rowsOf(boutique_id, keys) {
       if (keys.length === 0) return [];
-      const { rows } = await reads.query<Change>(rowsOfKeys([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
+      const { rows } = await readPool.query<Change>(rowsOfKeys([boutique_id, keys.map((k) => k.store), keys.map((k) => k.id)]));
       return rows;
     },
     onChange(listen) {
       return listeners.add(listen);
     },
     async ping() {
-      await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1'), reads.query({ text: 'SELECT 1' })]);
+      await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1')]);
     },
     async close() {
       closed = true;
       clearTimeout(retry);
       await sendOutbox();
       await listener?.end().catch(() => {});
-      await Promise.all([pool.end(), readPool === pool ? undefined : readPool.end(), reads.end()]);
+      await Promise.all([pool.end(), readPool === pool ? undefined : readPool.end()]);
     },
   };
 }
