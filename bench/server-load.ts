@@ -19,6 +19,7 @@
 //        [--clients 4]  (worker threads running the devices, so that the bench is not what lags)
 //        [--no-checkpoint]  (PostgreSQL: leave what the set-up wrote unflushed when the load starts)
 //        [--shared-cores]  (servers, database and load on every core alike, rather than two cores per server)
+//   PROBE_TIMELINE=<file> in the environment: each server process adds a line a second to it (see serverProbe.ts).
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -8,11 +8,11 @@
 // would slow the process it measures).
 
 import { subscribe } from 'node:diagnostics_channel';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import pg from 'pg';
 
 export interface ProbeReport {
@@ -284,3 +284,63 @@ process.on('message', (message: { type: string; profile?: boolean }) => {
   }
   if (message.type === 'report') void report().then((result) => process.send?.({ type: 'report', report: result }));
 });
+
+// PROBE_TIMELINE=<file>: a line a second of what the process did in it (named
+// by its pid: the set-up's process and every server write to the file), for
+// finding what turns a burst into a pile-up (the report only has the whole
+// window): event-loop use and longest lag, requests begun and answered and
+// still under way, their p99 and longest time in the server, time in
+// garbage collection, the heap, and for each pool its waiting/in-use.
+const timelineFile = process.env.PROBE_TIMELINE;
+if (timelineFile) {
+  let gcMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcMs += entry.duration;
+  }).observe({ entryTypes: ['gc'] });
+  const begunAt = new WeakMap<IncomingMessage, number>();
+  let begun = 0;
+  let answered = 0;
+  let underWay = 0;
+  let times: number[] = [];
+  subscribe('http.server.request.start', (message) => {
+    begunAt.set((message as { request: IncomingMessage }).request, performance.now());
+    begun += 1;
+    underWay += 1;
+  });
+  subscribe('http.server.response.finish', (message) => {
+    const started = begunAt.get((message as { request: IncomingMessage }).request);
+    if (started !== undefined) times.push(performance.now() - started);
+    answered += 1;
+    underWay -= 1;
+  });
+  const secondLag = monitorEventLoopDelay({ resolution: 5 });
+  secondLag.enable();
+  let lastElu = performance.eventLoopUtilization();
+  const origin = performance.now();
+  setInterval(() => {
+    const elu = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(elu, lastElu).utilization;
+    lastElu = elu;
+    const poolStates = [...pools.keys()].map((pool) => `${pool.waitingCount}/${pool.totalCount - pool.idleCount}`).join(' ');
+    const line = [
+      `process ${process.pid}`,
+      `${((performance.now() - origin) / 1000).toFixed(0)} s`,
+      `loop ${(busy * 100).toFixed(0)} %`,
+      `lag max ${(secondLag.max / 1e6).toFixed(0)} ms`,
+      `begun ${begun}`,
+      `answered ${answered}`,
+      `under way ${underWay}`,
+      `p99 ${percentile(times, 99).toFixed(0)} ms`,
+      `max ${percentile(times, 100).toFixed(0)} ms`,
+      `gc ${gcMs.toFixed(0)} ms`,
+      `heap ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`,
+      `pools (waiting/in use) ${poolStates}`,
+    ].join(', ');
+    appendFileSync(timelineFile, `${line}\n`);
+    secondLag.reset();
+    begun = 0;
+    answered = 0;
+    times = [];
+    gcMs = 0;
+  }, 1000).unref();
+}
