@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PATHS, type Operation } from '../src/contract/contract.ts';
-import { someWrite, type Device } from './syncWorkload.ts';
+import { pushOf, someWrite, type Device } from './syncWorkload.ts';
 import { agent, post } from './workerClient.ts';
 
 export interface ClientSetup {
@@ -45,9 +45,9 @@ async function step(order: StepOrder): Promise<StepResult> {
   };
 
   const push = async (device: Device, op: Operation) => {
-    const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
+    const { method, path } = pushOf(device, op);
     const from = performance.now();
-    const answer = await post(bases[device.server], op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item).catch(() => null);
+    const answer = await post(bases[device.server], method, path, op.item).catch(() => null);
     note(result.pushes, from);
     if (answer?.status !== 200) result.errors += 1;
   };

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PATHS, type Operation } from '../src/contract/contract.ts';
-import { someWrite, type Device } from './syncWorkload.ts';
+import { pushOf, someWrite, type Device } from './syncWorkload.ts';
 import { agent, post } from './workerClient.ts';
 
 export interface LoadSetup {
@@ -73,9 +73,9 @@ async function exchange(device: Device): Promise<void> {
 }
 
 async function push(device: Device, op: Operation) {
-  const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
+  const { method, path } = pushOf(device, op);
   const started = performance.now();
-  const answer = await post(bases[device.server], op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item).catch((error: unknown) => networkError(error));
+  const answer = await post(bases[device.server], method, path, op.item).catch((error: unknown) => networkError(error));
   result.pushes.push(performance.now() - started);
   if (typeof answer === 'string') failed(answer);
   else if (answer.status !== 200) failed(answer.status);

@@ -19,12 +19,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { PATHS, type Operation } from '../src/contract/contract.ts';
+import { PATHS } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
 import { freePort } from '../server/test/pgCluster.ts';
 import { benchDatabase, checkpoint, startServer } from './serverProcess.ts';
-import { setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
+import { pushOf, setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -68,9 +68,9 @@ async function turns(base: string, devices: Device[], count: number): Promise<Co
         const ops = someWrite(device);
         device.queue.push(...ops);
         await Promise.all(
-          ops.map(async (op: Operation) => {
-            const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
-            const answer = await send(base, op.type === 'add' ? 'POST' : 'PUT', `${path}?${device.query}&seq=${op.seq}`, op.item);
+          ops.map(async (op) => {
+            const { method, path } = pushOf(device, op);
+            const answer = await send(base, method, path, op.item);
             if (answer.status !== 200) throw new Error(`push refused: ${answer.status} ${answer.text}`);
             counts.pushes += 1;
           }),

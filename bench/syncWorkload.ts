@@ -51,6 +51,12 @@ function seedOperations(business: Business): Operation[] {
   return [...products, ...clients];
 }
 
+/** The push of one record as the app sends it: its method, and its path with the device's credentials and sequence. */
+export function pushOf(device: Device, op: Operation): { method: 'POST' | 'PUT'; path: string } {
+  const path = op.type === 'add' ? PATHS.data(op.store) : PATHS.dataItem(op.store, op.item.id);
+  return { method: op.type === 'add' ? 'POST' : 'PUT', path: `${path}?${device.query}&seq=${op.seq}` };
+}
+
 /** One write of a member, numbered in the device's sequence. */
 export function someWrite(device: Device): Operation[] {
   return writeOf(device.business).map((op) => ({ ...op, seq: ++device.seq }));

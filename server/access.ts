@@ -48,7 +48,8 @@ export class DeviceAccess {
    */
   readonly check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const credentials = credentialsOf(request.query);
-    if (!credentials) return void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+    const refuse = () => void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+    if (!credentials) return refuse();
     const device = { ...credentials, key: deviceKey(credentials.empreinte) };
     if (this.known.has(`${device.boutique_id}\n${device.key}`)) {
       this.devices.set(request, device);
@@ -56,7 +57,7 @@ export class DeviceAccess {
     }
     this.storage.isRegistered(device.boutique_id, device.key).then(
       (registered) => {
-        if (!registered) return void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
+        if (!registered) return refuse();
         this.remember(device.boutique_id, device.key);
         this.devices.set(request, device);
         done();
