@@ -34,7 +34,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'test-build', 'node_modules', 'var', 'test-results', 'playwright-report', 'dev-dist'] },
+  { ignores: ['dist', 'dist-server', 'test-build', 'node_modules', 'var', 'test-results', 'playwright-report', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

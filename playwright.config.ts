@@ -37,8 +37,9 @@ export default defineConfig({
   webServer: {
     // The test build also holds the harness pages the browser tests drive. It
     // goes to its own folder, never dist/, so a running `npm start` keeps
-    // serving the user's build; the server, started there, serves it as dist/.
-    command: `TIBOKA_HARNESS=1 npx vite build --logLevel warn --outDir ${TEST_BUILD}/dist && cd ${TEST_BUILD} && node --import tsx ../server/main.ts`,
+    // serving the user's build; the server, built and started there as it runs
+    // in use, serves it as dist/.
+    command: `TIBOKA_HARNESS=1 npx vite build --logLevel warn --outDir ${TEST_BUILD}/dist && node --import tsx scripts/buildServer.ts ${TEST_BUILD}/server/main.mjs && cd ${TEST_BUILD} && node server/main.mjs`,
     url: `http://127.0.0.1:${PORT}/api/health`,
     timeout: 180_000,
     reuseExistingServer: false,

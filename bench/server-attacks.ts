@@ -26,6 +26,7 @@ import pg from 'pg';
 import { credentialsQuery, EPOCH, PATHS, type Operation } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
+import { builtServer } from './serverProcess.ts';
 import { weekOfOperations } from './weekQueue.ts';
 
 const argv = process.argv.slice(2);
@@ -302,7 +303,7 @@ async function measureVictim(base: string, victim: Shop, seconds: number, server
 
 async function startServer(env: Record<string, string>, descriptors: number): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn('prlimit', [`--nofile=${descriptors}:${descriptors}`, process.execPath, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn('prlimit', [`--nofile=${descriptors}:${descriptors}`, process.execPath, await builtServer()], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -182,7 +182,7 @@ async function target(kind: string, processes = 1): Promise<number> {
   const name = nameOf(kind, processes);
   try {
     if (kind === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
-    const script = kind === 'minimal' ? 'bench/minimalServer.ts' : 'server/main.ts';
+    const script = kind === 'minimal' ? 'bench/minimalServer.ts' : undefined;
     // one at a time: the first sets the schema up
     for (let i = 0; i < processes; i += 1) {
       servers.push(await startServer({ DATA_DIR: join(dataDir, String(i)), DATABASE_URL: databaseUrl }, script, serverCores?.[i]));

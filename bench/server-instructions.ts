@@ -11,7 +11,7 @@
 // seeded generator, so every run sends the same requests.
 //
 //   node --import tsx bench/server-instructions.ts [--adapter postgres|sqlite] [--businesses 100]
-//        [--warmup 2000] [--turns 1000] [--loops 4] [--writes-per-exchange 0.4] [--script server/main.ts]
+//        [--warmup 2000] [--turns 1000] [--loops 4] [--writes-per-exchange 0.4] [--script file] (the built server by default)
 //        [--node-flags "--max-semi-space-size=32"] (for the process counted, beside V8's --predictable)
 //        [--keep file] (callgrind's dump of the counted turns)
 
@@ -23,7 +23,7 @@ import { PATHS } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
 import { freePort } from '../server/test/pgCluster.ts';
-import { benchDatabase, checkpoint, startServer } from './serverProcess.ts';
+import { benchDatabase, builtServer, checkpoint, startServer } from './serverProcess.ts';
 import { pushOf, setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
 
 const argv = process.argv.slice(2);
@@ -37,7 +37,7 @@ const WARMUP = Number(arg('warmup', '2000'));
 const TURNS = Number(arg('turns', '1000'));
 const LOOPS = Number(arg('loops', '4'));
 const WRITE_CHANCE = Number(arg('writes-per-exchange', '0.4'));
-const SCRIPT = arg('script', 'server/main.ts');
+const SCRIPT_ARG = arg('script', '');
 const NODE_FLAGS = arg('node-flags', '').split(' ').filter(Boolean);
 // Where to keep callgrind's dump of the counted turns, for callgrind_annotate.
 const KEEP = arg('keep', '');
@@ -114,7 +114,8 @@ let databaseUrl = '';
 try {
   if (ADAPTER === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
   const env = { DATA_DIR: join(dataDir, 'data'), DATABASE_URL: databaseUrl };
-  const setupServer = await startServer(env);
+  const script = SCRIPT_ARG || (await builtServer());
+  const setupServer = await startServer(env, script);
   const devices = await setUpBusinesses([setupServer.base], BUSINESSES * 3);
   await setupServer.stop();
   if (databaseUrl) await checkpoint(databaseUrl);
@@ -122,7 +123,7 @@ try {
   const port = await freePort();
   const outFile = join(dataDir, 'callgrind.out');
   // Predictable: no compiling or collecting on other threads, whose timing would move the count from run to run.
-  const node = [process.execPath, '--predictable', ...NODE_FLAGS, ...(SCRIPT.endsWith('.ts') ? ['--import', 'tsx'] : []), SCRIPT];
+  const node = [process.execPath, '--predictable', ...NODE_FLAGS, ...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), script];
   child = spawn('valgrind', ['--tool=callgrind', '--collect-atstart=yes', `--callgrind-out-file=${outFile}`, ...node], {
     env: { ...process.env, ...env, PORT: String(port), HOST: SERVER_HOST, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
@@ -133,7 +134,7 @@ try {
     if (child.exitCode !== null || i > 600) throw new Error('the server under valgrind did not start');
     await new Promise((r) => setTimeout(r, 500));
   }
-  console.log(`${ADAPTER}, ${SCRIPT}${NODE_FLAGS.length ? ` ${NODE_FLAGS.join(' ')}` : ''}: ${devices.length} devices in ${BUSINESSES} businesses; ${LOOPS} loops, warm-up ${WARMUP} turns, counted ${TURNS}`);
+  console.log(`${ADAPTER}, ${SCRIPT_ARG || 'built server'}${NODE_FLAGS.length ? ` ${NODE_FLAGS.join(' ')}` : ''}: ${devices.length} devices in ${BUSINESSES} businesses; ${LOOPS} loops, warm-up ${WARMUP} turns, counted ${TURNS}`);
   await turns(base, devices, WARMUP);
   control('-z', child.pid!);
   const counted = await turns(base, devices, TURNS);

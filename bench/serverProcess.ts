@@ -1,6 +1,6 @@
-// Server processes for the load benches: spawned as in production
-// (server/main.ts), with the probe of serverProbe.ts loaded beside, and a
-// PostgreSQL database of their own.
+// Server processes for the load benches: spawned as in production (the
+// built server/main.ts), with the probe of serverProbe.ts loaded beside, and
+// a PostgreSQL database of their own.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { PATHS } from '../src/contract/contract.ts';
+import { buildServer } from '../scripts/buildServer.ts';
 import { send } from '../server/test/httpClient.ts';
 import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
 import type { ProbeReport } from './serverProbe.ts';
@@ -55,11 +56,18 @@ export function keepCoresApart(servers: number): string[] | null {
   return Array.from({ length: servers }, (_, i) => `${i * CORES_PER_SERVER}-${(i + 1) * CORES_PER_SERVER - 1}`);
 }
 
+let bundle: Promise<string> | undefined;
+/** The server as `npm start` runs it, built once per bench run beside the user's build. */
+export function builtServer(): Promise<string> {
+  return (bundle ??= buildServer('dist-server/bench/main.mjs'));
+}
+
 /**
- * Spawns `script` (server/main.ts by default) and waits for its health check;
- * on `cores` (see keepCoresApart) when given.
+ * Spawns `script` (the built server by default; a .ts runs through tsx) and
+ * waits for its health check; on `cores` (see keepCoresApart) when given.
  */
-export async function startServer(env: Record<string, string>, script = 'server/main.ts', cores?: string): Promise<ServerProcess> {
+export async function startServer(env: Record<string, string>, script?: string, cores?: string): Promise<ServerProcess> {
+  script ??= await builtServer();
   const port = await freePort();
   const node = [process.execPath, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
   // taskset becomes node (exec), so the child's pid is node's and its CPU counters are the server's

@@ -6,11 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 import { chromiumPath, launchChromium } from './browser.ts';
+import { builtServer } from './serverProcess.ts';
 import { businessOperations } from './weekQueue.ts';
 
 declare global {
@@ -56,8 +57,7 @@ async function post<T>(path: string, body: unknown, query = ''): Promise<T> {
 async function startServer(): Promise<void> {
   // The server serves ./dist of its working folder: a build of the test pages of our own.
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(work, 'dist')], { stdio: 'inherit', env: { ...process.env, TIBOKA_HARNESS: '1' } });
-  const tsx = import.meta.resolve('tsx');
-  server = spawn(process.execPath, ['--import', tsx, resolve('server/main.ts')], {
+  server = spawn(process.execPath, [await builtServer()], {
     cwd: work,
     env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],

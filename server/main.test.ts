@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/buildServer.ts';
 import { credentialsQuery, EPOCH, PATHS } from '../src/contract/contract.ts';
 import { openEventStream, send } from './test/httpClient.ts';
 import { rawRequest } from './test/rawRequest.ts';
@@ -11,10 +12,15 @@ import { freePort } from './test/pgCluster.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-crash-'));
 const children: ChildProcess[] = [];
+// The process as it runs in use: built, not through tsx.
+let bundle = '';
+beforeAll(async () => {
+  bundle = await buildServer('test-build/server-test/main.mjs');
+});
 
 async function startServer(env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [bundle], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
