@@ -1,12 +1,12 @@
 // A worker thread of server-capacity.ts: closed loops over its share of the
 // devices. A loop takes an idle device, makes its write (with the given
-// chance), pushes the write's records at once as the device does, then runs
+// chance), pushes the write's records in order as the device does, then runs
 // the device's exchange with its queue, and starts over with no pause.
 
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PATHS, type Operation } from '../src/contract/contract.ts';
-import { pushOf, someWrite, type Device } from './syncWorkload.ts';
+import { pushInOrder, pushOf, someWrite, type Device } from './syncWorkload.ts';
 import { agent, post } from './workerClient.ts';
 
 export interface ClientSetup {
@@ -50,6 +50,7 @@ async function step(order: StepOrder): Promise<StepResult> {
     const answer = await post(bases[device.server], method, path, op.item).catch(() => null);
     note(result.pushes, from);
     if (answer?.status !== 200) result.errors += 1;
+    return answer?.status === 200;
   };
 
   const loop = async () => {
@@ -62,7 +63,7 @@ async function step(order: StepOrder): Promise<StepResult> {
       if (Math.random() < writeChance) {
         const ops = someWrite(device);
         device.queue.push(...ops);
-        await Promise.all(ops.map((op) => push(device, op)));
+        await pushInOrder(ops, (op) => push(device, op));
       }
       const from = performance.now();
       const sent = device.queue;

@@ -1,12 +1,12 @@
 // A worker thread of server-load.ts: the open loop of its share of the
 // devices. Each device runs its minute exchange at a random phase and writes
-// as a Poisson process, pushing each record of a write at once; nothing waits
-// for the server before the next is due.
+// as a Poisson process, pushing a write's records in order as the app does;
+// nothing waits for the server before the next exchange or write is due.
 
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PATHS, type Operation } from '../src/contract/contract.ts';
-import { pushOf, someWrite, type Device } from './syncWorkload.ts';
+import { pushInOrder, pushOf, someWrite, type Device } from './syncWorkload.ts';
 import { agent, post } from './workerClient.ts';
 
 export interface LoadSetup {
@@ -79,13 +79,13 @@ async function push(device: Device, op: Operation) {
   result.pushes.push(performance.now() - started);
   if (typeof answer === 'string') failed(answer);
   else if (answer.status !== 200) failed(answer.status);
+  return typeof answer !== 'string' && answer.status === 200;
 }
 
 function write(device: Device) {
-  for (const op of someWrite(device)) {
-    device.queue.push(op);
-    void push(device, op);
-  }
+  const ops = someWrite(device);
+  device.queue.push(...ops);
+  void pushInOrder(ops, (op) => push(device, op));
 }
 
 parentPort!.postMessage('ready');

@@ -1,5 +1,5 @@
 // Capacity of sync server processes, from a closed loop: a number of loops
-// each run a device's turn (its write, pushed record by record, with the
+// each run a device's turn (its write, pushed record after record, with the
 // given chance; then its exchange) and start the next as soon as the last
 // answer is in. The number of loops rises step by step; the capacity is the
 // most exchanges per second of a step whose exchanges and pushes both stay

@@ -6,7 +6,7 @@
 //
 // The businesses are set up through an ordinary server process; then one
 // process runs under valgrind on the same database, takes a warm-up of
-// device turns (a write, pushed record by record, with the given chance, then
+// device turns (a write, pushed record after record, with the given chance, then
 // the exchange), and the turns after it are counted. The turns come from a
 // seeded generator, so every run sends the same requests.
 //
@@ -24,7 +24,7 @@ import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
 import { freePort } from '../server/test/pgCluster.ts';
 import { benchDatabase, builtServer, checkpoint, startServer } from './serverProcess.ts';
-import { pushOf, setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
+import { pushInOrder, pushOf, setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -67,14 +67,13 @@ async function turns(base: string, devices: Device[], count: number): Promise<Co
       if (Math.random() < WRITE_CHANCE) {
         const ops = someWrite(device);
         device.queue.push(...ops);
-        await Promise.all(
-          ops.map(async (op) => {
-            const { method, path } = pushOf(device, op);
-            const answer = await send(base, method, path, op.item);
-            if (answer.status !== 200) throw new Error(`push refused: ${answer.status} ${answer.text}`);
-            counts.pushes += 1;
-          }),
-        );
+        await pushInOrder(ops, async (op) => {
+          const { method, path } = pushOf(device, op);
+          const answer = await send(base, method, path, op.item);
+          if (answer.status !== 200) throw new Error(`push refused: ${answer.status} ${answer.text}`);
+          counts.pushes += 1;
+          return true;
+        });
       }
       const answer = await send(base, 'POST', `${PATHS.sync}?${device.query}`, { operations: device.queue, last_sync: device.mark, pages: true });
       if (answer.status !== 200) throw new Error(`exchange refused: ${answer.status} ${answer.text}`);

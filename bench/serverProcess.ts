@@ -69,7 +69,9 @@ export function builtServer(): Promise<string> {
 export async function startServer(env: Record<string, string>, script?: string, cores?: string): Promise<ServerProcess> {
   script ??= await builtServer();
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
+  // SERVER_NODE_FLAGS in the environment: Node flags of the server processes alone, to compare settings.
+  const flags = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const node = [process.execPath, ...flags, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
   // taskset becomes node (exec), so the child's pid is node's and its CPU counters are the server's
   const [command, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
   const child = spawn(command, args, {

@@ -57,6 +57,16 @@ export function pushOf(device: Device, op: Operation): { method: 'POST' | 'PUT';
   return { method: op.type === 'add' ? 'POST' : 'PUT', path: `${path}?${device.query}&seq=${op.seq}` };
 }
 
+/**
+ * A write's records pushed as the app pushes them: in order, each once the
+ * one before it is answered, stopping at the first that fails (the exchange
+ * then carries the rest). So a checkout's records reach the server one by
+ * one, not all in the same instant.
+ */
+export async function pushInOrder(ops: readonly Operation[], push: (op: Operation) => Promise<boolean>): Promise<void> {
+  for (const op of ops) if (!(await push(op))) return;
+}
+
 /** One write of a member, numbered in the device's sequence. */
 export function someWrite(device: Device): Operation[] {
   return writeOf(device.business).map((op) => ({ ...op, seq: ++device.seq }));
