@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess } from './access.ts';
 import type { AddressLimiter } from './addressLimiter.ts';
+import { Admission } from './admission.ts';
 import { ConnectionGuard, defaultMaxConnections } from './connections.ts';
 import { registerCompression } from './compression.ts';
 import { DATA_BODY_LIMIT, registerDataRoutes, type SyncSettings } from './dataRoutes.ts';
@@ -97,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     },
   });
   const connections = new ConnectionGuard(app.server, { headersTimeoutMs: limits.requestTimeoutMs, maxConnections: limits.maxConnections });
+  app.addHook('preHandler', new Admission(limits.maxInFlight).preHandler);
   app.addHook('preClose', async () => connections.closing(limits.shutdownGraceMs));
   app.addHook('onClose', async () => connections.stop());
 

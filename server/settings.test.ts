@@ -16,7 +16,8 @@ describe('the server settings', () => {
 
   it('reads the limits, in seconds and megabytes, with their defaults', () => {
     const settings = readSettings({ REQUEST_TIMEOUT_S: '20', QUOTA_MB: '10', STREAMS_PER_BUSINESS: '8' });
-    expect(settings.limits).toMatchObject({ requestTimeoutMs: 20_000, minUploadRate: 500, shutdownGraceMs: 10_000 });
+    expect(settings.limits).toMatchObject({ requestTimeoutMs: 20_000, minUploadRate: 500, shutdownGraceMs: 10_000, maxInFlight: 256 });
+    expect(readSettings({ MAX_REQUESTS_IN_FLIGHT: '64' }).limits.maxInFlight).toBe(64);
     expect(settings.limits.maxConnections).toBeGreaterThan(0);
     expect(settings.quota).toEqual({ maxRecords: 5_000_000, maxBytes: 10 * 1024 * 1024 });
     expect(settings.streamsPerBusiness).toBe(8);

@@ -16,6 +16,8 @@ export interface RequestLimits {
   /** Bytes per second a body must keep up (each that many bytes give it one more second). */
   minUploadRate: number;
   maxConnections: number;
+  /** Requests a process works on at once; past it, 503 at once (see admission.ts). */
+  maxInFlight: number;
   /** At shutdown, the time requests in flight have to finish. */
   shutdownGraceMs: number;
 }
@@ -23,6 +25,7 @@ export interface RequestLimits {
 export const DEFAULT_REQUEST_LIMITS: Omit<RequestLimits, 'maxConnections'> = {
   requestTimeoutMs: 15_000,
   minUploadRate: 500,
+  maxInFlight: 256,
   shutdownGraceMs: 10_000,
 };
 
@@ -78,6 +81,7 @@ export function readSettings(env: Env): ServerSettings {
       requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_LIMITS.requestTimeoutMs / 1000) * 1000,
       minUploadRate: positive(env, 'MIN_UPLOAD_RATE', DEFAULT_REQUEST_LIMITS.minUploadRate),
       maxConnections: Math.floor(positive(env, 'MAX_CONNECTIONS', defaultMaxConnections())),
+      maxInFlight: Math.floor(positive(env, 'MAX_REQUESTS_IN_FLIGHT', DEFAULT_REQUEST_LIMITS.maxInFlight)),
       shutdownGraceMs: positive(env, 'SHUTDOWN_GRACE_S', DEFAULT_REQUEST_LIMITS.shutdownGraceMs / 1000) * 1000,
     },
     streamsPerDevice: Math.floor(positive(env, 'STREAMS_PER_DEVICE', DEFAULT_STREAM_LIMITS.perDevice)),
