@@ -16,8 +16,10 @@
 //   node --import tsx bench/server-capacity.ts [--targets minimal,sqlite,postgres] [--processes 1,2]
 //        [--businesses 5000] [--loops 4,8,16,32,64,128,256] [--warmup 3] [--seconds 10]
 //        [--clients 4] (worker threads of the load) [--writes-per-exchange 0.4] [--profile] [--repeat 1]
+//        [--busy-spare-cores] (the cores of absent servers spin, see BUSY_SPARE_CORES)
 //        [--shared-cores] (servers, database and load on every core alike, rather than two cores per server)
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +50,10 @@ const PROFILE = argv.includes('--profile');
 const REPEAT = Number(arg('repeat', '1'));
 const LIMIT_MS = 100;
 const SHARED_CORES = argv.includes('--shared-cores');
+// The cores of the server slots a target leaves empty spin meanwhile, so one
+// process meets a machine as busy around it as each of two does: what is left
+// of the ratio's shortfall is then the processes', not the machine's.
+const BUSY_SPARE_CORES = argv.includes('--busy-spare-cores');
 
 interface Step {
   loops: number;
@@ -179,8 +185,10 @@ async function target(kind: string, processes = 1): Promise<number> {
   let cluster: PgCluster | undefined;
   let databaseUrl = '';
   const servers: ServerProcess[] = [];
+  let spinners: ChildProcess[] = [];
   const name = nameOf(kind, processes);
   try {
+    if (BUSY_SPARE_CORES && serverCores) spinners = serverCores.slice(processes).flatMap((range) => spin(range));
     if (kind === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
     const script = kind === 'minimal' ? 'bench/minimalServer.ts' : undefined;
     // one at a time: the first sets the schema up
@@ -190,9 +198,18 @@ async function target(kind: string, processes = 1): Promise<number> {
     return capacity(name, await measure(name, servers, databaseUrl, kind === 'postgres'));
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
+    for (const spinner of spinners) spinner.kill();
     cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A busy loop on each core of `range` ("2-3"). */
+function spin(range: string): ChildProcess[] {
+  const [first, last] = range.split('-').map(Number);
+  return Array.from({ length: last - first + 1 }, (_, i) =>
+    spawn('taskset', ['-c', String(first + i), process.execPath, '-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
 }
 
 const nameOf = (kind: string, processes: number) => (processes > 1 ? `${kind} × ${processes}` : kind);
