@@ -167,7 +167,7 @@ function placeOf(frame: ProfileNode['callFrame']): string {
   if (url.includes('/node_modules/pg')) return 'pg driver';
   const module = /\/node_modules\/((@[^/]+\/)?[^/]+)/.exec(url)?.[1];
   if (module) return ['fastify', 'find-my-way', 'avvio', 'light-my-request', '@fastify/sse', 'fast-json-stringify', 'pino'].includes(module) || module.startsWith('@fastify') ? 'fastify' : module;
-  if (url.includes('/server/')) return 'server code';
+  if (url.includes('/server/') || url.includes('/dist-server/')) return 'server code';
   if (url.startsWith('node:')) return 'node (http, net, streams)';
   if (url.includes('/bench/')) return 'probe';
   return url === '' ? 'V8 and native' : 'other';
