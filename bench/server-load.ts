@@ -1,12 +1,11 @@
 // Offered load on sync server processes: many businesses with three devices
 // each; every device pushes each write as it is made (its records in order,
 // as the app does) and runs the minute exchange with its queue, spread over
-// the minute. This is an open loop: the figures
-// are what the devices ask for, not what a process could take (see
-// server-capacity.ts for that). Prints exchanges/s, p50/p99 latency, the
-// server's peak memory (VmHWM), what the probe inside each process saw
-// (event-loop lag, statements, pool waits) and, on PostgreSQL, what its
-// backends waited on (sampled: locks, WAL syncs).
+// the minute. This is an open loop: the figures are what the devices ask
+// for, not what a process could take (see server-capacity.ts for that).
+// Prints exchanges/s, p50/p99 latency, the server's peak memory (VmHWM), what
+// the probe inside each process saw (event-loop lag, statements, pool waits)
+// and, on PostgreSQL, what its backends waited on (sampled: locks, WAL syncs).
 //
 // With PostgreSQL and `--processes 2`, the devices of each business are spread
 // over the processes (device i of business b on process (b + i) mod n), and

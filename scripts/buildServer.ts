@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const SERVER_BUNDLE = 'dist-server/main.mjs';
+// Where npm start and npm run serve look for it.
+const SERVER_BUNDLE = 'dist-server/main.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -16,10 +17,10 @@ const root = resolve(import.meta.dirname, '..');
  * Writes the bundle (relative paths from the project's root) and returns its
  * absolute path. It must stay inside the project, where its packages resolve.
  */
-export async function buildServer(outfile = SERVER_BUNDLE, entry = 'server/main.ts'): Promise<string> {
+export async function buildServer(outfile = SERVER_BUNDLE): Promise<string> {
   const path = resolve(root, outfile);
   await build({
-    entryPoints: [resolve(root, entry)],
+    entryPoints: [resolve(root, 'server/main.ts')],
     outfile: path,
     bundle: true,
     platform: 'node',
