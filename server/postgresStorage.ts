@@ -21,7 +21,8 @@ import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, typ
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
-import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowRange, type Storage } from './storage.ts';
+import { atEndOfTurn, TurnBatch } from './sameTurn.ts';
+import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowKey, type RowRange, type Storage } from './storage.ts';
 
 const CHANNEL = 'tiboka_changed';
 
@@ -108,6 +109,17 @@ const MAX_PAYLOAD = 7000;
 // Change events of this process wait at most this long to share a notification.
 const NOTIFY_EVERY_MS = 20;
 
+// Statements of lists (unnest) were planned afresh at every run: PostgreSQL
+// keeps a plan that fits every list only when it looks no dearer than the
+// plans made for each list, and it never looked so. Planning them each time
+// cost the database more than running them. Every statement here reads or
+// writes through an index whatever the lists hold, so one plan fits all. (The
+// options of a DATABASE_URL that has its own take the place of these.)
+const PLAN_ONCE = '-c plan_cache_mode=force_generic_plan';
+
+// Requests whose first reads share one statement, at most (see sameTurn.ts).
+const READS_A_STATEMENT = 32;
+
 // The statements of every request, prepared once per connection.
 const LOCK_ACCOUNT = 'SELECT 1 FROM accounts WHERE boutique_id = $1 FOR UPDATE';
 const LOAD_ROWS = `SELECT store, id, data, deleted_at, writers FROM records
@@ -120,6 +132,18 @@ const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stor
   SELECT account.*, r.store, r.id, r.data, r.deleted_at, r.writers
   FROM account LEFT JOIN records r
     ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+// The same for the writes of several businesses begun in one turn, each row
+// under the place `n` (from 1) of its write in the list; a write whose
+// account is unknown has no row.
+const READ_WITH_ACCOUNTS = `SELECT asked.n, acc.counter, acc.stored_records, acc.stored_bytes, r.store, r.id, r.data, r.deleted_at, r.writers
+  FROM unnest($1::text[]) WITH ORDINALITY AS asked(boutique_id, n)
+  CROSS JOIN LATERAL (SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = asked.boutique_id LIMIT 1) acc
+  LEFT JOIN LATERAL (
+    SELECT rec.store, rec.id, rec.data, rec.deleted_at, rec.writers
+    FROM unnest($2::int[], $3::text[], $4::text[]) AS k(n, store, id)
+    JOIN records rec ON rec.boutique_id = asked.boutique_id AND rec.store = k.store AND rec.id = k.id
+    WHERE k.n = asked.n
+  ) r ON true`;
 // Lists of JSON texts (records, writers, kept changes) travel as one JSON
 // list of them as they stand, not as a text[] whose every element the driver
 // escapes in JavaScript: that escaping, and the garbage it left, took about
@@ -171,12 +195,17 @@ const CURRENT_COUNTER = 'SELECT counter FROM accounts WHERE boutique_id = $1';
 const READ_RANGE_ASC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter ASC LIMIT $5`;
 const READ_RANGE_DESC = `SELECT store, id, data, deleted_at, counter FROM records WHERE ${rangeWhere} ORDER BY counter DESC LIMIT $5`;
 const COUNT_RANGE = `SELECT count(*) AS n FROM records WHERE ${rangeWhere}`;
-const CHANGES_AFTER = `WITH account AS (SELECT counter FROM accounts WHERE boutique_id = $1)
-  SELECT account.counter AS current, r.store, r.id, r.data, r.deleted_at, r.counter AS row_counter
-  FROM account LEFT JOIN LATERAL (
+// For the exchanges of several businesses begun in one turn, each business's
+// counter and rows from the one snapshot of the statement, under the place
+// `n` (from 1) of its exchange in the list.
+const CHANGES_AFTER = `SELECT asked.n, acc.counter AS current, r.store, r.id, r.data, r.deleted_at, r.counter AS row_counter
+  FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS asked(boutique_id, after, size, n)
+  CROSS JOIN LATERAL (SELECT counter FROM accounts WHERE boutique_id = asked.boutique_id LIMIT 1) acc
+  LEFT JOIN LATERAL (
     SELECT store, id, data, deleted_at, counter FROM records
-    WHERE boutique_id = $1 AND counter > $2 AND counter <= account.counter ORDER BY counter LIMIT $3
-  ) r ON true`;
+    WHERE boutique_id = asked.boutique_id AND counter > asked.after AND counter <= acc.counter ORDER BY counter LIMIT asked.size
+  ) r ON true
+  ORDER BY asked.n, r.counter`;
 const ROWS_OF = `SELECT store, id, data, deleted_at FROM records
   WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
 const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
@@ -191,6 +220,7 @@ const loadRowsOf = prepared('load_rows', LOAD_ROWS);
 const loadKeptOf = prepared('load_kept', LOAD_KEPT);
 const loadAppliedOf = prepared('load_applied', LOAD_APPLIED);
 const readWithAccount = prepared('read_with_account', READ_WITH_ACCOUNT);
+const readWithAccounts = prepared('read_with_accounts', READ_WITH_ACCOUNTS);
 const writeIfUnmoved = prepared('write_if_unmoved', WRITE_IF_UNMOVED);
 const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
 const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
@@ -226,16 +256,18 @@ interface HeldRow {
   bytes: number;
 }
 
-/** Runs a statement outside or inside a transaction: reads and writes may use different connections. */
-interface Run {
-  read<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
-  write<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
-}
-
 interface AccountRow {
   counter: string;
   stored_records: string;
   stored_bytes: string;
+}
+
+/** Runs a statement outside or inside a transaction: reads and writes may use different connections. */
+interface Run {
+  /** A write's first read: the business's counter and usage, with the rows held under the keys. */
+  readAccount(boutique_id: string, keys: readonly RowKey[]): Promise<Array<AccountRow & Partial<RowData>>>;
+  read<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+  write<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
 }
 
 type WriteOutcome = { outcomes: Array<{ written: number } | { error: unknown }>; event?: ChangeEvent };
@@ -278,8 +310,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   // and the requests waiting for one piled up faster than it could clear.
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
   const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(1, poolSize - readers) });
-  const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, max: readers }) : pool;
+  const pool = new pg.Pool({ connectionString: databaseUrl, options: PLAN_ONCE, max: Math.max(1, poolSize - readers) });
+  const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, options: PLAN_ONCE, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
   readPool.on('error', () => {});
@@ -365,7 +397,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
         queues.set(boutique_id, [pending]);
         // A checkout's records arrive as several pushes at once: those read
         // in this turn of the event loop go together.
-        setImmediate(() => void drain(boutique_id));
+        atEndOfTurn(() => void drain(boutique_id));
       }
     });
   }
@@ -441,6 +473,38 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     }
   }
 
+  // The first reads of the writes begun in one turn, in one statement.
+  const accountReads = new TurnBatch<{ boutique_id: string; keys: readonly RowKey[] }, Array<AccountRow & Partial<RowData>>>(async (asked) => {
+    const places: number[] = [];
+    const stores: string[] = [];
+    const ids: string[] = [];
+    asked.forEach(({ keys }, i) => {
+      for (const key of keys) {
+        places.push(i + 1);
+        stores.push(key.store);
+        ids.push(key.id);
+      }
+    });
+    const { rows } = await readPool.query<AccountRow & Partial<RowData> & { n: string }>(readWithAccounts([asked.map((a) => a.boutique_id), places, stores, ids]));
+    const answers = asked.map((): Array<AccountRow & Partial<RowData>> => []);
+    for (const row of rows) answers[Number(row.n) - 1].push(row);
+    return answers;
+  }, READS_A_STATEMENT);
+
+  // The usual read of the exchanges begun in one turn, in one statement.
+  const exchangeReads = new TurnBatch<{ boutique_id: string; after: number; limit: number }, { current: number; rows: CountedChange[] }>(async (asked) => {
+    const { rows } = await readPool.query<Change & { n: string; current: string; row_counter: string | null }>(
+      changesAfterOf([asked.map((a) => a.boutique_id), asked.map((a) => a.after), asked.map((a) => a.limit)]),
+    );
+    const answers = asked.map(() => ({ current: 0, rows: [] as CountedChange[] }));
+    for (const row of rows) {
+      const answer = answers[Number(row.n) - 1];
+      answer.current = Number(row.current);
+      if (row.row_counter !== null) answer.rows.push({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.row_counter) });
+    }
+    return answers;
+  }, READS_A_STATEMENT);
+
   /**
    * The requests of one business in one write, each applied on top of the
    * ones before it and accepted or refused alone: one request over the
@@ -450,7 +514,11 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
    * the business's lock keeps everyone else out.
    */
   async function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome> {
-    const onPools: Run = { read: (config) => readPool.query(config), write: (config) => pool.query(config) };
+    const onPools: Run = {
+      readAccount: (id, keys) => accountReads.call({ boutique_id: id, keys }),
+      read: (config) => readPool.query(config),
+      write: (config) => pool.query(config),
+    };
     for (let attempt = 0; attempt < (options.optimisticAttempts ?? OPTIMISTIC_ATTEMPTS); attempt += 1) {
       const done = await tryWrite(onPools, boutique_id, batch);
       if (done) return done;
@@ -458,7 +526,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     return transaction(async (client) => {
       await client.query(lockAccount([boutique_id]));
       const run = (config: pg.QueryConfig) => client.query(config);
-      const done = await tryWrite({ read: run, write: run }, boutique_id, batch);
+      const readAccount = async (id: string, keys: readonly RowKey[]) =>
+        (await client.query<AccountRow & Partial<RowData>>(readWithAccount([id, keys.map((k) => k.store), keys.map((k) => k.id)]))).rows;
+      const done = await tryWrite({ readAccount, read: run, write: run }, boutique_id, batch);
       if (!done) throw new Error('the counter moved under the lock');
       return done;
     });
@@ -468,11 +538,11 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   async function tryWrite(run: Run, boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome | null> {
     const ops = batch.flatMap((p) => p.ops);
     const first = keysToLoad(ops, () => undefined);
-    const read = await run.read<AccountRow & Partial<RowData>>(readWithAccount([boutique_id, first.map((k) => k.store), first.map((k) => k.id)]));
-    if (read.rows.length === 0) throw new Error('unknown account');
-    const seen = read.rows[0].counter;
+    const read = await run.readAccount(boutique_id, first);
+    if (read.length === 0) throw new Error('unknown account');
+    const seen = read[0].counter;
     const held = new Map<string, HeldRow>();
-    addRows(read.rows, held);
+    addRows(read, held);
     const lookup = (store: string, id: string) => held.get(`${store}\n${id}`)?.row;
     // Later reads see later commits: the counter, checked below, says none came between.
     const asked = new Set(first.map((k) => `${k.store}\n${k.id}`));
@@ -489,7 +559,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     let toKeep: Array<{ store: string; id: string; change: KeptChange }> = [];
     const settled = new Map<string, { store: string; id: string }>();
 
-    const usage = { records: Number(read.rows[0].stored_records), bytes: Number(read.rows[0].stored_bytes) };
+    const usage = { records: Number(read[0].stored_records), bytes: Number(read[0].stored_bytes) };
     // Rows to write, in the order of their last change.
     const written = new Map<string, { row: StoredRow; data: string | null }>();
     const origins = new Set<string>();
@@ -616,13 +686,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       const { rows } = await readPool.query<Change & { counter: string }>(readRangeOf[range.order]([...rangeParams(boutique_id, range), range.limit]));
       return rows.map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.counter) }));
     },
-    async changesAfter(boutique_id, after, limit) {
-      const { rows } = await readPool.query<Change & { current: string; row_counter: string | null }>(changesAfterOf([boutique_id, after, limit]));
-      const current = Number(rows[0]?.current ?? 0);
-      const changes = rows
-        .filter((row) => row.row_counter !== null)
-        .map((row): CountedChange => ({ store: row.store, id: row.id, data: row.data, deleted_at: row.deleted_at, counter: Number(row.row_counter) }));
-      return { current, rows: changes };
+    changesAfter(boutique_id, after, limit) {
+      return exchangeReads.call({ boutique_id, after, limit });
     },
     async countRange(boutique_id, range) {
       const { rows } = await readPool.query<{ n: string }>(countRangeOf(rangeParams(boutique_id, range)));
