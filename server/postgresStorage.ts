@@ -109,39 +109,44 @@ const MAX_PAYLOAD = 7000;
 // Change events of this process wait at most this long to share a notification.
 const NOTIFY_EVERY_MS = 20;
 
-// Statements of lists (unnest) were planned afresh at every run: PostgreSQL
-// keeps a plan that fits every list only when it looks no dearer than the
-// plans made for each list, and it never looked so. Planning them each time
-// cost the database more than running them. Every statement here reads or
-// writes through an index whatever the lists hold, so one plan fits all. (The
-// options of a DATABASE_URL that has its own take the place of these.)
-const PLAN_ONCE = '-c plan_cache_mode=force_generic_plan';
+// Each statement is planned once per connection, and every plan goes
+// through the indexes. Planned afresh at every run, as PostgreSQL did with
+// the statements of lists (unnest), they cost the database more than running
+// them. A plan made once must not depend on the tables' size, though: one made
+// while they were small went on scanning them whole once they had grown
+// (0.5 s a run), so no plan may scan a table, and the statements look rows up
+// one key at a time (LATERAL … LIMIT), which no plan can turn into a scan.
+// (The options of a DATABASE_URL that has its own take the place of these.)
+export const PLAN_ONCE = '-c plan_cache_mode=force_generic_plan -c enable_seqscan=off';
 
 // Requests whose first reads share one statement, at most (see sameTurn.ts).
 const READS_A_STATEMENT = 32;
 
 // The statements of every request, prepared once per connection.
 const LOCK_ACCOUNT = 'SELECT 1 FROM accounts WHERE boutique_id = $1 FOR UPDATE';
-const LOAD_ROWS = `SELECT store, id, data, deleted_at, writers FROM records
-  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
-const LOAD_KEPT = `SELECT store, id, data FROM kept_changes
-  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[])) ORDER BY seq`;
+// The row held under each key, if any: keys are never repeated.
+const rowsUnder = (columns: string) => `SELECT r.* FROM unnest($2::text[], $3::text[]) AS k(store, id)
+  CROSS JOIN LATERAL (SELECT ${columns} FROM records WHERE boutique_id = $1 AND store = k.store AND id = k.id LIMIT 1) r`;
+const LOAD_ROWS = rowsUnder('store, id, data, deleted_at, writers');
+// OFFSET 0 keeps the lookup per key (see PLAN_ONCE).
+const LOAD_KEPT = `SELECT c.store, c.id, c.data FROM unnest($2::text[], $3::text[]) AS k(store, id)
+  CROSS JOIN LATERAL (SELECT store, id, data, seq FROM kept_changes WHERE boutique_id = $1 AND store = k.store AND id = k.id OFFSET 0) c
+  ORDER BY c.seq`;
 const LOAD_APPLIED = 'SELECT id FROM applied_changes WHERE boutique_id = $1 AND id = ANY($2::text[])';
-// The rows a write reads, with the business's counter and usage, from one snapshot.
-const READ_WITH_ACCOUNT = `WITH account AS (SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = $1)
-  SELECT account.*, r.store, r.id, r.data, r.deleted_at, r.writers
-  FROM account LEFT JOIN records r
-    ON r.boutique_id = $1 AND (r.store, r.id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
-// The same for the writes of several businesses begun in one turn, each row
-// under the place `n` (from 1) of its write in the list; a write whose
-// account is unknown has no row.
+// The rows that writes read, each with its business's counter and usage, from
+// one snapshot: for the writes of several businesses begun in one turn, each
+// row under the place `n` (from 1) of its write in the list. A write whose
+// account is unknown has no row; one with none of its keys held, one row
+// with the account's columns alone.
 const READ_WITH_ACCOUNTS = `SELECT asked.n, acc.counter, acc.stored_records, acc.stored_bytes, r.store, r.id, r.data, r.deleted_at, r.writers
   FROM unnest($1::text[]) WITH ORDINALITY AS asked(boutique_id, n)
   CROSS JOIN LATERAL (SELECT counter, stored_records, stored_bytes FROM accounts WHERE boutique_id = asked.boutique_id LIMIT 1) acc
   LEFT JOIN LATERAL (
-    SELECT rec.store, rec.id, rec.data, rec.deleted_at, rec.writers
-    FROM unnest($2::int[], $3::text[], $4::text[]) AS k(n, store, id)
-    JOIN records rec ON rec.boutique_id = asked.boutique_id AND rec.store = k.store AND rec.id = k.id
+    SELECT rec.* FROM unnest($2::int[], $3::text[], $4::text[]) AS k(n, store, id)
+    CROSS JOIN LATERAL (
+      SELECT store, id, data, deleted_at, writers FROM records
+      WHERE boutique_id = asked.boutique_id AND store = k.store AND id = k.id LIMIT 1
+    ) rec
     WHERE k.n = asked.n
   ) r ON true`;
 // Lists of JSON texts (records, writers, kept changes) travel as one JSON
@@ -168,7 +173,9 @@ const WRITE_IF_UNMOVED = `WITH moved AS (
       SET data = EXCLUDED.data, deleted_at = EXCLUDED.deleted_at, counter = EXCLUDED.counter, writers = EXCLUDED.writers
   ), settled AS (
     DELETE FROM kept_changes
-    WHERE EXISTS (SELECT 1 FROM moved) AND boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($12::text[], $13::text[]))
+    WHERE EXISTS (SELECT 1 FROM moved) AND seq = ANY(ARRAY(
+      SELECT c.seq FROM unnest($12::text[], $13::text[]) AS k(store, id)
+      CROSS JOIN LATERAL (SELECT seq FROM kept_changes WHERE boutique_id = $1 AND store = k.store AND id = k.id OFFSET 0) c))
   ), kept AS (
     INSERT INTO kept_changes (boutique_id, store, id, data)
     SELECT $1, s, i, d FROM unnest($14::text[], $15::text[], ${jsonTexts(16)}) WITH ORDINALITY AS t(s, i, d, n)
@@ -206,8 +213,7 @@ const CHANGES_AFTER = `SELECT asked.n, acc.counter AS current, r.store, r.id, r.
     WHERE boutique_id = asked.boutique_id AND counter > asked.after AND counter <= acc.counter ORDER BY counter LIMIT asked.size
   ) r ON true
   ORDER BY asked.n, r.counter`;
-const ROWS_OF = `SELECT store, id, data, deleted_at FROM records
-  WHERE boutique_id = $1 AND (store, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`;
+const ROWS_OF = rowsUnder('store, id, data, deleted_at');
 const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
 // A notification alone needs no wait for the disk: a lost one costs a device
 // a minute at most, never data.
@@ -219,7 +225,6 @@ const lockAccount = prepared('lock_account', LOCK_ACCOUNT);
 const loadRowsOf = prepared('load_rows', LOAD_ROWS);
 const loadKeptOf = prepared('load_kept', LOAD_KEPT);
 const loadAppliedOf = prepared('load_applied', LOAD_APPLIED);
-const readWithAccount = prepared('read_with_account', READ_WITH_ACCOUNT);
 const readWithAccounts = prepared('read_with_accounts', READ_WITH_ACCOUNTS);
 const writeIfUnmoved = prepared('write_if_unmoved', WRITE_IF_UNMOVED);
 const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
@@ -230,6 +235,24 @@ const changesAfterOf = prepared('changes_after', CHANGES_AFTER);
 const rowsOfKeys = prepared('rows_of', ROWS_OF);
 const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
 const notifyOf = prepared('notify', NOTIFY);
+
+/** Every statement above, for the test of their plans. */
+export const STATEMENTS = {
+  LOCK_ACCOUNT,
+  LOAD_ROWS,
+  LOAD_KEPT,
+  LOAD_APPLIED,
+  READ_WITH_ACCOUNTS,
+  WRITE_IF_UNMOVED,
+  CHANGES_SINCE,
+  CURRENT_COUNTER,
+  READ_RANGE_ASC,
+  READ_RANGE_DESC,
+  COUNT_RANGE,
+  CHANGES_AFTER,
+  ROWS_OF,
+  IS_REGISTERED,
+};
 
 /** What a notification carries: the change events of one process, which skips its own. */
 interface Notice {
@@ -280,6 +303,26 @@ function addRows(rows: Array<Partial<RowData>>, into: Map<string, HeldRow>) {
   }
 }
 
+interface AccountAsked {
+  boutique_id: string;
+  keys: readonly RowKey[];
+}
+
+/** The values of READ_WITH_ACCOUNTS for these writes. */
+function accountsAsked(asked: readonly AccountAsked[]): unknown[] {
+  const places: number[] = [];
+  const stores: string[] = [];
+  const ids: string[] = [];
+  asked.forEach(({ keys }, i) => {
+    for (const key of keys) {
+      places.push(i + 1);
+      stores.push(key.store);
+      ids.push(key.id);
+    }
+  });
+  return [asked.map((a) => a.boutique_id), places, stores, ids];
+}
+
 /** The changes kept for the given records, in order of arrival. */
 async function loadKept(run: Run, boutique_id: string, keys: Array<{ store: string; id: string }>): Promise<Map<string, KeptChange[]>> {
   const kept = new Map<string, KeptChange[]>();
@@ -300,16 +343,15 @@ async function loadApplied(run: Run, boutique_id: string, ids: string[]): Promis
 
 export async function openPostgresStorage(databaseUrl: string, options: PostgresOptions = {}): Promise<Storage> {
   const quota = options.quota ?? DEFAULT_QUOTA;
-  // Of the process's connections, three in five read (exchanges, the device
+  // Of the process's connections, one in four reads (exchanges, the device
   // check, and the first half of every write) and the others write: a write
   // holds its connection until its commit is on disk, and reads must not
-  // queue behind that. A busy process holds each connection until its event
-  // loop comes to the answer, tens of milliseconds when the loop is nearly
-  // full, so a connection then serves a few dozen statements a second. With
-  // 30 readers, a process at 40,000 devices ran out of them in every burst,
-  // and the requests waiting for one piled up faster than it could clear.
+  // queue behind that. The reads that requests begin in one turn share one
+  // statement, so few are ever under way: at 40,000 devices at most 12 at
+  // once, while 32 writers were all taken and up to 83 writes waited for one
+  // when a checkpoint slowed the commits.
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.6)) : 0;
+  const readers = poolSize >= 2 ? Math.max(1, Math.round(poolSize * 0.25)) : 0;
   const pool = new pg.Pool({ connectionString: databaseUrl, options: PLAN_ONCE, max: Math.max(1, poolSize - readers) });
   const readPool = readers > 0 ? new pg.Pool({ connectionString: databaseUrl, options: PLAN_ONCE, max: readers }) : pool;
   // An idle client that loses its connection must not crash the process.
@@ -474,18 +516,8 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   }
 
   // The first reads of the writes begun in one turn, in one statement.
-  const accountReads = new TurnBatch<{ boutique_id: string; keys: readonly RowKey[] }, Array<AccountRow & Partial<RowData>>>(async (asked) => {
-    const places: number[] = [];
-    const stores: string[] = [];
-    const ids: string[] = [];
-    asked.forEach(({ keys }, i) => {
-      for (const key of keys) {
-        places.push(i + 1);
-        stores.push(key.store);
-        ids.push(key.id);
-      }
-    });
-    const { rows } = await readPool.query<AccountRow & Partial<RowData> & { n: string }>(readWithAccounts([asked.map((a) => a.boutique_id), places, stores, ids]));
+  const accountReads = new TurnBatch<AccountAsked, Array<AccountRow & Partial<RowData>>>(async (asked) => {
+    const { rows } = await readPool.query<AccountRow & Partial<RowData> & { n: string }>(readWithAccounts(accountsAsked(asked)));
     const answers = asked.map((): Array<AccountRow & Partial<RowData>> => []);
     for (const row of rows) answers[Number(row.n) - 1].push(row);
     return answers;
@@ -527,7 +559,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       await client.query(lockAccount([boutique_id]));
       const run = (config: pg.QueryConfig) => client.query(config);
       const readAccount = async (id: string, keys: readonly RowKey[]) =>
-        (await client.query<AccountRow & Partial<RowData>>(readWithAccount([id, keys.map((k) => k.store), keys.map((k) => k.id)]))).rows;
+        (await client.query<AccountRow & Partial<RowData>>(readWithAccounts(accountsAsked([{ boutique_id: id, keys }])))).rows;
       const done = await tryWrite({ readAccount, read: run, write: run }, boutique_id, batch);
       if (!done) throw new Error('the counter moved under the lock');
       return done;
