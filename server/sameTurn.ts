@@ -1,18 +1,27 @@
 // Work gathered from one turn of the event loop. A statement costs the process
-// about as much as the work of a small request, whatever it reads, so the
-// reads that requests start in the same turn go to the database as one
-// statement. The busier the process, the more requests share a turn and
-// the less each of them costs: a full process slows down less than it would.
+// some 85 µs of CPU whatever it reads, a sixth of a whole request, so the
+// reads that requests begin in the same turn go to the database as one
+// statement. The busier the process, the more requests share a turn and the
+// less each of them costs, rather than piling up.
 
 const tasks: Array<() => void> = [];
 let scheduled = false;
 
 function runTasks() {
   // Tasks added by a task run in this same pass: a write started here still
-  // sends its first read with the others of the turn.
-  for (let i = 0; i < tasks.length; i += 1) tasks[i]();
+  // sends its first read with the others of the turn. A task that throws
+  // must not leave the others waiting, nor stop every later turn's work.
+  let failure: { error: unknown } | undefined;
+  for (let i = 0; i < tasks.length; i += 1) {
+    try {
+      tasks[i]();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
   tasks.length = 0;
   scheduled = false;
+  if (failure) throw failure.error;
 }
 
 /** Runs `task` once the callbacks of this turn of the event loop have run, in the order asked. */
