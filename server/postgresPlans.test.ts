@@ -3,24 +3,26 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PLAN_ONCE, STATEMENTS } from './postgresStorage.ts';
 import { openTestStorage, type TestStorage } from './test/testServer.ts';
 
-// Values of each statement, as SQL, for business b1. Marks and ranges sit near
-// the top of its counter, so every statement has few rows to return.
+// Values of each statement by its name, as SQL, for business b1. Marks and
+// ranges sit near the top of its counter, so every statement has few rows to
+// return.
 const noTexts = 'ARRAY[]::text[]';
-const ARGS: Record<keyof typeof STATEMENTS, string> = {
-  LOCK_ACCOUNT: `'b1'`,
-  LOAD_ROWS: `'b1', ARRAY['produits', 'ventes'], ARRAY['r10', 'nothing']`,
-  LOAD_KEPT: `'b1', ARRAY['produits'], ARRAY['k10']`,
-  LOAD_APPLIED: `'b1', ARRAY['a10', 'nothing']`,
-  READ_WITH_ACCOUNTS: `ARRAY['b1', 'b2'], ARRAY[1, 1, 2], ARRAY['produits', 'ventes', 'produits'], ARRAY['r10', 'nothing', 'r11']`,
-  WRITE_IF_UNMOVED: `'b1', 1000000, 1000001, 1, 10, ARRAY['ventes'], ARRAY['w1'], '["{}"]', ARRAY[NULL]::text[], ARRAY[1000001]::bigint[], '[null]', ARRAY['produits'], ARRAY['k10'], ${noTexts}, ${noTexts}, '[]', ARRAY['a-new']`,
-  CHANGES_SINCE: `'b1', 999995`,
-  CURRENT_COUNTER: `'b1'`,
-  READ_RANGE_ASC: `'b1', 999995, 1000000, NULL, 2001`,
-  READ_RANGE_DESC: `'b1', 999995, 1000000, ARRAY['produits'], 2001`,
-  COUNT_RANGE: `'b1', 999995, 1000000, ARRAY['produits']`,
-  CHANGES_AFTER: `ARRAY['b1', 'b2'], ARRAY[999995, 999995]::bigint[], ARRAY[2001, 2001]`,
-  ROWS_OF: `'b1', ARRAY['produits', 'ventes'], ARRAY['r10', 'nothing']`,
-  IS_REGISTERED: `'b1', 'k'`,
+const ARGS: Record<string, string> = {
+  lock_account: `'b1'`,
+  load_rows: `'b1', ARRAY['produits', 'ventes'], ARRAY['r10', 'nothing']`,
+  load_kept: `'b1', ARRAY['produits'], ARRAY['k10']`,
+  load_applied: `'b1', ARRAY['a10', 'nothing']`,
+  read_with_accounts: `ARRAY['b1', 'b2'], ARRAY[1, 1, 2], ARRAY['produits', 'ventes', 'produits'], ARRAY['r10', 'nothing', 'r11']`,
+  write_if_unmoved: `'b1', 1000000, 1000001, 1, 10, ARRAY['ventes'], ARRAY['w1'], '["{}"]', ARRAY[NULL]::text[], ARRAY[1000001]::bigint[], '[null]', ARRAY['produits'], ARRAY['k10'], ${noTexts}, ${noTexts}, '[]', ARRAY['a-new']`,
+  changes_since: `'b1', 999995`,
+  current_counter: `'b1'`,
+  read_range_asc: `'b1', 999995, 1000000, NULL, 2001`,
+  read_range_desc: `'b1', 999995, 1000000, ARRAY['produits'], 2001`,
+  count_range: `'b1', 999995, 1000000, ARRAY['produits']`,
+  changes_after: `ARRAY['b1', 'b2'], ARRAY[999995, 999995]::bigint[], ARRAY[2001, 2001]`,
+  rows_of: `'b1', ARRAY['produits', 'ventes'], ARRAY['r10', 'nothing']`,
+  is_registered: `'b1', 'k'`,
+  notify: `'tiboka_plans', '{}'`,
 };
 
 interface PlanNode {
@@ -52,9 +54,9 @@ beforeAll(async () => {
   await admin.query('ANALYZE');
   client = new pg.Client({ connectionString: test.databaseUrl, options: PLAN_ONCE });
   await client.connect();
-  for (const [name, text] of Object.entries(STATEMENTS)) await client.query(`PREPARE ${name} AS ${text}`);
+  for (const [name, text] of STATEMENTS) await client.query(`PREPARE ${name} AS ${text}`);
   await client.query('BEGIN');
-  for (const [name, args] of Object.entries(ARGS)) await client.query(`EXPLAIN EXECUTE ${name}(${args})`);
+  for (const name of STATEMENTS.keys()) await client.query(`EXPLAIN EXECUTE ${name}(${ARGS[name]})`);
   await client.query('ROLLBACK');
   // Then the business grows a thousandfold, with no new statistics.
   await admin.query(`INSERT INTO accounts (boutique_id, telephone, created_at, counter) SELECT 'b' || i, '', '', 1000000 FROM generate_series(4, 3000) i`);
@@ -75,8 +77,8 @@ afterAll(async () => {
 it('plans made while the tables were small still look rows up by key once a business has grown a thousandfold', async () => {
   const wide: string[] = [];
   await client.query('BEGIN');
-  for (const [name, args] of Object.entries(ARGS)) {
-    const { rows } = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${args})`);
+  for (const name of STATEMENTS.keys()) {
+    const { rows } = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${name}(${ARGS[name]})`);
     const plan = (rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan;
     for (const scan of scans(plan)) {
       const read = scan['Actual Rows'] * scan['Actual Loops'];

@@ -219,8 +219,14 @@ const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_k
 // a minute at most, never data.
 const NOTIFY = "SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)";
 
+/** Every statement below by its name, for the test of their plans. */
+export const STATEMENTS = new Map<string, string>();
+
 /** A statement with a name of its own, so that each connection prepares it once. */
-const prepared = (name: string, text: string) => (values: unknown[]): pg.QueryConfig => ({ name: `tiboka_${name}`, text, values });
+function prepared(name: string, text: string): (values: unknown[]) => pg.QueryConfig {
+  STATEMENTS.set(name, text);
+  return (values) => ({ name: `tiboka_${name}`, text, values });
+}
 const lockAccount = prepared('lock_account', LOCK_ACCOUNT);
 const loadRowsOf = prepared('load_rows', LOAD_ROWS);
 const loadKeptOf = prepared('load_kept', LOAD_KEPT);
@@ -235,24 +241,6 @@ const changesAfterOf = prepared('changes_after', CHANGES_AFTER);
 const rowsOfKeys = prepared('rows_of', ROWS_OF);
 const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
 const notifyOf = prepared('notify', NOTIFY);
-
-/** Every statement above, for the test of their plans. */
-export const STATEMENTS = {
-  LOCK_ACCOUNT,
-  LOAD_ROWS,
-  LOAD_KEPT,
-  LOAD_APPLIED,
-  READ_WITH_ACCOUNTS,
-  WRITE_IF_UNMOVED,
-  CHANGES_SINCE,
-  CURRENT_COUNTER,
-  READ_RANGE_ASC,
-  READ_RANGE_DESC,
-  COUNT_RANGE,
-  CHANGES_AFTER,
-  ROWS_OF,
-  IS_REGISTERED,
-};
 
 /** What a notification carries: the change events of one process, which skips its own. */
 interface Notice {
@@ -437,8 +425,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
       if (waiting) waiting.push(pending);
       else {
         queues.set(boutique_id, [pending]);
-        // A checkout's records arrive as several pushes at once: those read
-        // in this turn of the event loop go together.
+        // Writes of the business that arrive in this turn of the event loop go together.
         atEndOfTurn(() => void drain(boutique_id));
       }
     });
@@ -537,6 +524,12 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     return answers;
   }, READS_A_STATEMENT);
 
+  const onPools: Run = {
+    readAccount: (id, keys) => accountReads.call({ boutique_id: id, keys }),
+    read: (config) => readPool.query(config),
+    write: (config) => pool.query(config),
+  };
+
   /**
    * The requests of one business in one write, each applied on top of the
    * ones before it and accepted or refused alone: one request over the
@@ -546,11 +539,6 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
    * the business's lock keeps everyone else out.
    */
   async function writeBatch(boutique_id: string, batch: PendingWrite[]): Promise<WriteOutcome> {
-    const onPools: Run = {
-      readAccount: (id, keys) => accountReads.call({ boutique_id: id, keys }),
-      read: (config) => readPool.query(config),
-      write: (config) => pool.query(config),
-    };
     for (let attempt = 0; attempt < (options.optimisticAttempts ?? OPTIMISTIC_ATTEMPTS); attempt += 1) {
       const done = await tryWrite(onPools, boutique_id, batch);
       if (done) return done;
