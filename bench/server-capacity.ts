@@ -13,9 +13,17 @@
 // handlers that share nothing show what the machine itself gives several
 // processes, against which the PostgreSQL ratio is to be read.
 //
+// The targets of a round are all set up first and then measured in turns, a
+// step of each before the next step of any: this machine's speed drifts over
+// minutes, and a target measured minutes after another would be compared
+// with a different machine. The best step of each target is then measured
+// twice more, and its capacity is the median of the three: the best of
+// several noisy steps is a lucky one, and more so for a target with more
+// steps at its knee.
+//
 //   node --import tsx bench/server-capacity.ts [--targets minimal,sqlite,postgres] [--processes 1,2]
 //        [--businesses 5000] [--loops 4,8,16,32,64,128,256] [--warmup 3] [--seconds 10]
-//        [--clients 4] (worker threads of the load) [--writes-per-exchange 0.4] [--profile] [--repeat 1]
+//        [--clients 4] (worker threads of the load, per target) [--writes-per-exchange 0.4] [--profile] [--repeat 1]
 //        [--busy-spare-cores] (the cores of absent servers spin, see BUSY_SPARE_CORES)
 //        [--shared-cores] (servers, database and load on every core alike, rather than two cores per server)
 
@@ -50,9 +58,10 @@ const PROFILE = argv.includes('--profile');
 const REPEAT = Number(arg('repeat', '1'));
 const LIMIT_MS = 100;
 const SHARED_CORES = argv.includes('--shared-cores');
-// The cores of the server slots a target leaves empty spin meanwhile, so one
-// process meets a machine as busy around it as each of two does: what is left
-// of the ratio's shortfall is then the processes', not the machine's.
+// The cores of the server slots a target leaves empty spin while it is
+// measured, so one process meets a machine as busy around it as each of two
+// does: what is left of the ratio's shortfall is then the processes', not the
+// machine's.
 const BUSY_SPARE_CORES = argv.includes('--busy-spare-cores');
 
 interface Step {
@@ -72,6 +81,21 @@ interface Step {
   clientElu: number;
   reports: ProbeReport[];
 }
+
+/** A target of a round, set up and waiting for its steps. */
+interface Target {
+  name: string;
+  servers: ServerProcess[];
+  databaseUrl: string;
+  clients: Worker[];
+  /** Stopped between this target's steps, running during them. */
+  spinners: ChildProcess[];
+  steps: Step[];
+  /** Past its knee: the loops only queue up. */
+  done: boolean;
+}
+
+const held = (step: Step) => step.exchangeP99 < LIMIT_MS && step.pushP99 < LIMIT_MS && step.errors === 0;
 
 function startClients(setup: ClientSetup): Worker[] {
   return Array.from(
@@ -95,113 +119,88 @@ function runStep(clients: Worker[], loops: number): Promise<StepResult[]> {
   );
 }
 
-async function measure(name: string, servers: ServerProcess[], databaseUrl: string, spread: boolean): Promise<Step[]> {
-  const setupStart = performance.now();
-  const devices = await setUpBusinesses(
-    servers.map((server) => server.base),
-    BUSINESSES * 3,
-    spread,
-  );
-  const flushed = databaseUrl ? `, flushed by a CHECKPOINT in ${(await checkpoint(databaseUrl)).toFixed(1)} s` : '';
-  console.log(`${name}: ${devices.length} devices in ${BUSINESSES} businesses set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s${flushed}`);
-  const clients = startClients({ bases: servers.map((server) => server.base), devices, writeChance: WRITE_CHANCE });
-  const steps: Step[] = [];
+async function measureStep(target: Target, loops: number): Promise<Step> {
+  const { servers, databaseUrl } = target;
+  for (const spinner of target.spinners) spinner.kill('SIGCONT');
   try {
-    for (const loops of LOOPS) {
-      // the probe's window and the CPU counters cover the measured part only
-      const warmup = new Promise((r) => setTimeout(r, WARMUP_MS));
-      const results = runStep(clients, loops);
-      await warmup;
-      await Promise.all(servers.map((server) => server.startProbe(PROFILE)));
-      const cpuStart = servers.map((server) => server.cpuSeconds());
-      const pgStart = databaseUrl ? postgresCpuSeconds(databaseUrl) : 0;
-      const machineStart = machineCpuSeconds();
-      const started = performance.now();
-      const done = await results;
-      const seconds = (performance.now() - started) / 1000;
-      const reports = await Promise.all(servers.map((server) => server.report()));
-      const machineEnd = machineCpuSeconds();
-      const exchanges = done.flatMap((r) => r.exchanges).sort((a, b) => a - b);
-      const pushes = done.flatMap((r) => r.pushes).sort((a, b) => a - b);
-      const step: Step = {
-        loops,
-        exchangesPerSecond: exchanges.length / (MEASURE_MS / 1000),
-        pushesPerSecond: pushes.length / (MEASURE_MS / 1000),
-        exchangeP50: percentile(exchanges, 50),
-        exchangeP99: percentile(exchanges, 99),
-        pushP99: percentile(pushes, 99),
-        errors: done.reduce((sum, r) => sum + r.errors, 0),
-        serverCpu: servers.map((server, i) => (server.cpuSeconds() - cpuStart[i]) / seconds),
-        postgresCpu: databaseUrl ? (postgresCpuSeconds(databaseUrl) - pgStart) / seconds : 0,
-        machineBusy: (machineEnd.busy - machineStart.busy) / seconds,
-        machineSteal: (machineEnd.steal - machineStart.steal) / seconds,
-        cpuPerRequestUs: 0,
-        clientElu: Math.max(...done.map((r) => r.elu)),
-        reports,
-      };
-      const cpu = step.serverCpu.reduce((a, b) => a + b, 0);
-      step.cpuPerRequestUs = (cpu * 1e6) / (step.exchangesPerSecond + step.pushesPerSecond);
-      steps.push(step);
-      console.log(
-        `  ${String(loops).padStart(4)} loops: ${step.exchangesPerSecond.toFixed(0).padStart(5)} exchanges/s + ${step.pushesPerSecond.toFixed(0).padStart(5)} pushes/s, ` +
-          `exchange p50 ${step.exchangeP50.toFixed(1)} p99 ${step.exchangeP99.toFixed(1)} ms, push p99 ${step.pushP99.toFixed(1)} ms, errors ${step.errors}; ` +
-          `server CPU ${step.serverCpu.map((c) => (c * 100).toFixed(0)).join('+')} %, event loop ${reports.map((r) => (r.eventLoop.utilization * 100).toFixed(0)).join('+')} %` +
-          (databaseUrl ? `, PostgreSQL ${(step.postgresCpu * 100).toFixed(0)} %` : '') +
-          `, ${step.cpuPerRequestUs.toFixed(0)} µs of server CPU a request; machine ${step.machineBusy.toFixed(1)} cores busy (${step.machineSteal.toFixed(2)} stolen), busiest client ${(step.clientElu * 100).toFixed(0)} %`,
-      );
-      // past the knee the loops only queue up
-      if (step.exchangeP99 > 4 * LIMIT_MS) break;
-    }
+    // the probe's window and the CPU counters cover the measured part only
+    const warmup = new Promise((r) => setTimeout(r, WARMUP_MS));
+    const results = runStep(target.clients, loops);
+    await warmup;
+    await Promise.all(servers.map((server) => server.startProbe(PROFILE)));
+    const cpuStart = servers.map((server) => server.cpuSeconds());
+    const pgStart = databaseUrl ? postgresCpuSeconds(databaseUrl) : 0;
+    const machineStart = machineCpuSeconds();
+    const started = performance.now();
+    const done = await results;
+    const seconds = (performance.now() - started) / 1000;
+    const reports = await Promise.all(servers.map((server) => server.report()));
+    const machineEnd = machineCpuSeconds();
+    const exchanges = done.flatMap((r) => r.exchanges).sort((a, b) => a - b);
+    const pushes = done.flatMap((r) => r.pushes).sort((a, b) => a - b);
+    const step: Step = {
+      loops,
+      exchangesPerSecond: exchanges.length / (MEASURE_MS / 1000),
+      pushesPerSecond: pushes.length / (MEASURE_MS / 1000),
+      exchangeP50: percentile(exchanges, 50),
+      exchangeP99: percentile(exchanges, 99),
+      pushP99: percentile(pushes, 99),
+      errors: done.reduce((sum, r) => sum + r.errors, 0),
+      serverCpu: servers.map((server, i) => (server.cpuSeconds() - cpuStart[i]) / seconds),
+      postgresCpu: databaseUrl ? (postgresCpuSeconds(databaseUrl) - pgStart) / seconds : 0,
+      machineBusy: (machineEnd.busy - machineStart.busy) / seconds,
+      machineSteal: (machineEnd.steal - machineStart.steal) / seconds,
+      cpuPerRequestUs: 0,
+      clientElu: Math.max(...done.map((r) => r.elu)),
+      reports,
+    };
+    const cpu = step.serverCpu.reduce((a, b) => a + b, 0);
+    step.cpuPerRequestUs = (cpu * 1e6) / (step.exchangesPerSecond + step.pushesPerSecond);
+    console.log(
+      `  ${target.name.padEnd(12)} ${String(loops).padStart(4)} loops: ${step.exchangesPerSecond.toFixed(0).padStart(5)} exchanges/s + ${step.pushesPerSecond.toFixed(0).padStart(5)} pushes/s, ` +
+        `exchange p50 ${step.exchangeP50.toFixed(1)} p99 ${step.exchangeP99.toFixed(1)} ms, push p99 ${step.pushP99.toFixed(1)} ms, errors ${step.errors}; ` +
+        `server CPU ${step.serverCpu.map((c) => (c * 100).toFixed(0)).join('+')} %, event loop ${reports.map((r) => (r.eventLoop.utilization * 100).toFixed(0)).join('+')} %` +
+        (databaseUrl ? `, PostgreSQL ${(step.postgresCpu * 100).toFixed(0)} %` : '') +
+        `, ${step.cpuPerRequestUs.toFixed(0)} µs of server CPU a request; machine ${step.machineBusy.toFixed(1)} cores busy (${step.machineSteal.toFixed(2)} stolen), busiest client ${(step.clientElu * 100).toFixed(0)} %`,
+    );
+    return step;
   } finally {
-    for (const client of clients) client.postMessage({ type: 'stop' });
-    await Promise.all(clients.map((client) => new Promise((r) => client.once('exit', r))));
+    for (const spinner of target.spinners) spinner.kill('SIGSTOP');
   }
-  return steps;
-}
-
-/** The best step under the limit, with the probe's findings at it. */
-function capacity(name: string, steps: Step[]): number {
-  const held = steps.filter((s) => s.exchangeP99 < LIMIT_MS && s.pushP99 < LIMIT_MS && s.errors === 0);
-  const best = held.sort((a, b) => b.exchangesPerSecond - a.exchangesPerSecond)[0];
-  if (!best) {
-    console.log(`${name}: no step under ${LIMIT_MS} ms at p99`);
-    return 0;
-  }
-  console.log(
-    `${name}: capacity ${best.exchangesPerSecond.toFixed(0)} exchanges/s (+ ${best.pushesPerSecond.toFixed(0)} pushes/s) at ${best.loops} loops, ` +
-      `p99 ${best.exchangeP99.toFixed(1)} ms; about ${Math.round((best.exchangesPerSecond * 60) / 1000)}k devices at one exchange a minute`,
-  );
-  best.reports.forEach((report, i) => console.log(formatReport(`process ${i + 1} at that step`, report)));
-  return best.exchangesPerSecond;
 }
 
 /**
- * PostgreSQL processes share one database and every business; minimal
- * handlers given several processes share nothing (a file each, a business on
- * one of them): what they reach is what the machine gives several processes.
+ * Starts a target: PostgreSQL processes share one database of the round's
+ * cluster and every business; minimal handlers given several processes share
+ * nothing (a file each, a business on one of them): what they reach is what
+ * the machine gives several processes.
  */
-async function target(kind: string, processes = 1): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-capacity-'));
-  let cluster: PgCluster | undefined;
-  let databaseUrl = '';
-  const servers: ServerProcess[] = [];
-  let spinners: ChildProcess[] = [];
-  const name = nameOf(kind, processes);
-  try {
-    if (BUSY_SPARE_CORES && serverCores) spinners = serverCores.slice(processes).flatMap((range) => spin(range));
-    if (kind === 'postgres') ({ cluster, url: databaseUrl } = await benchDatabase());
-    const script = kind === 'minimal' ? 'bench/minimalServer.ts' : undefined;
-    // one at a time: the first sets the schema up
-    for (let i = 0; i < processes; i += 1) {
-      servers.push(await startServer({ DATA_DIR: join(dataDir, String(i)), DATABASE_URL: databaseUrl }, script, serverCores?.[i]));
-    }
-    return capacity(name, await measure(name, servers, databaseUrl, kind === 'postgres'));
-  } finally {
-    await Promise.all(servers.map((server) => server.stop()));
-    for (const spinner of spinners) spinner.kill();
-    cluster?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+async function openTarget(kind: string, processes: number, dataDir: string, cluster: () => Promise<string>): Promise<Target> {
+  const name = processes > 1 ? `${kind} × ${processes}` : kind;
+  const target: Target = { name, servers: [], databaseUrl: '', clients: [], spinners: [], steps: [], done: false };
+  if (BUSY_SPARE_CORES && serverCores) {
+    target.spinners = serverCores.slice(processes).flatMap((range) => spin(range));
+    for (const spinner of target.spinners) spinner.kill('SIGSTOP');
   }
+  if (kind === 'postgres') target.databaseUrl = await cluster();
+  const script = kind === 'minimal' ? 'bench/minimalServer.ts' : undefined;
+  // one at a time: the first sets the schema up
+  for (let i = 0; i < processes; i += 1) {
+    target.servers.push(await startServer({ DATA_DIR: join(dataDir, name, String(i)), DATABASE_URL: target.databaseUrl }, script, serverCores?.[i]));
+  }
+  const setupStart = performance.now();
+  const bases = target.servers.map((server) => server.base);
+  const devices = await setUpBusinesses(bases, BUSINESSES * 3, kind === 'postgres');
+  console.log(`${name}: ${devices.length} devices in ${BUSINESSES} businesses set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+  target.clients = startClients({ bases, devices, writeChance: WRITE_CHANCE });
+  return target;
+}
+
+async function closeTarget(target: Target): Promise<void> {
+  for (const client of target.clients) client.postMessage({ type: 'stop' });
+  await Promise.all(target.clients.map((client) => new Promise((r) => client.once('exit', r))));
+  await Promise.all(target.servers.map((server) => server.stop()));
+  for (const spinner of target.spinners) spinner.kill('SIGKILL');
 }
 
 /** A busy loop on each core of `range` ("2-3"). */
@@ -212,7 +211,78 @@ function spin(range: string): ChildProcess[] {
   );
 }
 
-const nameOf = (kind: string, processes: number) => (processes > 1 ? `${kind} × ${processes}` : kind);
+/** The target's best step under the limit and two more runs of it; the median of the three, a run over the limit counting 0. */
+async function confirm(targets: Target[]): Promise<Map<string, number>> {
+  const best = new Map<Target, Step>();
+  for (const target of targets) {
+    const step = target.steps.filter(held).sort((a, b) => b.exchangesPerSecond - a.exchangesPerSecond)[0];
+    if (step) best.set(target, step);
+    else console.log(`${target.name}: no step under ${LIMIT_MS} ms at p99`);
+  }
+  const runs = new Map<Target, Step[]>([...best].map(([target, step]) => [target, [step]]));
+  console.log('the best step of each target, twice more:');
+  for (let again = 0; again < 2; again += 1) {
+    for (const [target, step] of best) runs.get(target)!.push(await measureStep(target, step.loops));
+  }
+  const found = new Map<string, number>();
+  for (const target of targets) {
+    const three = runs.get(target);
+    if (!three) {
+      found.set(target.name, 0);
+      continue;
+    }
+    const counted = three.map((step) => (held(step) ? step.exchangesPerSecond : 0));
+    const capacity = median(counted);
+    const at = three[counted.indexOf(capacity)];
+    found.set(target.name, capacity);
+    console.log(
+      `${target.name}: capacity ${capacity.toFixed(0)} exchanges/s at ${at.loops} loops (runs ${counted.map((c) => c.toFixed(0)).join(', ')}), ` +
+        `p99 ${at.exchangeP99.toFixed(1)} ms; about ${Math.round((capacity * 60) / 1000)}k devices at one exchange a minute`,
+    );
+    at.reports.forEach((report, i) => console.log(formatReport(`process ${i + 1} at that run`, report)));
+  }
+  return found;
+}
+
+async function round(): Promise<Map<string, number>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tiboka-capacity-'));
+  let pgCluster: PgCluster | undefined;
+  let databases = 0;
+  // a database of its own for each PostgreSQL target, in one cluster
+  const database = async () => {
+    const made = await benchDatabase(pgCluster, `bench${(databases += 1)}`);
+    pgCluster = made.cluster;
+    return made.url;
+  };
+  const targets: Target[] = [];
+  try {
+    for (const kind of TARGETS) {
+      for (const processes of kind === 'sqlite' ? [1] : PROCESSES) targets.push(await openTarget(kind, processes, dataDir, database));
+    }
+    // what the set-ups wrote, flushed now rather than by a checkpoint in a measured step
+    for (const target of targets) {
+      if (target.databaseUrl) console.log(`${target.name}: flushed by a CHECKPOINT in ${(await checkpoint(target.databaseUrl)).toFixed(1)} s`);
+    }
+    for (const loops of LOOPS) {
+      for (const target of targets.filter((t) => !t.done)) {
+        const step = await measureStep(target, loops);
+        target.steps.push(step);
+        if (step.exchangeP99 > 4 * LIMIT_MS) target.done = true;
+      }
+    }
+    return await confirm(targets);
+  } finally {
+    await Promise.all(targets.map(closeTarget));
+    pgCluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 const serverCores = SHARED_CORES ? null : keepCoresApart(Math.max(...PROCESSES));
 console.log(
@@ -221,23 +291,12 @@ console.log(
     : 'cores: servers, database and load share every core',
 );
 
-// Rounds one after the other, each measuring every target, so that the
-// machine's other load falls on all of them alike; the ratios are per round.
 const rounds: Array<Map<string, number>> = [];
-for (let round = 1; round <= REPEAT; round += 1) {
-  if (REPEAT > 1) console.log(`--- round ${round} of ${REPEAT}`);
-  const found = new Map<string, number>();
-  for (const kind of TARGETS) {
-    for (const processes of kind === 'sqlite' ? [1] : PROCESSES) found.set(nameOf(kind, processes), await target(kind, processes));
-  }
-  rounds.push(found);
+for (let r = 1; r <= REPEAT; r += 1) {
+  if (REPEAT > 1) console.log(`--- round ${r} of ${REPEAT}`);
+  rounds.push(await round());
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ratios = (a: string, b: string) => rounds.map((found) => (found.get(b) ? (found.get(a) ?? 0) / found.get(b)! : NaN));
 const show = (values: number[]) => `${values.map((v) => v.toFixed(2)).join(', ')}${values.length > 1 ? ` (median ${median(values).toFixed(2)})` : ''}`;
 console.log(`capacity, exchanges/s at p99 under ${LIMIT_MS} ms, round by round:`);

@@ -129,14 +129,14 @@ export async function startServer(env: Record<string, string>, script?: string, 
   throw new Error(`server ${script} did not start`);
 }
 
-/** A durable cluster (fsync and synchronous commit on) with a fresh database `bench`. */
-export async function benchDatabase(): Promise<{ cluster: PgCluster; url: string }> {
-  const cluster = await startPgCluster({ durable: true });
+/** A fresh database `name` in `cluster`, or in a new durable cluster (fsync and synchronous commit on). */
+export async function benchDatabase(cluster?: PgCluster, name = 'bench'): Promise<{ cluster: PgCluster; url: string }> {
+  cluster ??= await startPgCluster({ durable: true });
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
-  await admin.query('CREATE DATABASE bench');
+  await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
   await admin.end();
-  return { cluster, url: cluster.url.replace(/\/postgres$/, '/bench') };
+  return { cluster, url: cluster.url.replace(/\/postgres$/, `/${name}`) };
 }
 
 const pids = () => readdirSync('/proc').filter((name) => /^\d+$/.test(name));
