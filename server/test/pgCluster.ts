@@ -64,7 +64,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     `-c listen_addresses=127.0.0.1`,
     `-p ${port}`,
     `-k ${dir}`,
-    '-c max_connections=200',
+    // room for three server processes' pools (80 and a listener each) at once, as the capacity bench runs them
+    '-c max_connections=300',
     '-c shared_buffers=256MB',
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
