@@ -17,9 +17,9 @@
 // step of each before the next step of any: this machine's speed drifts over
 // minutes, and a target measured minutes after another would be compared
 // with a different machine. The best step of each target is then measured
-// twice more, and its capacity is the median of the three: the best of
-// several noisy steps is a lucky one, and more so for a target with more
-// steps at its knee.
+// twice more, and its capacity is the median of the three (see confirm): the
+// best of several noisy steps is a lucky one, and more so for a target with
+// more steps at its knee.
 //
 //   node --import tsx bench/server-capacity.ts [--targets minimal,sqlite,postgres] [--processes 1,2]
 //        [--businesses 5000] [--loops 4,8,16,32,64,128,256] [--warmup 3] [--seconds 10]
@@ -211,35 +211,49 @@ function spin(range: string): ChildProcess[] {
   );
 }
 
-/** The target's best step under the limit and two more runs of it; the median of the three, a run over the limit counting 0. */
+/**
+ * Each target's best step under the limit, run twice more: its capacity is
+ * the median of the three, a run over the limit counting 0. A step at the
+ * knee may hold once and not again; where two of its three runs fail, the
+ * next best step with other loops is tried, up to CANDIDATES of them.
+ */
 async function confirm(targets: Target[]): Promise<Map<string, number>> {
-  const best = new Map<Target, Step>();
+  const CANDIDATES = 3;
+  const candidates = new Map<Target, Step[]>();
   for (const target of targets) {
-    const step = target.steps.filter(held).sort((a, b) => b.exchangesPerSecond - a.exchangesPerSecond)[0];
-    if (step) best.set(target, step);
-    else console.log(`${target.name}: no step under ${LIMIT_MS} ms at p99`);
-  }
-  const runs = new Map<Target, Step[]>([...best].map(([target, step]) => [target, [step]]));
-  console.log('the best step of each target, twice more:');
-  for (let again = 0; again < 2; again += 1) {
-    for (const [target, step] of best) runs.get(target)!.push(await measureStep(target, step.loops));
-  }
-  const found = new Map<string, number>();
-  for (const target of targets) {
-    const three = runs.get(target);
-    if (!three) {
-      found.set(target.name, 0);
-      continue;
+    const byLoops = new Map<number, Step>();
+    for (const step of target.steps.filter(held).sort((a, b) => b.exchangesPerSecond - a.exchangesPerSecond)) {
+      if (!byLoops.has(step.loops)) byLoops.set(step.loops, step);
     }
-    const counted = three.map((step) => (held(step) ? step.exchangesPerSecond : 0));
-    const capacity = median(counted);
-    const at = three[counted.indexOf(capacity)];
-    found.set(target.name, capacity);
-    console.log(
-      `${target.name}: capacity ${capacity.toFixed(0)} exchanges/s at ${at.loops} loops (runs ${counted.map((c) => c.toFixed(0)).join(', ')}), ` +
-        `p99 ${at.exchangeP99.toFixed(1)} ms; about ${Math.round((capacity * 60) / 1000)}k devices at one exchange a minute`,
-    );
-    at.reports.forEach((report, i) => console.log(formatReport(`process ${i + 1} at that run`, report)));
+    candidates.set(target, [...byLoops.values()].slice(0, CANDIDATES));
+  }
+  const found = new Map<string, number>(targets.map((target) => [target.name, 0]));
+  let open = targets.filter((target) => candidates.get(target)!.length > 0);
+  for (const target of targets.filter((t) => !open.includes(t))) console.log(`${target.name}: no step under ${LIMIT_MS} ms at p99`);
+  while (open.length > 0) {
+    const tried = new Map(open.map((target) => [target, [candidates.get(target)!.shift()!]]));
+    console.log(`the best step left of ${open.map((target) => target.name).join(', ')}, twice more:`);
+    for (let again = 0; again < 2; again += 1) {
+      for (const [target, runs] of tried) runs.push(await measureStep(target, runs[0].loops));
+    }
+    for (const [target, three] of tried) {
+      const counted = three.map((step) => (held(step) ? step.exchangesPerSecond : 0));
+      const capacity = median(counted);
+      const shown = `${target.name}: ${three[0].loops} loops (runs ${counted.map((c) => c.toFixed(0)).join(', ')})`;
+      if (capacity === 0) {
+        console.log(`${shown} held in fewer than two runs of three`);
+        if (candidates.get(target)!.length === 0) console.log(`${target.name}: no step held in two runs of three`);
+        continue;
+      }
+      const at = three[counted.indexOf(capacity)];
+      found.set(target.name, capacity);
+      console.log(
+        `${shown}: capacity ${capacity.toFixed(0)} exchanges/s, p99 ${at.exchangeP99.toFixed(1)} ms; ` +
+          `about ${Math.round((capacity * 60) / 1000)}k devices at one exchange a minute`,
+      );
+      at.reports.forEach((report, i) => console.log(formatReport(`process ${i + 1} at that run`, report)));
+    }
+    open = open.filter((target) => found.get(target.name) === 0 && candidates.get(target)!.length > 0);
   }
   return found;
 }
