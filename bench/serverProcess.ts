@@ -24,11 +24,16 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-// A bench that fails half-way leaves no server behind.
+// A bench that fails half-way, or is stopped with Ctrl-C or kill, leaves no
+// server nor database cluster behind: a signal would end it without 'exit'.
 const children = new Set<ChildProcess>();
+const clusters = new Set<PgCluster>();
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
+  for (const cluster of clusters) cluster.stop();
 });
+process.once('SIGINT', () => process.exit(130));
+process.once('SIGTERM', () => process.exit(143));
 
 /** Cores a server process keeps to itself: its main thread, and its garbage collector's and the pool's threads beside it. */
 const CORES_PER_SERVER = 2;
@@ -131,7 +136,10 @@ export async function startServer(env: Record<string, string>, script?: string, 
 
 /** A fresh database `name` in `cluster`, or in a new durable cluster (fsync and synchronous commit on). */
 export async function benchDatabase(cluster?: PgCluster, name = 'bench'): Promise<{ cluster: PgCluster; url: string }> {
-  cluster ??= await startPgCluster({ durable: true });
+  if (!cluster) {
+    cluster = await startPgCluster({ durable: true });
+    clusters.add(cluster);
+  }
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
