@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { atEndOfTurn, TurnBatch } from './sameTurn.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -52,5 +52,29 @@ describe('calls gathered from one turn of the event loop', () => {
     expect(runs).toEqual([[1, 2]]);
     await nextTurn();
     expect(order).toEqual(['answered', 'next turn']);
+  });
+
+  it('a task that throws leaves the others of its turn run, and later turns still run theirs', async () => {
+    // The pass is caught here rather than let it throw into the event loop.
+    const passes: Array<() => void> = [];
+    const schedule = vi.spyOn(globalThis, 'setImmediate').mockImplementation(((pass: () => void) => {
+      passes.push(pass);
+      return {} as NodeJS.Immediate;
+    }) as typeof setImmediate);
+    try {
+      const ran: string[] = [];
+      atEndOfTurn(() => {
+        throw new Error('bad task');
+      });
+      atEndOfTurn(() => ran.push('after it'));
+      expect(() => passes.shift()!()).toThrow('bad task');
+      expect(ran).toEqual(['after it']);
+      atEndOfTurn(() => ran.push('next turn'));
+      expect(passes).toHaveLength(1);
+      passes.shift()!();
+      expect(ran).toEqual(['after it', 'next turn']);
+    } finally {
+      schedule.mockRestore();
+    }
   });
 });
