@@ -54,7 +54,7 @@ describe('calls gathered from one turn of the event loop', () => {
     expect(order).toEqual(['answered', 'next turn']);
   });
 
-  it('a task that throws leaves the others of its turn run, and later turns still run theirs', async () => {
+  it('a task that throws leaves the others of its turn run, and later turns still run theirs', () => {
     // The pass is caught here rather than let it throw into the event loop.
     const passes: Array<() => void> = [];
     const schedule = vi.spyOn(globalThis, 'setImmediate').mockImplementation(((pass: () => void) => {
