@@ -56,3 +56,61 @@ export function withoutChanges<T extends Record<string, unknown>>(record: T): T 
   const { [CHANGES_KEY]: _changes, ...rest } = record;
   return rest as T;
 }
+
+/**
+ * What a person changed in a record: the fields they edited (`undefined`
+ * removes one) and what to add to its counters. A write built from it is
+ * applied to the stored record inside the write's transaction, so a copy a
+ * screen loaded earlier never becomes the base of a write.
+ */
+export interface RecordChange {
+  fields?: Readonly<Record<string, unknown>>;
+  delta?: Readonly<Record<string, number>>;
+  /**
+   * The write's id, when it is derived from what it acts on: the same intent
+   * made on two phones then counts once on the server.
+   */
+  changeId?: string;
+}
+
+export class CounterFieldError extends Error {
+  constructor(readonly field: string) {
+    super(`The counter ${field} moves by deltas, not by a value`);
+  }
+}
+
+/** The stored record with the change applied. Counters are never floored: sums of deltas must agree in any order. */
+export function applyChange<T extends SyncRecord>(store: string, stored: T, change: RecordChange): T {
+  const counters = COUNTERS[store] ?? [];
+  const record: SyncRecord = { ...stored };
+  for (const [field, value] of Object.entries(change.fields ?? {})) {
+    if (NOT_FIELDS.has(field)) continue;
+    if (counters.includes(field)) throw new CounterFieldError(field);
+    if (value === undefined) delete record[field];
+    else record[field] = value;
+  }
+  for (const [field, delta] of Object.entries(change.delta ?? {})) {
+    if (!counters.includes(field) || !Number.isFinite(delta)) continue;
+    record[field] = roundDelta(counterValue(record[field]) + delta);
+  }
+  return record as T;
+}
+
+/**
+ * The write that `after` makes over `before`, named for the server: the
+ * fields whose value changed and the counters' deltas, for any store (the
+ * server merges named writes whatever the store). Null when nothing changed.
+ */
+export function namedWrite(store: string, before: SyncRecord, after: SyncRecord, id: string): WriteChange | null {
+  const counters = COUNTERS[store] ?? [];
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const fields = [...keys].filter((key) => key !== 'updated_at' && !NOT_FIELDS.has(key) && !counters.includes(key) && !sameValue(before[key], after[key]));
+  const delta: Record<string, number> = {};
+  for (const counter of counters) {
+    const difference = roundDelta(counterValue(after[counter]) - counterValue(before[counter]));
+    if (difference !== 0) delta[counter] = difference;
+  }
+  if (fields.length === 0 && Object.keys(delta).length === 0) return null;
+  if (!sameValue(before.updated_at, after.updated_at)) fields.push('updated_at');
+  return Object.keys(delta).length > 0 ? { id, fields, delta } : { id, fields };
+}

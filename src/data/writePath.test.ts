@@ -6,7 +6,7 @@ import { setSyncServerBase } from '../platform/config.ts';
 import { setJson } from '../platform/keyValue.ts';
 import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
 import { readAll, readOne, updateLocal } from './recordStore.ts';
-import { addRecord, addRecords, deleteRecord, PUSH_RETRY_MS, setPushRetry, updateRecord, writeBatch, type BatchWrite } from './writePath.ts';
+import { addRecord, addRecords, changeRecord, deleteRecord, PUSH_RETRY_MS, RecordGoneError, setPushRetry, updateRecord, writeBatch, writeFromStored, type BatchWrite, type ReadStored } from './writePath.ts';
 import { QUEUE_STORE } from './schema.ts';
 
 interface Received {
@@ -337,5 +337,56 @@ describe('batch writes', () => {
       vi.useRealTimers();
       await server.close();
     }
+  });
+});
+
+describe('writes applied to the stored record', () => {
+  const stored = { id: 'p1', nom: 'Riz', prix_vente: 500, stock: 10 };
+
+  it('a change read from an older copy keeps what arrived since: only the edited field and the deltas are applied and sent', async () => {
+    await addRecord('produits', stored);
+    const shown = { ...stored }; // what a form loaded
+    await updateLocal('produits', { ...stored, stock: 7, nom: 'Riz parfumé' }); // another phone's sale and rename arrive
+    const written = await changeRecord('produits', shown.id, { fields: { prix_vente: 600 }, delta: { stock: 2 } });
+    expect(written).toMatchObject({ nom: 'Riz parfumé', prix_vente: 600, stock: 9 });
+    expect(await readOne('produits', 'p1')).toMatchObject({ nom: 'Riz parfumé', prix_vente: 600, stock: 9 });
+    const [, update] = await readQueue();
+    const [change] = update.item._changes as Array<{ fields: string[]; delta?: Record<string, number> }>;
+    expect(change.fields.filter((field) => field !== 'updated_at')).toEqual(['prix_vente']);
+    expect(change.delta).toEqual({ stock: 2 });
+  });
+
+  it('refusals write nothing: a check that throws, a record not held, a counter given as a value; a change to nothing queues nothing', async () => {
+    await addRecord('produits', stored);
+    const refuse = () => {
+      throw new Error('plafond');
+    };
+    await expect(changeRecord('produits', 'p1', { fields: { prix_vente: 1 } }, refuse)).rejects.toThrow('plafond');
+    await expect(changeRecord('produits', 'absent', { fields: { prix_vente: 1 } })).rejects.toBeInstanceOf(RecordGoneError);
+    await expect(changeRecord('produits', 'p1', { fields: { stock: 3 } })).rejects.toThrow(/deltas/);
+    await changeRecord('produits', 'p1', { fields: { prix_vente: 500 } });
+    expect(await readQueue()).toHaveLength(1);
+    expect(await readOne('produits', 'p1')).toMatchObject({ prix_vente: 500, stock: 10 });
+  });
+
+  it('a plan decides on the stored figures inside the transaction; local changes move counters without queueing them', async () => {
+    await addRecord('clients', { id: 'c1', nom: 'Awa', solde: 1000, avance: 0 });
+    await addRecord('produits', stored);
+    await updateLocal('clients', { id: 'c1', nom: 'Awa', solde: 4000, avance: 0 }); // a credit sale received meanwhile
+    const plan = async (read: ReadStored): Promise<BatchWrite[]> => {
+      const client = (await read('clients', 'c1'))!;
+      if (Number(client.solde) + 2000 > 5000) throw new Error('plafond dépassé');
+      return [
+        { type: 'add', store: 'mouvements', record: { id: 'm1', produit_id: 'p1', quantite: 2, maj_stock: 1 } },
+        { type: 'localChange', store: 'produits', id: 'p1', change: { delta: { stock: -2 } } },
+        { type: 'localChange', store: 'produits', id: 'p1', change: { delta: { stock: -1 } } },
+      ];
+    };
+    await expect(writeFromStored(['clients', 'mouvements', 'produits'], plan)).rejects.toThrow('plafond dépassé');
+    expect(await readOne('mouvements', 'm1')).toBeUndefined();
+    await updateLocal('clients', { id: 'c1', nom: 'Awa', solde: 1000, avance: 0 });
+    await writeFromStored(['clients', 'mouvements', 'produits'], plan);
+    expect(await readOne('produits', 'p1')).toMatchObject({ stock: 7 });
+    expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['add clients', 'add produits', 'add mouvements']);
   });
 });

@@ -12,7 +12,9 @@ import { linkedCredentials, nextWriteSeq } from './device.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
 import { QUEUE_STORE, type StoreName } from './schema.ts';
-import { withoutChanges, writeChange } from './writeChange.ts';
+import { applyChange, namedWrite, withoutChanges, writeChange, type RecordChange } from './writeChange.ts';
+
+export type { RecordChange } from './writeChange.ts';
 
 export const PUSH_RETRY_MS = 5000;
 
@@ -94,12 +96,30 @@ export async function deleteRecord(store: StoreName, id: string): Promise<void> 
 /**
  * One write of a batch: `add` and `update` as `addRecord` and `updateRecord`
  * would make them, `local` as `updateLocal` (a change that a queued record of
- * the same batch carries to the server).
+ * the same batch carries to the server). `change` applies what the person
+ * changed to the record as stored (or as an earlier write of the batch left
+ * it) and queues it as a named write; `localChange` does the same locally only,
+ * for a counter that a queued movement or ledger entry of the batch carries.
  */
 export type BatchWrite =
   | { type: 'add'; store: StoreName; record: NewRecord }
   | { type: 'update'; store: StoreName; record: StoredRecord }
-  | { type: 'local'; store: StoreName; record: StoredRecord };
+  | { type: 'local'; store: StoreName; record: StoredRecord }
+  | { type: 'change'; store: StoreName; id: string; change: RecordChange }
+  | { type: 'localChange'; store: StoreName; id: string; change: RecordChange };
+
+/** A change of a record this device does not hold (deleted here or elsewhere): nothing was written. */
+export class RecordGoneError extends Error {
+  constructor(
+    readonly store: StoreName,
+    readonly id: string,
+  ) {
+    super(`No record ${id} in ${store}`);
+  }
+}
+
+/** Reads a record as the write's transaction sees it. */
+export type ReadStored = <T extends StoredRecord = StoredRecord>(store: StoreName, id: string) => Promise<T | undefined>;
 
 /**
  * Several writes that stand or fall together (a checkout): every record and
@@ -109,44 +129,73 @@ export type BatchWrite =
  */
 export async function writeBatch(writes: readonly BatchWrite[]): Promise<StoredRecord[]> {
   if (writes.length === 0) return [];
-  const at = nowIso();
-  const items: StoredRecord[] = writes.map((write) =>
-    write.type === 'add' ? withIdentity({ created_at: at, ...write.record }) : { ...withoutChanges(write.record), updated_at: at },
-  );
-  const stores = [...new Set<string>([...writes.map((write) => write.store), QUEUE_STORE])];
+  return writeFromStored(storesOf(writes), async () => writes);
+}
+
+function storesOf(writes: readonly BatchWrite[]): StoreName[] {
+  return [...new Set(writes.map((write) => write.store))];
+}
+
+/**
+ * The write path for decisions that rest on stored figures: `plan` reads the
+ * records it needs inside the write's own transaction (a debt, a stock, a
+ * deposit), decides, and returns the writes; a refusal it throws writes
+ * nothing. `plan` may only await `read`: the transaction ends at any other
+ * wait. `stores` names every store `plan` reads or writes.
+ */
+export async function writeFromStored(stores: readonly StoreName[], plan: (read: ReadStored) => Promise<readonly BatchWrite[]>): Promise<StoredRecord[]> {
   const db = await openDatabase();
-  const tx = db.transaction(stores, 'readwrite') as unknown as QueueTx;
+  const tx = db.transaction([...new Set<string>([...stores, QUEUE_STORE])], 'readwrite') as unknown as QueueTx;
+  const read: ReadStored = async <T extends StoredRecord>(store: StoreName, id: string) => (await tx.objectStore(store).get(id)) as T | undefined;
   const ops: Operation[] = [];
+  let items: StoredRecord[] = [];
   let queued = new Map<string, Operation>();
   const work = (async () => {
-    // Requests of one transaction run in the order they are made: the local
-    // copies that updates are measured against are read before any put.
-    const locals = writes.map((write, index) =>
-      write.type === 'update' ? (tx.objectStore(write.store).get(items[index].id) as Promise<StoredRecord | undefined>) : undefined,
-    );
-    const reading = Promise.all(locals);
-    reading.catch(() => undefined); // a put that fails at once aborts these too
-    const puts = writes.map((write, index) => {
-      const put = tx.objectStore(write.store).put(items[index]);
-      put.catch(() => undefined); // a failure aborts the transaction, reported once below
-      return put;
-    });
-    const read = await reading;
+    const writes = await plan(read);
+    const at = nowIso();
     const earlier = new Map<string, StoredRecord>();
+    const beforeBatch = new Map<string, StoredRecord | undefined>();
     const fresh = new Set<Operation>();
-    writes.forEach((write, index) => {
-      const key = `${write.store}\n${items[index].id}`;
-      const local = measuredAgainst(write.store, read[index], earlier.get(key));
-      earlier.set(key, items[index]);
-      if (write.type === 'local') return;
-      const change = write.type === 'update' ? writeChange(write.store, local, items[index], randomUUID()) : null;
-      const item = change ? { ...items[index], [CHANGES_KEY]: [change] } : items[index];
-      const op = operation(write.type, write.store, item, nextWriteSeq());
+    items = [];
+    for (const write of writes) {
+      const id = write.type === 'change' || write.type === 'localChange' ? write.id : write.type === 'add' ? write.record.id : write.record.id;
+      const key = id === undefined ? undefined : `${write.store}\n${id}`;
+      const previous = key ? earlier.get(key) : undefined;
+      if (key && !earlier.has(key) && !beforeBatch.has(key) && write.type !== 'add') beforeBatch.set(key, await read(write.store, id!));
+      const before = write.type === 'add' ? undefined : (previous ?? beforeBatch.get(key!));
+      let item: StoredRecord;
+      let sent: StoredRecord | undefined;
+      if (write.type === 'add') {
+        item = withIdentity({ created_at: at, ...write.record });
+        sent = item;
+      } else if (write.type === 'update' || write.type === 'local') {
+        item = { ...withoutChanges(write.record), updated_at: at };
+        if (write.type === 'update') {
+          // Fields against the copy before the batch, counters against an earlier write of the batch.
+          const change = writeChange(write.store, measuredAgainst(write.store, beforeBatch.get(key!), previous), item, randomUUID());
+          sent = change ? { ...item, [CHANGES_KEY]: [change] } : item;
+        }
+      } else {
+        if (!before) throw new RecordGoneError(write.store, write.id);
+        const applied = applyChange(write.store, before, write.change);
+        const named = namedWrite(write.store, before, { ...applied, updated_at: at }, write.change.changeId ?? randomUUID());
+        if (!named) {
+          items.push(before);
+          continue;
+        }
+        item = { ...applied, updated_at: at };
+        if (write.type === 'change') sent = { ...item, [CHANGES_KEY]: [named] };
+      }
+      items.push(item);
+      earlier.set(`${write.store}\n${item.id}`, item);
+      const put = tx.objectStore(write.store).put(item);
+      put.catch(() => undefined); // a failure aborts the transaction, reported once below
+      if (!sent) continue;
+      const op = operation(write.type === 'add' ? 'add' : 'update', write.store, sent, nextWriteSeq());
       ops.push(op);
       if (write.type === 'add' && write.record.id === undefined) fresh.add(op); // an id made here is in no queued operation
-    });
+    }
     queued = await queueAllInTransaction(tx, ops, fresh);
-    await Promise.all(puts);
   })();
   try {
     await Promise.all([work, tx.done]);
@@ -160,6 +209,44 @@ export async function writeBatch(writes: readonly BatchWrite[]): Promise<StoredR
     return sent ? operation(op.type, op.store, sent.item, op.seq) : op;
   }));
   return items;
+}
+
+/**
+ * Applies what the person changed to the stored record and queues it; `check`
+ * sees the stored record first and throws to refuse (nothing is written).
+ * Fails with `RecordGoneError` when the record is not held.
+ */
+export async function changeRecord(
+  store: StoreName,
+  id: string,
+  change: RecordChange,
+  check?: (stored: StoredRecord) => void,
+): Promise<StoredRecord> {
+  const [written] = await writeFromStored([store], async (read) => {
+    const stored = await read(store, id);
+    if (!stored) throw new RecordGoneError(store, id);
+    check?.(stored);
+    return [{ type: 'change', store, id, change }];
+  });
+  return written;
+}
+
+/**
+ * Applies a change to the local record only, in its own transaction: the
+ * counter moves that a queued movement or ledger entry carries to the server.
+ * A record not held is left alone.
+ */
+export async function changeLocal(store: StoreName, id: string, change: RecordChange): Promise<StoredRecord | undefined> {
+  const db = await openDatabase();
+  const tx = db.transaction(store, 'readwrite');
+  const stored = (await tx.store.get(id)) as StoredRecord | undefined;
+  if (!stored) {
+    await tx.done;
+    return undefined;
+  }
+  const item = { ...applyChange(store, stored, change), updated_at: nowIso() };
+  await Promise.all([tx.store.put(item), tx.done]);
+  return item;
 }
 
 /**
