@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
 import { rawRequest, type RawRequest } from './test/rawRequest.ts';
-import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+import { op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const MIB = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 1000;
@@ -67,7 +67,10 @@ const CASES: LimitCase[] = [
   { name: 'headers never finished', path: PATHS.sync, credentials: false, request: { unfinishedHeaders: true }, status: 0, atLeastMs: REQUEST_TIMEOUT_MS, withinMs: 3000 },
 ];
 
-describe.each(ADAPTERS)('the limits of the door on %s', (adapter) => {
+// The door decides before any storage is reached: one database is enough.
+const DOOR_ADAPTERS = ['sqlite'] as const;
+
+describe.each(DOOR_ADAPTERS)('the limits of the door on %s', (adapter) => {
   let server: TestServer;
   let device: TestDevice;
   beforeAll(async () => {
@@ -101,7 +104,7 @@ describe.each(ADAPTERS)('the limits of the door on %s', (adapter) => {
   });
 });
 
-describe.each(ADAPTERS)('connections at their cap on %s', (adapter) => {
+describe.each(DOOR_ADAPTERS)('connections at their cap on %s', (adapter) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await testServer(adapter, { limits: { requestTimeoutMs: 3000, maxConnections: 30 } });

@@ -2,7 +2,7 @@
 // the (boutique_id, empreinte) pair that every other request must carry.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeIP } from '@fastify/rate-limit';
+import { clientAddressKey } from './clientAddress.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/contract/contract.ts';
 import { deviceKey, newShopCode, type DeviceAccess } from './access.ts';
 import { AddressLimiter } from './addressLimiter.ts';
@@ -28,8 +28,7 @@ function bodyObject(body: unknown): Record<string, unknown> | null {
   return body !== null && typeof body === 'object' && !Array.isArray(body) && !hasForbiddenKey(body) ? (body as Record<string, unknown>) : null;
 }
 
-// IPv6 clients are counted per /64, which one subscriber holds whole.
-const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
+const addressOf = (request: FastifyRequest) => clientAddressKey(request.ip);
 
 /** A hook that takes one attempt of the request's address before its body is read. */
 function limitedBy(limiter: AddressLimiter, erreur: (retryMs: number) => string) {

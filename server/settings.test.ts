@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseTrustProxy, readSettings } from './settings.ts';
 
@@ -18,7 +19,10 @@ describe('the server settings', () => {
     const settings = readSettings({ REQUEST_TIMEOUT_S: '20', QUOTA_MB: '10', STREAMS_PER_BUSINESS: '8' });
     expect(settings.limits).toMatchObject({ requestTimeoutMs: 20_000, minUploadRate: 500, shutdownGraceMs: 10_000, maxInFlight: 256 });
     expect(readSettings({ MAX_REQUESTS_IN_FLIGHT: '64' }).limits.maxInFlight).toBe(64);
-    expect(settings.limits.maxConnections).toBeGreaterThan(0);
+    // The open-files limit of this process, less the descriptors kept for files and the database.
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+    expect(settings.limits.maxConnections).toBe(Math.max(64, soft - 128));
+    expect(readSettings({ MAX_CONNECTIONS: '300' }).limits.maxConnections).toBe(300);
     expect(settings.quota).toEqual({ maxRecords: 5_000_000, maxBytes: 10 * 1024 * 1024 });
     expect(settings.streamsPerBusiness).toBe(8);
   });

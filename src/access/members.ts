@@ -3,8 +3,6 @@ import type { StoredRecord } from '../data/records.ts';
 
 export type Role = 'gerant' | 'caissier' | 'magasinier';
 
-export const ROLES: readonly Role[] = ['gerant', 'caissier', 'magasinier'];
-
 export interface Member extends StoredRecord {
   nom?: string;
   role?: string;

@@ -63,14 +63,6 @@ export async function withHashedPin(member: Member, pin: string): Promise<Member
   return next;
 }
 
-/** The first active member (store order) whose PIN is the entry. */
-export async function findActiveMemberByPin(members: readonly Member[], entry: string): Promise<Member | undefined> {
-  for (const member of members) {
-    if (isActive(member) && (await pinMatches(member, entry))) return member;
-  }
-  return undefined;
-}
-
 /** No two active members share a PIN; `exceptId` is the member being edited. */
 export async function isPinTaken(members: readonly Member[], pin: string, exceptId?: string): Promise<boolean> {
   for (const member of members) {

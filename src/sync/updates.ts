@@ -100,20 +100,10 @@ function signOutAndRestart(): void {
   restartProgram();
 }
 
-let signedOutHandler: () => void = signOutAndRestart;
-
-/**
- * What happens when a received record removes the signed-in member. The
- * signed-in state may put its own (ending the session its way); no argument
- * puts back the default: forget the member and restart the program.
- */
-export function setSignedOutHandler(handler?: () => void): void {
-  signedOutHandler = handler ?? signOutAndRestart;
-}
-
+/** A received record removed the signed-in member: forget them and restart the program. */
 export function signOutCurrentMember(): void {
   try {
-    signedOutHandler();
+    signOutAndRestart();
   } catch {
     // the restart brings the program back to its gates either way
   }

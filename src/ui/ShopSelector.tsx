@@ -42,8 +42,3 @@ export function ShopSelector({ shops, value, onChange, className }: ShopSelector
     </select>
   );
 }
-
-/** The selector over the stored shops, for screens that hold no shop list of their own. */
-export function StoredShopSelector(props: Omit<ShopSelectorProps, 'shops'>) {
-  return <ShopSelector shops={useShops()} {...props} />;
-}
