@@ -3,6 +3,7 @@
 // rows, the applied write ids and the kept changes, call `applyBatch`, and
 // write back what it marks dirty, applied, kept and settled.
 
+import { readNumber, round3 } from '../src/contract/numbers.ts';
 import { CHANGES_KEY, COUNTERS, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
@@ -15,9 +16,7 @@ export interface EffectDelta {
   delta: number;
 }
 
-function amount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+const amount = readNumber;
 
 // Stock effect of a movement by type; "ajustement" sets a level, which is no
 // difference, so the device writes that product itself.
@@ -94,8 +93,7 @@ export function effectDifference(store: string, before: SyncRecord | null, after
  * decimals, as quantities and amounts carry, so any order gives one figure.
  */
 export function applyDelta(current: unknown, delta: number): number {
-  const next = Math.round((amount(current) + delta) * 1000) / 1000;
-  return next === 0 ? 0 : next;
+  return round3(amount(current) + delta);
 }
 
 function withoutServerFields(item: SyncRecord): SyncRecord {

@@ -4,20 +4,13 @@
 // only (a sale's stock, carried by its movement) is never sent again inside
 // the product, and a field the write left alone never undoes another device's
 // change to it.
+import { readNumber, round3 } from '../contract/numbers.ts';
 import { CHANGE_STORES, CHANGES_KEY, COUNTERS, type SyncRecord, type WriteChange } from '../contract/contract.ts';
 
 const NOT_FIELDS = new Set(['id', 'synced_at', 'deleted_at', CHANGES_KEY]);
 
-function counterValue(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(number) ? number : 0;
-}
-
-/** Quantities and amounts carry at most three decimals. */
-function roundDelta(value: number): number {
-  const rounded = Math.round(value * 1000) / 1000;
-  return rounded === 0 ? 0 : rounded;
-}
+const counterValue = readNumber;
+const roundDelta = round3;
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === undefined || b === undefined) return a === b;
