@@ -7,7 +7,7 @@ import { initI18n } from '../ui/i18n.ts';
 import { alertLists, expiryAlert, stockAlert } from './alerts.ts';
 import { CountRefused, countDifference, countedQuantity, historyRows, inventoryLines, validateInventory } from './inventory.ts';
 import type { Product } from './packaging.ts';
-import { orderQuantity, purchaseOrderPage, purchaseOrderText, suggestedQuantity, orderLine, saveOrder } from './purchaseOrders.ts';
+import { orderQuantity, purchaseOrderPage, purchaseOrderText, refusedQuantities, suggestedQuantity, orderLine, saveOrder } from './purchaseOrders.ts';
 import { saveSupplier } from './suppliers.ts';
 
 initI18n();
@@ -146,6 +146,13 @@ describe('purchase orders', () => {
     ['99999999', { ok: false, error: 'too_large' }],
   ])('the quantity %j gives %j', (text, expected) => {
     expect(orderQuantity(text)).toEqual(expected);
+  });
+
+  it('each row keeps its own refusal: a valid quantity typed on another row does not clear it', () => {
+    const rows = [{ id: 'sel' }, { id: 'riz' }, { id: 'huile' }];
+    const typed = new Map([['sel', '-3'], ['riz', '4'], ['huile', 'x']]);
+    expect(refusedQuantities(rows, typed)).toEqual(new Map([['sel', 'negative'], ['huile', 'not_a_number']]));
+    expect(refusedQuantities(rows, new Map([['sel', '9'], ['riz', '']])).size).toBe(0);
   });
 
   it('saving writes the order pending and an audit line naming "— Tous —" without a supplier', async () => {
