@@ -8,6 +8,7 @@ import { addRecord, updateRecord } from '../data/writePath.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { html, printedPage } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
+import { alertThreshold, needsOrder } from './alerts.ts';
 import { roundQty, type Product } from './packaging.ts';
 
 export interface OrderLine {
@@ -32,13 +33,14 @@ function numeric(value: unknown, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
+/** Proposed for ordering by the alerts' rule (zero and negative stocks included). */
 export function inAlert(product: Product): boolean {
-  return numeric(product.stock) <= numeric(product.seuil_alerte, 5);
+  return needsOrder(product);
 }
 
 /** The greater of 1 and twice the threshold less the stock. */
 export function suggestedQuantity(product: Product): number {
-  return Math.max(1, roundQty(2 * numeric(product.seuil_alerte, 5) - numeric(product.stock)));
+  return Math.max(1, roundQty(2 * alertThreshold(product) - numeric(product.stock)));
 }
 
 /** A quantity above this is a typing slip, not an order. */
@@ -68,7 +70,7 @@ export function orderLine(product: Product, quantity: number | undefined): Order
     nom: product.nom,
     categorie: product.categorie ? product.categorie : null,
     stock: numeric(product.stock),
-    seuil_alerte: numeric(product.seuil_alerte, 5),
+    seuil_alerte: alertThreshold(product),
     qte_commande: quantity ?? suggestedQuantity(product),
     prix_achat: numeric(product.prix_achat),
   };
