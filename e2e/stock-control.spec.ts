@@ -86,5 +86,6 @@ test('a purchase order from the low stock prints its lines as text and shares th
   await expect(a.getByText('Bon de commande enregistré ✓')).toBeVisible();
   await expect(a.getByText('En cours')).toBeVisible();
   await a.getByRole('button', { name: 'Marquer reçu' }).click();
+  await a.getByRole('button', { name: 'Marquer reçu sans entrer en stock' }).click();
   await expect(a.getByText('Reçu ✓')).toBeVisible();
 });

@@ -166,9 +166,7 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
               <ul>
                 {refusedRows.map((row) => (
                   <li key={row.row}>
-                    {row.reason === 'barcode_taken'
-                      ? t('parametres.import_row_barcode_taken', { row: row.row, name: row.nom, barcode: row.code_barres, holder: row.holder ?? '' })
-                      : t('parametres.import_row_barcode_repeated', { row: row.row, name: row.nom, barcode: row.code_barres })}
+                    {t(`parametres.import_row_${row.reason}`, { row: row.row, name: row.nom, barcode: row.code_barres, holder: row.holder ?? '', column: row.column ?? '', value: row.value ?? '' })}
                   </li>
                 ))}
               </ul>

@@ -4,7 +4,7 @@ import { readQueue } from '../data/changeQueue.ts';
 import { insertLocal, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { freshDevice } from '../test/freshDevice.ts';
-import { expiryDate, IMPORT_MAX_BYTES, ImportRefused, importProducts, importRows, planImport, type ImportFile } from './productImport.ts';
+import { cellNumber, expiryDate, IMPORT_MAX_BYTES, ImportRefused, importProducts, importRows, planImport, type ImportFile } from './productImport.ts';
 import { templateWorkbook } from './spreadsheetExport.ts';
 
 type Cell = string | number | Date | null | { value: Date; format: string };
@@ -33,8 +33,13 @@ describe('the rows of an import', () => {
     ['Coca', '', '', '', 1, '', '', '', '111', '', '', ''],
     ['Coca Centre', '', '', 'Boutique Centre', 1, '', '', '', '111', '', '', ''],
     ['Fanta', '', '', 'Boutique Centre', 1, '', '', '', '222', '', '', ''],
-    ['Pain', '', '', 'Nulle part', 2.12345, 'cinq', '', '', '333', '31/02/2026', '', ''],
+    ['Pain', '', '', 'Nulle part', 2.12345, '', '', '', '333', '', '', ''],
     ['Pain bis', '', '', '', 1, '', '', '', ' 333 ', '', '', ''],
+    ['Lait', '', '', '', '1\u00a0500', '1.5', '', '2\u202f500', '444', '7/3/26', '', ''],
+    ['Huile', '', '', '', 1, '', 'mille', '', '', '', '', ''],
+    ['Savon', '', '', '', -2, '', '', '', '', '', '', ''],
+    ['Thé', '', '', '', 1, '', '', '', '', '31/02/2026', '', ''],
+    ['Thé bis', '', '', '', 1, '', '', '', '444', '', '', ''],
   ];
 
   it('accepts and refuses each row as a table of cases', async () => {
@@ -48,15 +53,20 @@ describe('the rows of an import', () => {
     expect(accepted).toEqual([
       // name, shop, category, stock, threshold, purchase, sale, barcode, expiry
       ['Riz 5kg', '', 'Épicerie', 10, 3, 2500, 3000, '', '2026-03-07'], // "Nom *", trimmed texts, day/month/year
-      ['Sucre', 'b2', '', 0, 5, 0, 0, '', ''], // "Nom" when "Nom *" is empty; shop by name, any case; threshold 0 gives 5; "1 200" and "1,5" are no numbers; no "/" gives no date
+      ['Sucre', 'b2', '', 0, 5, 1200, 1.5, '', '2026-03-07'], // "Nom" when "Nom *" is empty; shop by name, any case; threshold 0 gives 5; French numbers; a year-month-day date
       ['Coca Centre', 'b2', '', 1, 5, 0, 0, '111', ''], // the same barcode in another shop
-      ['Pain', '', '', 2.123, 5, 0, 0, '333', ''], // unknown shop: none; three decimals; 31/02 is no real day
+      ['Pain', '', '', 2.123, 5, 0, 0, '333', ''], // unknown shop: none; three decimals
+      ['Lait', '', '', 1500, 1.5, 0, 2500, '444', '2026-03-07'], // no-break and narrow no-break spaces, a point, a two-digit year
     ]);
     expect(plan.nameless).toBe(1); // the fully empty row is no row
     expect(plan.refused).toEqual([
       { row: 6, reason: 'barcode_taken', nom: 'Coca', code_barres: '111', holder: 'Coca existant' }, // a product without shop is the default shop's
       { row: 8, reason: 'barcode_taken', nom: 'Fanta', code_barres: '222', holder: 'Fanta Centre' },
       { row: 10, reason: 'barcode_repeated', nom: 'Pain bis', code_barres: '333' }, // trimmed, already higher in the file
+      { row: 12, reason: 'unreadable_number', nom: 'Huile', code_barres: '', column: 'Prix achat (F)', value: 'mille' }, // not imported at 0 F
+      { row: 13, reason: 'negative', nom: 'Savon', code_barres: '', column: 'Stock', value: '-2' }, // refused as the form refuses it
+      { row: 14, reason: 'unreadable_date', nom: 'Thé', code_barres: '', column: 'Date péremption (JJ/MM/AAAA)', value: '31/02/2026' }, // never silently without expiry
+      { row: 15, reason: 'barcode_repeated', nom: 'Thé bis', code_barres: '444' },
     ]);
     for (const product of plan.products) {
       expect(product).not.toHaveProperty('id');
@@ -70,18 +80,38 @@ describe('the rows of an import', () => {
     ['7/3/2026', '2026-03-07'],
     [' 31/12/2026 ', '2026-12-31'],
     ['29/02/2024', '2024-02-29'],
-    ['29/02/2025', ''],
-    ['7/13/2026', ''],
-    ['7/3/26', ''],
-    ['07/03/02026', ''],
-    ['2026-03-07', ''],
-    ['demain', ''],
+    ['29/02/2025', null],
+    ['7/13/2026', null],
+    ['7/3/26', '2026-03-07'],
+    ['07/03/02026', null],
+    ['2026-03-07', '2026-03-07'],
+    ['2026-02-30', null],
+    ['demain', null],
     [new Date(Date.UTC(2026, 2, 7)), '2026-03-07'],
     [46088, '2026-03-07'], // a date cell read as its day number
-    [-3, ''],
+    [-3, null],
     ['', ''],
-  ] as [Cell, string][])('the expiry cell %s gives "%s"', (cell, expected) => {
+  ] as [Cell, string | null][])('the expiry cell %s gives %j', (cell, expected) => {
     expect(expiryDate(cell as never)).toBe(expected);
+  });
+
+  it.each([
+    ['1,5', 1.5],
+    ['1.5', 1.5],
+    ['1 500', 1500],
+    ['1\u00a0500', 1500],
+    ['1\u202f500,25', 1500.25],
+    [' 12 ', 12],
+    [12.5, 12.5],
+    ['-3', -3],
+    ['', undefined],
+    [null, undefined],
+  ] as [Cell, number | undefined][])('the number cell %j reads %j', (cell, value) => {
+    expect(cellNumber(cell as never)).toEqual({ ok: true, value });
+  });
+
+  it.each(['1 50', '1,500.5', '1 500 F', 'douze', '1e3', '0x10', '--1'])('the number cell %j cannot be read', (cell) => {
+    expect(cellNumber(cell)).toEqual({ ok: false });
   });
 
   it('reads a real date cell of a workbook', async () => {

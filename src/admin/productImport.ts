@@ -23,14 +23,19 @@ export class ImportRefused extends Error {
   }
 }
 
+export type RowRefusal = 'barcode_taken' | 'barcode_repeated' | 'unreadable_number' | 'negative' | 'unreadable_date';
+
 /** A row left out, by its row number in the sheet (the header is row 1). */
 export interface RefusedRow {
   row: number;
-  reason: 'barcode_taken' | 'barcode_repeated';
+  reason: RowRefusal;
   nom: string;
   code_barres: string;
   /** The product that already holds the barcode. */
   holder?: string;
+  /** For a cell that cannot be read: its column and its text as written. */
+  column?: string;
+  value?: string;
 }
 
 export interface ImportResult {
@@ -55,6 +60,9 @@ const KNOWN_HEADERS = [
 ] as const;
 
 type Header = (typeof KNOWN_HEADERS)[number];
+
+const NUMBER_COLUMNS = ['Stock', 'Seuil alerte', 'Prix achat (F)', 'Prix vente (F)'] as const satisfies readonly Header[];
+type NumberColumn = (typeof NUMBER_COLUMNS)[number];
 type Cell = SheetGrid[number][number];
 type ImportRow = Partial<Record<Header, Cell>>;
 
@@ -93,13 +101,23 @@ function cellText(cell: Cell | undefined): string {
   return String(cell).trim();
 }
 
-const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+/**
+ * A number written the French way or plainly: "1,5", "1.5", "1 500" (a
+ * space, a no-break or a narrow no-break space between groups of three).
+ */
+const FRENCH_NUMBER = /^(-?)(\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:[.,](\d+))?$/;
 
-/** A number cell, or a text written as a plain number; otherwise none ("1 200" and "1,5" are none). */
-function cellNumber(cell: Cell | undefined): number | undefined {
-  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : undefined;
-  if (typeof cell === 'string' && PLAIN_NUMBER.test(cell.trim())) return Number(cell.trim());
-  return undefined;
+export type NumberCell = { ok: true; value: number | undefined } | { ok: false };
+
+/** A number cell or such a text; undefined when empty; not ok for anything else. */
+export function cellNumber(cell: Cell | undefined): NumberCell {
+  if (typeof cell === 'number') return Number.isFinite(cell) ? { ok: true, value: cell } : { ok: false };
+  const text = cellText(cell);
+  if (text === '') return { ok: true, value: undefined };
+  const match = FRENCH_NUMBER.exec(text);
+  if (!match) return { ok: false };
+  const value = Number(`${match[1]}${match[2].replace(/[ \u00a0\u202f]/g, '')}.${match[3] ?? '0'}`);
+  return Number.isFinite(value) ? { ok: true, value: value === 0 ? 0 : value } : { ok: false };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -115,24 +133,28 @@ function dayKey(year: number, month: number, day: number): string {
 const SERIAL_EPOCH_DAYS = 25569;
 
 /**
- * The expiry date as YYYY-MM-DD, or empty: a date cell, a spreadsheet day
- * number, or a text day/month/year with a four-digit year. Anything that is
- * not a real calendar day gives no date.
+ * The expiry date as YYYY-MM-DD, empty for an empty cell, or null for a cell
+ * that is no real calendar day: a date cell, a spreadsheet day number, a text
+ * day/month/year (a two-digit year is this century's) or year-month-day.
  */
-export function expiryDate(cell: Cell | undefined): string {
+export function expiryDate(cell: Cell | undefined): string | null {
+  const real = (year: number, month: number, day: number) => dayKey(year, month, day) || null;
   if (cell instanceof Date) {
-    return Number.isNaN(cell.getTime()) ? '' : dayKey(cell.getUTCFullYear(), cell.getUTCMonth() + 1, cell.getUTCDate());
+    return Number.isNaN(cell.getTime()) ? null : real(cell.getUTCFullYear(), cell.getUTCMonth() + 1, cell.getUTCDate());
   }
   if (typeof cell === 'number') {
-    if (!Number.isFinite(cell) || cell < 1) return '';
+    if (!Number.isFinite(cell) || cell < 1) return null;
     const date = new Date((Math.floor(cell) - SERIAL_EPOCH_DAYS) * 86_400_000);
-    return dayKey(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+    return real(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
   }
-  const parts = cellText(cell).split('/');
-  if (parts.length !== 3) return '';
-  const [day, month, year] = parts.map((part) => part.trim());
-  if (!/^\d{1,2}$/.test(day) || !/^\d{1,2}$/.test(month) || !/^\d{4}$/.test(year)) return '';
-  return dayKey(Number(year), Number(month), Number(day));
+  const text = cellText(cell);
+  if (text === '') return '';
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return real(Number(iso[1]), Number(iso[2]), Number(iso[3]));
+  const french = /^(\d{1,2})\s*\/\s*(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec(text);
+  if (!french) return null;
+  const year = french[3].length === 2 ? 2000 + Number(french[3]) : Number(french[3]);
+  return real(year, Number(french[2]), Number(french[1]));
 }
 
 function isBlank(row: ImportRow): boolean {
@@ -172,31 +194,42 @@ export function planImport(rows: readonly ImportRow[], shops: readonly Shop[], e
     const shopName = cellText(row.Boutique).toLowerCase();
     const shop = shopName ? shops.find((candidate) => cellText(candidate.nom as Cell).toLowerCase() === shopName) : undefined;
     const code_barres = cellText(row['Code barres']);
+    const barcodeKey = `${shopKey(shop?.id)}\u0000${code_barres}`;
     if (code_barres) {
-      const key = `${shopKey(shop?.id)}\u0000${code_barres}`;
-      const holder = taken.get(key);
+      const holder = taken.get(barcodeKey);
       if (holder !== undefined) {
         plan.refused.push({ row: rowNumber, reason: 'barcode_taken', nom, code_barres, holder });
         return;
       }
-      if (inFile.has(key)) {
+      if (inFile.has(barcodeKey)) {
         plan.refused.push({ row: rowNumber, reason: 'barcode_repeated', nom, code_barres });
         return;
       }
-      inFile.add(key);
     }
-    const threshold = cellNumber(row['Seuil alerte']);
-    const datePeremption = cellText(row['Date péremption (JJ/MM/AAAA)']) ? row['Date péremption (JJ/MM/AAAA)'] : row['Date péremption'];
+    const refuse = (reason: RowRefusal, column: string, value: string) => plan.refused.push({ row: rowNumber, reason, nom, code_barres, column, value });
+    // As the product form: a cell that cannot be read, or a negative figure, refuses the row rather than importing 0.
+    const numbers: Partial<Record<NumberColumn, number>> = {};
+    for (const column of NUMBER_COLUMNS) {
+      const read = cellNumber(row[column]);
+      if (!read.ok) return refuse('unreadable_number', column, cellText(row[column]));
+      if (read.value !== undefined && read.value < 0) return refuse('negative', column, cellText(row[column]));
+      numbers[column] = read.value;
+    }
+    const dateColumn = cellText(row['Date péremption (JJ/MM/AAAA)']) ? 'Date péremption (JJ/MM/AAAA)' : 'Date péremption';
+    const date_peremption = expiryDate(row[dateColumn]);
+    if (date_peremption === null) return refuse('unreadable_date', dateColumn, cellText(row[dateColumn]));
+    if (code_barres) inFile.add(barcodeKey);
+    const threshold = numbers['Seuil alerte'];
     plan.products.push({
       nom,
       categorie: cellText(row.Catégorie),
       ...(shop ? { magasin_id: shop.id } : {}),
-      stock: roundQty(cellNumber(row.Stock) ?? 0),
+      stock: roundQty(numbers.Stock ?? 0),
       seuil_alerte: threshold ? roundQty(threshold) : 5,
-      prix_achat: cellNumber(row['Prix achat (F)']) ?? 0,
-      prix_vente: cellNumber(row['Prix vente (F)']) ?? 0,
+      prix_achat: numbers['Prix achat (F)'] ?? 0,
+      prix_vente: numbers['Prix vente (F)'] ?? 0,
       code_barres,
-      date_peremption: expiryDate(datePeremption),
+      date_peremption,
     });
   });
   return plan;

@@ -30,7 +30,7 @@ describe('the export workbook', () => {
   it('writes shop and product names, dd/mm/yyyy dates, numbers as numbers and the French alert words', () => {
     const sheets = exportSheets(
       data({
-        produits: [product({ id: 'p1', magasin_id: 'b1', date_peremption: '2026-12-31' }), product({ id: 'p2', nom: 'Riz', stock: -1 }), product({ id: 'p3', nom: 'Lait', stock: 0 })],
+        produits: [product({ id: 'p1', magasin_id: 'b1', date_peremption: '2026-12-31' }), product({ id: 'p2', nom: 'Riz', stock: -1 }), product({ id: 'p3', nom: 'Lait', stock: 0 }), product({ id: 'p4', nom: 'Thé', stock: 2, seuil_alerte: undefined })],
         mouvements: [{ id: 'm1', produit_id: 'p1', type: 'entree', quantite: 2.5, magasin_id: 'b1', created_at: new Date(2025, 2, 5, 10).toISOString(), user_nom: 'Awa' }, { id: 'm2', produit_id: 'gone', type: 'sortie', quantite: 1 }],
         clients: [{ id: 'c1', nom: 'Koffi', telephone: '+229 01 97 00 00 00' }],
       }),
@@ -43,7 +43,7 @@ describe('the export workbook', () => {
       { Date: '', Produit: '', Type: 'sortie', Quantité: 1, Boutique: '', Note: '', Utilisateur: '' },
     ]);
     expect(sheet(sheets, 'Clients')[0]).toMatchObject({ Nom: 'Koffi', 'Solde dû (F)': 0, 'Date création': '' });
-    expect(sheet(sheets, 'Alertes stock').map((row) => [row.Produit, row.Statut])).toEqual([['Riz', 'Faible'], ['Lait', 'Rupture']]);
+    expect(sheet(sheets, 'Alertes stock').map((row) => [row.Produit, row.Statut])).toEqual([['Riz', 'Faible'], ['Lait', 'Rupture'], ['Thé', 'Faible']]); // no threshold: judged by 5, as on the screens
   });
 
   it('a written workbook reads back as its rows; an empty sheet has no header', async () => {

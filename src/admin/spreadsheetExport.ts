@@ -1,4 +1,6 @@
 // The data export workbook (five sheets) and the product import template.
+import { alertThreshold, needsOrder, stockAlert } from '../catalogue/alerts.ts';
+import type { Product } from '../catalogue/packaging.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { saveFile } from '../platform/files.ts';
@@ -36,12 +38,6 @@ function live<T extends StoredRecord>(records: readonly T[]): T[] {
   return records.filter((record) => !record.deleted_at);
 }
 
-/** Whether a product goes into the alert sheet: stock at or under its threshold. */
-function isAlert(product: StoredRecord): boolean {
-  const stock = Number(product.stock ?? 0);
-  const threshold = Number(product.seuil_alerte);
-  return Number.isFinite(stock) && Number.isFinite(threshold) && stock <= threshold;
-}
 
 export function exportSheets(data: ExportData): SheetRows[] {
   const shopNames = new Map(data.boutiques.map((shop) => [shop.id, text(shop.nom)]));
@@ -75,7 +71,8 @@ export function exportSheets(data: ExportData): SheetRows[] {
     'Solde dû (F)': c.solde === undefined || c.solde === null ? 0 : number(c.solde),
     'Date création': day(c.created_at),
   }));
-  const alerted = products.filter(isAlert);
+  // The screens' rule: a product without threshold is judged by 5, as on the dashboard and the alerts page.
+  const alerted = products.filter((p) => needsOrder(p as Product));
   // The status words stay French whatever the program's language.
   const alertes: Row[] =
     alerted.length === 0
@@ -84,8 +81,8 @@ export function exportSheets(data: ExportData): SheetRows[] {
           Produit: text(p.nom),
           Catégorie: text(p.categorie),
           'Stock actuel': number(p.stock),
-          'Seuil alerte': number(p.seuil_alerte),
-          Statut: Number(p.stock ?? 0) === 0 ? 'Rupture' : 'Faible',
+          'Seuil alerte': alertThreshold(p as Product),
+          Statut: stockAlert(p as Product) === 'rupture' ? 'Rupture' : 'Faible',
           'Prix vente (F)': number(p.prix_vente),
         }));
   const fournisseurs: Row[] = live(data.fournisseurs).map((f) => ({

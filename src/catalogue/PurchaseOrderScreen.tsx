@@ -17,6 +17,7 @@ import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
 import { inScope } from './inventory.ts';
+import { ReceiveOrderDialog } from './ReceiveOrderDialog.tsx';
 import { stockStatus, type Product } from './packaging.ts';
 import {
   inAlert,
@@ -25,6 +26,7 @@ import {
   orderTotal,
   purchaseOrderPage,
   purchaseOrderText,
+  refusedQuantities,
   saveOrder,
   suggestedQuantity,
   toggleStatus,
@@ -85,7 +87,7 @@ export function PurchaseOrderScreen() {
   const [showAll, setShowAll] = useState(false);
   const [supplierId, setSupplierId] = useState('');
   const [descending, setDescending] = useState(false);
-  const [quantityError, setQuantityError] = useState('');
+  const [receiving, setReceiving] = useState<PurchaseOrder | null>(null);
   const { toast, showToast } = useToast();
   const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
   const shopId = shopScope(member, chosenShop);
@@ -102,6 +104,8 @@ export function PurchaseOrderScreen() {
   const pager = usePager(list, `${shopId}\u0000${showAll}\u0000${supplierId}`);
   const lines = list.filter((product) => working.selected.has(product.id)).map((product) => orderLine(product, working.quantities.get(product.id)));
   const total = orderTotal(lines);
+  const refused = refusedQuantities(list, working.texts);
+  const blocked = lines.length === 0 || refused.size > 0;
   const allSelected = list.length > 0 && list.every((product) => working.selected.has(product.id));
   const history = useMemo(() => (data?.orders ?? []).filter((order) => inScope(order, shopId, shops)), [data, shopId, shops]);
   const historyPager = usePager(history, shopId);
@@ -130,13 +134,13 @@ export function PurchaseOrderScreen() {
       <header className="page-header">
         <h1>{t('boncommande.title')}</h1>
         <div className="page-header-actions">
-          <button type="button" className="primary" disabled={lines.length === 0 || quantityError !== ""} onClick={() => void save()}>
+          <button type="button" className="primary" disabled={blocked} onClick={() => void save()}>
             {t('boncommande.save')}
           </button>
-          <button type="button" disabled={lines.length === 0 || quantityError !== ""} onClick={() => printDocument(purchaseOrderPage(lines, supplier?.nom ?? '', companyName), 750, 600)}>
+          <button type="button" disabled={blocked} onClick={() => printDocument(purchaseOrderPage(lines, supplier?.nom ?? '', companyName), 750, 600)}>
             {t('boncommande.print')}
           </button>
-          <button type="button" className="whatsapp" disabled={lines.length === 0 || quantityError !== ""} onClick={() => shareWhatsApp(purchaseOrderText(lines, supplier?.nom ?? '', companyName))}>
+          <button type="button" className="whatsapp" disabled={blocked} onClick={() => shareWhatsApp(purchaseOrderText(lines, supplier?.nom ?? '', companyName))}>
             <WhatsAppIcon /> {t('common.whatsapp')}
           </button>
         </div>
@@ -174,7 +178,6 @@ export function PurchaseOrderScreen() {
           <strong>{total > 0 ? t('boncommande.summary', { count: lines.length, amount: formatNumber(total) }) : t('boncommande.summary_count', { count: lines.length })}</strong>
         ) : null}
       </div>
-      <FormError text={quantityError} />
       {pager.count > 0 ? <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} /> : null}
       <div className="table-wrap">
         <table className="wide">
@@ -207,6 +210,7 @@ export function PurchaseOrderScreen() {
                 const quantity = working.quantities.get(product.id) ?? suggestedQuantity(product);
                 const price = Number(product.prix_achat ?? 0);
                 const status = stockStatus(product);
+                const rowRefusal = refused.get(product.id);
                 return (
                   <tr key={product.id} className={selected ? undefined : 'dimmed'}>
                     <td>
@@ -227,7 +231,6 @@ export function PurchaseOrderScreen() {
                         onChange={(event) => {
                           const typed = event.target.value;
                           const check = orderQuantity(typed);
-                          setQuantityError(check.ok ? '' : t(`boncommande.error_${check.error}`));
                           setWorking((previous) => ({
                             ...previous,
                             texts: new Map(previous.texts).set(product.id, typed),
@@ -235,6 +238,7 @@ export function PurchaseOrderScreen() {
                           }));
                         }}
                       />
+                      <FormError text={rowRefusal ? t(`boncommande.error_${rowRefusal}`) : ''} />
                     </td>
                     <td>{price > 0 ? `${formatNumber(price * quantity)} F` : '—'}</td>
                   </tr>
@@ -283,7 +287,7 @@ export function PurchaseOrderScreen() {
                       <span className={`badge badge--${received ? 'green' : 'amber'}`}>{received ? t('boncommande.status_received') : t('boncommande.status_pending')}</span>
                     </td>
                     <td>
-                      <button type="button" onClick={() => void toggleStatus(order).then(reload)}>
+                      <button type="button" onClick={() => (received ? void toggleStatus(order).then(reload) : setReceiving(order))}>
                         {received ? t('boncommande.mark_pending') : t('boncommande.mark_received')}
                       </button>
                       <button
@@ -313,6 +317,21 @@ export function PurchaseOrderScreen() {
           </tbody>
         </table>
       </div>
+      {receiving ? (
+        <ReceiveOrderDialog
+          order={receiving}
+          products={data?.products ?? []}
+          onClose={() => setReceiving(null)}
+          onDone={(entries, missing) => {
+            setReceiving(null);
+            if (entries > 0 || missing.length > 0) {
+              const text = t('boncommande.received_stock', { count: entries });
+              showToast(missing.length > 0 ? `${text} · ${t('boncommande.receive_missing', { names: missing.join(', ') })}` : text, 3500, 'success');
+            }
+            reload();
+          }}
+        />
+      ) : null}
       {toast}
     </section>
   );

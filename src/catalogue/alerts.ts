@@ -11,19 +11,41 @@ export interface AlertLists {
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
-function numeric(value: unknown, fallback: number): number {
-  const number = Number(value ?? fallback);
-  return Number.isFinite(number) ? number : fallback;
+/** A stored figure as a number; null when missing or unreadable. */
+function figure(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** The threshold a product is judged by: its own, or 5, the threshold a new product starts with. */
+export function alertThreshold(product: Pick<Product, 'seuil_alerte'>): number {
+  return figure(product.seuil_alerte) ?? 5;
 }
 
 export type StockAlert = 'rupture' | 'low' | null;
 
-/** Exactly 0 is out of stock; above 0 and at most the threshold is low; a negative stock is neither. */
-export function stockAlert(product: Product): StockAlert {
-  const stock = numeric(product.stock, 0);
+/**
+ * The one stock rule of the dashboard, the alerts page, the purchase order
+ * and the export. Exactly 0 is out of stock; above 0 and at most the threshold
+ * is low; a negative stock is neither. A product without a stock figure is in
+ * no class: nothing says it is empty.
+ */
+export function stockAlert(product: Pick<Product, 'stock' | 'seuil_alerte'>): StockAlert {
+  const stock = figure(product.stock);
+  if (stock === null) return null;
   if (stock === 0) return 'rupture';
-  if (stock > 0 && stock <= numeric(product.seuil_alerte, 5)) return 'low';
+  if (stock > 0 && stock <= alertThreshold(product)) return 'low';
   return null;
+}
+
+/** A product to order again: a stock figure at or under its threshold, zero and negative stocks included. */
+export function needsOrder(product: Pick<Product, 'stock' | 'seuil_alerte'>): boolean {
+  const stock = figure(product.stock);
+  return stock !== null && stock <= alertThreshold(product);
 }
 
 export type ExpiryAlert = { kind: 'expired'; days: number } | { kind: 'soon'; days: number } | null;
@@ -51,4 +73,9 @@ export function alertLists(products: readonly Product[], descending = false, tod
     if (expiry?.kind === 'soon') lists.expiresSoon.push({ product, days: expiry.days });
   }
   return lists;
+}
+
+/** Whether the product is listed on the alerts page at all: a stock class or an expiry class. */
+export function hasAlert(product: Product, today?: string): boolean {
+  return stockAlert(product) !== null || expiryAlert(product, today) !== null;
 }

@@ -20,7 +20,9 @@ import {
   reversalDelta,
   stockAfterReversal,
   stockAfterWrite,
+  stockTakenBack,
   type Movement,
+  type StockWrite,
 } from './stockEffects.ts';
 
 type Actor = Pick<Member, 'nom'> | null | undefined;
@@ -133,6 +135,25 @@ export interface MovementChange {
   magasin_id: string | null;
 }
 
+/**
+ * The product writes of an edit. The server moves stock by a `maj_stock` 1
+ * movement itself (a received purchase order's entries), so the movement's
+ * update carries the difference and the product is written locally; only an
+ * adjustment's level, which is no difference, is sent with the product.
+ */
+async function writeEditStock(stored: Movement, next: Pick<Movement, 'produit_id' | 'type'>, writes: readonly StockWrite[]): Promise<void> {
+  for (const write of writes) {
+    if (stored.maj_stock !== 1) {
+      await writeStock(write.product, write.stock, 'queued');
+    } else if (next.type === 'ajustement' && write.product.id === next.produit_id) {
+      const takenBack = write.product.id === stored.produit_id ? stockTakenBack(stockOf(write.product), stored) : stockOf(write.product);
+      await writeStock(await writeStock(write.product, takenBack, 'local'), write.stock, 'queued');
+    } else {
+      await writeStock(write.product, write.stock, 'local');
+    }
+  }
+}
+
 /** Changes an entry, exit or adjustment: the old effect taken back, the new one applied. */
 export async function editMovement(stored: Movement, change: MovementChange, member: Actor): Promise<Outcome<Movement>> {
   if (stored.type === 'vente' || stored.type === 'transfert') return refuse('mouvements.error_cannot_edit');
@@ -147,7 +168,7 @@ export async function editMovement(stored: Movement, change: MovementChange, mem
   }
   const plan = planEdit(stored, { produit_id: change.produit_id, type: change.type, quantite }, (id) => products.get(id));
   if (!plan.ok) return plan;
-  for (const write of plan.value) await writeStock(write.product, write.stock, 'queued');
+  await writeEditStock(stored, change, plan.value);
 
   const record: Movement = {
     ...stored,

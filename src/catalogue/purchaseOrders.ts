@@ -2,11 +2,13 @@
 // quantity, turned into a stored order, a printed page and a WhatsApp text.
 // Orders never change stock: goods received are entered as movements.
 import { logAudit } from '../data/audit.ts';
+import { readOne } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { html, printedPage } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
+import { alertThreshold, needsOrder } from './alerts.ts';
 import { roundQty, type Product } from './packaging.ts';
 
 export interface OrderLine {
@@ -31,19 +33,22 @@ function numeric(value: unknown, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
+/** Proposed for ordering by the alerts' rule (zero and negative stocks included). */
 export function inAlert(product: Product): boolean {
-  return numeric(product.stock) <= numeric(product.seuil_alerte, 5);
+  return needsOrder(product);
 }
 
 /** The greater of 1 and twice the threshold less the stock. */
 export function suggestedQuantity(product: Product): number {
-  return Math.max(1, roundQty(2 * numeric(product.seuil_alerte, 5) - numeric(product.stock)));
+  return Math.max(1, roundQty(2 * alertThreshold(product) - numeric(product.stock)));
 }
 
 /** A quantity above this is a typing slip, not an order. */
 export const MAX_ORDER_QUANTITY = 1_000_000;
 
-export type QuantityCheck = { ok: true; quantity: number } | { ok: false; error: 'not_a_number' | 'negative' | 'too_large' };
+export type QuantityRefusal = 'not_a_number' | 'negative' | 'too_large';
+
+export type QuantityCheck = { ok: true; quantity: number } | { ok: false; error: QuantityRefusal };
 
 /**
  * A typed order quantity: empty gives the 0.001 floor, as does 0; a negative,
@@ -65,7 +70,7 @@ export function orderLine(product: Product, quantity: number | undefined): Order
     nom: product.nom,
     categorie: product.categorie ? product.categorie : null,
     stock: numeric(product.stock),
-    seuil_alerte: numeric(product.seuil_alerte, 5),
+    seuil_alerte: alertThreshold(product),
     qte_commande: quantity ?? suggestedQuantity(product),
     prix_achat: numeric(product.prix_achat),
   };
@@ -95,8 +100,27 @@ export async function saveOrder(lines: readonly OrderLine[], context: OrderConte
   return id;
 }
 
-export function toggleStatus(order: PurchaseOrder): Promise<string> {
-  return updateRecord('boncommandes', { ...order, statut: order.statut === 'recu' ? 'en_cours' : 'recu' });
+/** Flips the stored order's status (not the screen's copy, which an exchange may have overtaken). */
+export async function toggleStatus(order: PurchaseOrder): Promise<void> {
+  const stored = (await readOne<PurchaseOrder>('boncommandes', order.id)) ?? order;
+  if (stored.deleted_at) return;
+  await updateRecord('boncommandes', { ...stored, statut: stored.statut === 'recu' ? 'en_cours' : 'recu' });
+}
+
+/**
+ * Each row's refused quantity, by product id: a refused row keeps its typed
+ * text on screen, so nothing may be saved, printed or shared while one is
+ * left, or the order would carry a quantity the screen does not show.
+ */
+export function refusedQuantities(products: readonly Pick<Product, 'id'>[], texts: ReadonlyMap<string, string>): Map<string, QuantityRefusal> {
+  const refused = new Map<string, QuantityRefusal>();
+  for (const product of products) {
+    const typed = texts.get(product.id);
+    if (typed === undefined) continue;
+    const check = orderQuantity(typed);
+    if (!check.ok) refused.set(product.id, check.error);
+  }
+  return refused;
 }
 
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];

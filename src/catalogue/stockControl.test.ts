@@ -4,10 +4,10 @@ import { readQueue } from '../data/changeQueue.ts';
 import { insertLocal } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { initI18n } from '../ui/i18n.ts';
-import { alertLists, expiryAlert, stockAlert } from './alerts.ts';
+import { alertLists, expiryAlert, needsOrder, stockAlert } from './alerts.ts';
 import { CountRefused, countDifference, countedQuantity, historyRows, inventoryLines, validateInventory } from './inventory.ts';
 import type { Product } from './packaging.ts';
-import { orderQuantity, purchaseOrderPage, purchaseOrderText, suggestedQuantity, orderLine, saveOrder } from './purchaseOrders.ts';
+import { orderQuantity, purchaseOrderPage, purchaseOrderText, refusedQuantities, suggestedQuantity, orderLine, saveOrder } from './purchaseOrders.ts';
 import { saveSupplier } from './suppliers.ts';
 
 initI18n();
@@ -88,15 +88,21 @@ describe('validating an inventory', () => {
 });
 
 describe('alert classes', () => {
+  // One rule for the dashboard, the alerts page, the purchase order and the export.
   it.each([
-    [{ stock: 0, seuil_alerte: 3 }, 'rupture'],
-    [{ stock: 3, seuil_alerte: 3 }, 'low'],
-    [{ stock: 4, seuil_alerte: 3 }, null],
-    [{ stock: -2, seuil_alerte: 3 }, null],
-    [{ stock: 1, seuil_alerte: 0 }, null],
-    [{ stock: 0, seuil_alerte: 0 }, 'rupture'],
-  ])('%j is %s', (fields, expected) => {
+    [{ stock: 0, seuil_alerte: 3 }, 'rupture', true],
+    [{ stock: 3, seuil_alerte: 3 }, 'low', true],
+    [{ stock: 4, seuil_alerte: 3 }, null, false],
+    [{ stock: -2, seuil_alerte: 3 }, null, true],
+    [{ stock: 1, seuil_alerte: 0 }, null, false],
+    [{ stock: 0, seuil_alerte: 0 }, 'rupture', true],
+    [{ stock: 2 }, 'low', true], // no threshold: judged by 5
+    [{ stock: 6 }, null, false],
+    [{ seuil_alerte: 3 }, null, false], // no stock figure: nothing says it is empty
+    [{ stock: '4', seuil_alerte: '5' }, 'low', true],
+  ] as [Partial<Product>, string | null, boolean][])('%j is %s, to order: %s', (fields, expected, order) => {
     expect(stockAlert({ id: 'p', nom: 'p', ...fields })).toBe(expected);
+    expect(needsOrder({ id: 'p', nom: 'p', ...fields })).toBe(order);
   });
 
   it.each([
@@ -146,6 +152,13 @@ describe('purchase orders', () => {
     ['99999999', { ok: false, error: 'too_large' }],
   ])('the quantity %j gives %j', (text, expected) => {
     expect(orderQuantity(text)).toEqual(expected);
+  });
+
+  it('each row keeps its own refusal: a valid quantity typed on another row does not clear it', () => {
+    const rows = [{ id: 'sel' }, { id: 'riz' }, { id: 'huile' }];
+    const typed = new Map([['sel', '-3'], ['riz', '4'], ['huile', 'x']]);
+    expect(refusedQuantities(rows, typed)).toEqual(new Map([['sel', 'negative'], ['huile', 'not_a_number']]));
+    expect(refusedQuantities(rows, new Map([['sel', '9'], ['riz', '']])).size).toBe(0);
   });
 
   it('saving writes the order pending and an audit line naming "— Tous —" without a supplier', async () => {

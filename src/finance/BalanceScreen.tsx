@@ -51,7 +51,12 @@ function cards(figures: BalanceFigures, t: (key: string, options?: Record<string
     { label: t('bilan.acomptes'), value: money(figures.acomptes), tone: 'green', hiddenBy: 'acomptes' },
     { label: t('bilan.remboursements'), value: money(figures.remboursements), tone: 'green', hiddenBy: 'remboursements' },
     { label: t('bilan.tva_collectee'), value: money(figures.tva), tone: 'amber', sub: t('bilan.ca_ht_sub', { amount: formatAmount(figures.caHt) }), hiddenBy: 'tva' },
-    { label: t('bilan.gross_profit'), value: money(figures.beneficeBrut), tone: signTone(figures.beneficeBrut) },
+    {
+      label: t('bilan.gross_profit'),
+      value: money(figures.beneficeBrut),
+      tone: signTone(figures.beneficeBrut),
+      sub: figures.lignesCoutProduit > 0 ? t('bilan.cost_from_product', { count: figures.lignesCoutProduit }) : undefined,
+    },
     { label: t('bilan.charges'), value: money(figures.charges), tone: 'red', sub: t('bilan.charges_sub', { count: figures.nombreDepenses }), hiddenBy: 'charges' },
     { label: t('bilan.net_profit'), value: money(figures.beneficeNet), tone: signTone(figures.beneficeNet) },
     { label: t('bilan.tresorerie'), value: money(figures.tresorerie), tone: signTone(figures.tresorerie), sub: t('bilan.tresorerie_sub') },

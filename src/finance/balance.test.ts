@@ -62,10 +62,14 @@ describe('the balance figures', () => {
       sale(11000, [{ id: 'p1', qte: 1, prix: 11000, qteBase: 12, prixAchat: 600 }]),
       // Older data without a price on the line falls back on today's price.
       sale(1000, [{ id: 'p1', qte: 1, prix: 1000, qteBase: 1 }]),
-      // A product without purchase price at the time of sale cost 0.
+      // A product without purchase price then or now costs 0.
       sale(500, [{ id: 'p2', qte: 1, prix: 500, qteBase: 1, prixAchat: 0 }]),
+      // A line stored at 0 while the product has a price takes the product's, not 0.
+      sale(3000, [{ id: 'p1', qte: 3, prix: 1000, qteBase: 3, prixAchat: 0 }]),
     ];
-    expect(balanceFigures(inputs({ products, sales })).coutVentes).toBe(2 * 600 + 12 * 600 + 900);
+    const figures = balanceFigures(inputs({ products, sales }));
+    expect(figures.coutVentes).toBe(2 * 600 + 12 * 600 + 900 + 3 * 900);
+    expect(figures.lignesCoutProduit).toBe(2); // the screen says so
   });
 
   it('purchases and losses take entries and exits at the product price, or at the movement price once the product is gone; transfers and adjustments count nowhere', () => {

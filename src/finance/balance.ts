@@ -40,6 +40,8 @@ export interface BalanceFigures {
   acomptes: number;
   remboursements: number;
   coutVentes: number;
+  /** Sale lines without a purchase price of their own, costed at the product's current one. */
+  lignesCoutProduit: number;
   beneficeBrut: number;
   charges: number;
   beneficeNet: number;
@@ -61,14 +63,23 @@ export interface BalanceFigures {
 
 export const TOP_COUNT = 5;
 
+export interface LineCost {
+  cost: number;
+  /** The line kept no purchase price and the product's current one was taken. */
+  fromProduct: boolean;
+}
+
 /**
  * The cost of a sale line: the purchase price the line kept at the time of
- * sale, so that a later price rise does not rewrite past margins. Only a line
- * that holds no price (older data) falls back on the product's current one.
+ * sale, so that a later price rise does not rewrite past margins. A line that
+ * kept none, or 0 (older data, or a product priced after the sale), takes the
+ * product's current price: a zero cost would overstate the margin.
  */
-export function lineCost(line: SaleLine, products: ReadonlyMap<string, Product>): number {
-  const unitCost = numberOrNone(line.prixAchat) ?? amount(products.get(line.id ?? '')?.prix_achat);
-  return unitCost * lineBaseQuantity(line);
+export function lineCost(line: SaleLine, products: ReadonlyMap<string, Product>): LineCost {
+  const kept = numberOrNone(line.prixAchat);
+  const current = amount(products.get(line.id ?? '')?.prix_achat);
+  const fromProduct = !(kept !== undefined && kept > 0) && current > 0;
+  return { cost: (fromProduct ? current : (kept ?? 0)) * lineBaseQuantity(line), fromProduct };
 }
 
 function lineBaseQuantity(line: SaleLine): number {
@@ -107,13 +118,16 @@ export function balanceFigures(inputs: BalanceInputs): BalanceFigures {
   let caHt = 0;
   let ventesCredit = 0;
   let coutVentes = 0;
+  let lignesCoutProduit = 0;
   for (const sale of sales) {
     const total = amount(sale.total);
     ca += total;
     if (sale.client_id) ventesCredit += total;
     for (const line of linesOf(sale)) {
       caHt += lineValue(line);
-      coutVentes += lineCost(line, allProducts);
+      const cost = lineCost(line, allProducts);
+      coutVentes += cost.cost;
+      if (cost.fromProduct) lignesCoutProduit++;
     }
   }
   const sumOf = (type: string) => ledger.filter((entry) => entry.type === type).reduce((sum, entry) => sum + amount(entry.montant), 0);
@@ -132,6 +146,7 @@ export function balanceFigures(inputs: BalanceInputs): BalanceFigures {
     acomptes,
     remboursements,
     coutVentes,
+    lignesCoutProduit,
     beneficeBrut,
     charges,
     beneficeNet: beneficeBrut - charges,

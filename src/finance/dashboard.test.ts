@@ -27,8 +27,12 @@ describe('stock figures', () => {
     ['stock at the threshold is an alert', { stock: 5 }, { alertes: 1, ruptures: 0 }],
     ['a negative stock is neither', { stock: -2 }, { alertes: 0, ruptures: 0 }],
     ['above the threshold is neither', { stock: 6 }, { alertes: 0, ruptures: 0 }],
+    ['no stock figure is not out of stock', { stock: undefined }, { alertes: 0, ruptures: 0 }],
+    ['no threshold is judged by 5, as on the alerts page', { stock: 2, seuil_alerte: undefined }, { alertes: 1, ruptures: 0 }],
+    ['a product expiring within 30 days is an alert, as on the alerts page', { date_peremption: '2025-03-20' }, { alertes: 1, ruptures: 0 }],
+    ['an expired product out of stock counts in both', { stock: 0, date_peremption: '2025-03-01' }, { alertes: 1, ruptures: 1 }],
   ])('%s', (_name, fields, expected) => {
-    expect(stockFigures([product('p', fields)], [], [], all)).toMatchObject(expected);
+    expect(stockFigures([product('p', fields)], [], [], all, '2025-03-05')).toMatchObject(expected);
   });
 
   it('a cashier of the default shop counts its products and those without shop; shops are not scoped', () => {

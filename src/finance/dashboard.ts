@@ -4,6 +4,7 @@ import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyRea
 import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
+import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
@@ -70,16 +71,27 @@ function inScope(record: { magasin_id?: unknown }, scope: Scope): boolean {
   return matchesShop(record.magasin_id, scope.shopId, scope.defaultShopId);
 }
 
-export function stockFigures(products: readonly Product[], shops: readonly Shop[], todaysMovements: readonly Movement[], scope: Scope): StockFigures {
+/**
+ * The stock figures of the scope. `alertes` counts the products the alerts
+ * page lists for a low stock or an expiry, `ruptures` those out of stock, by
+ * the alerts page's own rule, so the two screens never disagree.
+ */
+export function stockFigures(
+  products: readonly Product[],
+  shops: readonly Shop[],
+  todaysMovements: readonly Movement[],
+  scope: Scope,
+  today: string = localDateKey(),
+): StockFigures {
   const scoped = products.filter((product) => inScope(product, scope));
   let alertes = 0;
   let ruptures = 0;
   let valeurStock = 0;
   for (const product of scoped) {
-    const stock = numeric(product.stock);
-    if (stock === 0) ruptures++;
-    else if (stock > 0 && stock <= numeric(product.seuil_alerte ?? 5)) alertes++;
-    valeurStock += stock * numeric(product.prix_achat);
+    const stock = stockAlert(product);
+    if (stock === 'rupture') ruptures++;
+    if (stock === 'low' || expiryAlert(product, today) !== null) alertes++;
+    valeurStock += numeric(product.stock) * numeric(product.prix_achat);
   }
   return {
     produits: scoped.length,

@@ -61,6 +61,18 @@ describe('the sales message', () => {
     expect(lines.at(-1)?.startsWith('_(') ? lines.at(-1) : null).toBe(rest);
   });
 
+  it('the cut line counts sales, as the heading does, not the lines left out', () => {
+    // 20 sales of two lines: 30 lines shown hold 15 sales, the 5 others are left out.
+    const records = sales(20).map((sale) => ({ ...sale, articles: [...sale.articles!, { id: 'p1', nom: 'Sucre', qte: 1, prix: 600, qteBase: 1 }] }));
+    const lines = reportMessage(buildReport('ventes', period, records, clients), heading()).split('\n');
+    expect(lines).toContain('*20 vente(s) — Total : 24\u202F000 F CFA*');
+    expect(lines.at(-1)).toBe('_(+ 5 autres ventes)_');
+    // 31 lines, the 31st of a sale already listed: no other sale.
+    const split = sales(15).map((sale) => ({ ...sale, articles: [...sale.articles!, sale.articles![0]] }));
+    split[14].articles!.push(split[14].articles![0]);
+    expect(reportMessage(buildReport('ventes', period, split, clients), heading()).split('\n').at(-1)?.startsWith('• ')).toBe(true);
+  });
+
   it('the printed report lists every line, where the message stops at 30', () => {
     const document = reportDocument(buildReport('ventes', period, sales(31), clients), heading()).html;
     expect(document.match(/<tr>/g)).toHaveLength(32); // the header row and 31 lines

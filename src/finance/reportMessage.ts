@@ -4,7 +4,7 @@ import { formatAmount, formatDate, formatNumber } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import { categoryLabel, expenseNote } from './expenses.ts';
 import { companyOrTiboka, localTime, paymentLabel, type Report, type ReportHeading } from './report.ts';
-import { lineProductName, movementProductName } from './reportSummary.ts';
+import { lineProductName, movementProductName, type SalesReportLine } from './reportSummary.ts';
 
 export const MESSAGE_DETAIL_LINES = 30;
 
@@ -17,10 +17,24 @@ function header(icon: string, titleKey: string, report: Report, heading: ReportH
   return lines;
 }
 
-function cut<T>(items: readonly T[], line: (item: T) => string, restKey: string): string[] {
-  const shown = items.slice(0, MESSAGE_DETAIL_LINES).map(line);
-  if (items.length > MESSAGE_DETAIL_LINES) shown.push(`_(${t(restKey, { count: items.length - MESSAGE_DETAIL_LINES })})_`);
+/**
+ * The first 30 items, then a line counting the rest. `restOf` counts what
+ * the rest holds when that is not one thing per item (the sales of the lines
+ * left out, since the heading counts sales).
+ */
+function cut<T>(items: readonly T[], line: (item: T) => string, restKey: string, restOf: (rest: readonly T[], shown: readonly T[]) => number = (rest) => rest.length): string[] {
+  const kept = items.slice(0, MESSAGE_DETAIL_LINES);
+  const shown = kept.map(line);
+  const rest = items.slice(MESSAGE_DETAIL_LINES);
+  const count = rest.length > 0 ? restOf(rest, kept) : 0;
+  if (count > 0) shown.push(`_(${t(restKey, { count })})_`);
   return shown;
+}
+
+/** The sales none of whose lines is listed: with those listed, they make the heading's count. */
+function otherSales(rest: readonly SalesReportLine[], shown: readonly SalesReportLine[]): number {
+  const listed = new Set(shown.map((line) => line._venteId));
+  return new Set(rest.map((line) => line._venteId).filter((id) => !listed.has(id))).size;
 }
 
 export function reportMessage(report: Report, heading: ReportHeading): string {
@@ -43,6 +57,7 @@ export function reportMessage(report: Report, heading: ReportHeading): string {
             (line._clientNom ? ` — ${line._clientNom}` : '') +
             (line._modePaiement ? ` (${paymentLabel(line._modePaiement)})` : ''),
           'rapport.other_sales',
+          otherSales,
         ),
       );
       return lines.join('\n');

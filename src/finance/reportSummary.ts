@@ -18,6 +18,8 @@ export interface SalesReportLine {
   _prixFiche: number | undefined;
   _clientNom: string | undefined;
   _modePaiement: string | undefined;
+  /** The sale the line belongs to, so that the message counts sales as its heading does. */
+  _venteId?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -41,6 +43,7 @@ export function salesReportLines(sales: readonly Sale[], clients: ReadonlyMap<st
         _prixFiche: numberOrNone(article.prixFiche),
         _clientNom: clientNom,
         _modePaiement: text(sale.mode_paiement),
+        _venteId: sale.id,
       });
     }
   }

@@ -5,9 +5,16 @@ import { resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
 import { insertLocal, readAll } from '../data/recordStore.ts';
 import { setItem, setJson } from '../platform/keyValue.ts';
+import { writeCheckout } from '../test/checkoutSale.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { VentesScreen } from './VentesScreen.tsx';
+
+const printed = vi.hoisted(() => [] as string[]);
+vi.mock('../platform/print.ts', async (original) => ({
+  ...(await original<typeof import('../platform/print.ts')>()),
+  printDocument: (html: string) => void printed.push(html),
+}));
 
 const manager = { id: 'm1', nom: 'Awa', role: 'gerant', actif: true };
 
@@ -50,6 +57,17 @@ afterEach(() => {
 });
 
 describe('the point of sale screen', () => {
+  it('with all shops shown, a sale of Akpakpa prints its invoice headed Akpakpa', async () => {
+    await insertLocal('produits', { id: 'pain', nom: 'Pain', prix_vente: 200, stock: 5, magasin_id: 'shop-b' });
+    await writeCheckout({ lines: [{ productId: 'pain', quantity: 1 }], cashier: 'Awa', shopId: 'shop-b' });
+    printed.length = 0;
+    await openScreen();
+    fireEvent.click(await screen.findByRole('button', { name: '🧾 Facture' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    expect(printed[0]).toContain('Akpakpa');
+    expect(printed[0]).not.toContain('Dantokpa');
+  });
+
   it('a scanned code adds its product, refuses one out of stock or of another shop, and names an unknown code', async () => {
     await openScreen();
     scan(' 111 ');

@@ -175,7 +175,8 @@ export function VentesScreen() {
   };
 
   const printSaleInvoice = ({ movement, sale }: HistoryInvoice) => {
-    const header = companyHeader(scope, shops, company.nom, company);
+    // Headed by the sale's own shop, whatever shop the screen shows.
+    const header = companyHeader(movement.magasin_id ?? sale?.magasin_id ?? null, shops, company.nom, company);
     printInvoice({
       // The history reads records loosely (older ones may lack fields); the invoice reads each field defensively.
       movement: { ...movement, vente_ref: movement.vente_ref ?? '', client_nom: movement.client_nom ?? null, client_tel: movement.client_tel ?? null } as InvoiceData['movement'],

@@ -1,5 +1,4 @@
-// List paging: 20 rows a page, back to page 1 whenever the filters or the
-// number of rows change.
+// List paging: 20 rows a page, back to page 1 whenever the filters change.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './styles.css';
@@ -20,12 +19,13 @@ export interface PagedRows<T> {
 
 /**
  * Pages `rows`. `filtersKey` names the screen's filters (for example their
- * values joined): a change of it, or of the number of rows, shows page 1.
+ * values joined): a change of it shows page 1. An exchange that adds or
+ * removes rows keeps the page (the last one, when it has fewer pages now).
  */
 export function usePager<T>(rows: readonly T[], filtersKey = '', pageSize = PAGE_SIZE): PagedRows<T> {
   const count = rows.length;
   const total = pageCount(count, pageSize);
-  const key = `${count}\u0000${filtersKey}`;
+  const key = filtersKey;
   // The page is kept with the key it was chosen under, so a new key means page 1.
   const [chosen, setChosen] = useState({ page: 1, key });
   const page = chosen.key === key ? Math.max(1, Math.min(chosen.page, total)) : 1;

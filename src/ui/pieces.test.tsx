@@ -64,17 +64,22 @@ describe('list paging', () => {
     expect((screen.getByRole('button', { name: 'Page précédente' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('returns to page 1 when the filters or the number of rows change, not on a re-read', () => {
+  it('returns to page 1 when the filters change, not when an exchange changes the number of rows', () => {
     const { result, rerender } = renderHook(({ list, filters }) => usePager(list, filters), {
       initialProps: { list: rows, filters: 'a' },
     });
     act(() => result.current.setPage(2));
     rerender({ list: [...rows], filters: 'a' }); // same rows read again
     expect(result.current.page).toBe(2);
-    rerender({ list: rows, filters: 'b' });
-    expect(result.current.page).toBe(1);
+    rerender({ list: [...rows, 45], filters: 'a' }); // a row received
+    expect(result.current).toMatchObject({ page: 2, count: 46 });
+    rerender({ list: rows.slice(1), filters: 'a' }); // a row deleted on another phone
+    expect(result.current.page).toBe(2);
+    rerender({ list: rows.slice(0, 25), filters: 'a' });
     act(() => result.current.setPage(2));
-    rerender({ list: rows.slice(1), filters: 'b' });
+    rerender({ list: rows.slice(0, 10), filters: 'a' }); // fewer pages now: the last one
+    expect(result.current.page).toBe(1);
+    rerender({ list: rows, filters: 'b' });
     expect(result.current.page).toBe(1);
   });
 });
