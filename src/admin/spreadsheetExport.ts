@@ -1,4 +1,5 @@
 // The data export workbook (five sheets) and the product import template.
+import { clientBalances } from '../clients/balances.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { saveFile } from '../platform/files.ts';
@@ -72,7 +73,7 @@ export function exportSheets(data: ExportData): SheetRows[] {
   const clients: Row[] = live(data.clients).map((c) => ({
     Nom: text(c.nom),
     Téléphone: text(c.telephone),
-    'Solde dû (F)': c.solde === undefined || c.solde === null ? 0 : number(c.solde),
+    'Solde dû (F)': clientBalances(c).debt,
     'Date création': day(c.created_at),
   }));
   const alerted = products.filter(isAlert);

@@ -37,9 +37,9 @@ beforeEach(async () => {
 describe('the five entry types', () => {
   it.each([
     ['credit raises the debt', 'credit', { solde: 1000 }, 500, { solde: 1500, avance: 0 }],
-    ['a payment lowers the debt, never below 0', 'paiement', { solde: 300 }, 500, { solde: 0, avance: 0 }],
+    ['a payment lowers the debt, not floored: counters are sums', 'paiement', { solde: 300 }, 500, { solde: -200, avance: 0 }],
     ['a deposit raises the deposit', 'acompte', { avance: 200 }, 500, { solde: 0, avance: 700 }],
-    ['a deposit use lowers the deposit, never below 0', 'acompte_utilise', { avance: 200 }, 500, { solde: 0, avance: 0 }],
+    ['a deposit use lowers the deposit, not floored', 'acompte_utilise', { avance: 200 }, 500, { solde: 0, avance: -300 }],
     ['a cancellation lowers the debt', 'annulation', { solde: 800 }, 500, { solde: 300, avance: 0 }],
     ['an unknown type changes nothing', 'remise', { solde: 800, avance: 5 }, 500, { solde: 800, avance: 5 }],
     ['three decimals at most: 0.1 + 0.2 paid by 0.3 is settled', 'paiement', { solde: 0.1 + 0.2 }, 0.3, { solde: 0, avance: 0 }],

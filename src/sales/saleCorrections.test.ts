@@ -116,7 +116,7 @@ describe('a cancellation gives back exactly what the sale took', () => {
 });
 
 describe('cancelling a whole sale', () => {
-  it('restores every line, deletes the sale and gives the whole total back in one reversal', async () => {
+  it('restores every line, deletes the sale and gives the whole total back, line by line', async () => {
     await product('A', 5, 1000);
     await product('B', 5, 500);
     await client('awa', 0, 300);
@@ -126,7 +126,7 @@ describe('cancelling a whole sale', () => {
     expect([await stock('A'), await stock('B')]).toEqual([5, 5]);
     expect(await readAll('ventes')).toEqual([]);
     expect(await readAll('mouvements')).toEqual([]);
-    expect(await ledger('awa')).toEqual(['acompte 300', 'acompte_utilise 300', 'annulation 2200', 'credit 2200']);
+    expect(await ledger('awa')).toEqual(['acompte 300', 'acompte_utilise 300', 'annulation 1700', 'annulation 500', 'credit 2200']);
     expect(await balances('awa')).toEqual({ solde: 0, avance: 300 });
   });
 
