@@ -24,23 +24,25 @@ export const NOTE_CANCELLED = 'Vente annulée';
 export const NOTE_CORRECTED = 'Correction de vente';
 export const NOTE_CLIENT_CHANGED = 'Client corrigé sur la vente';
 
-/** A record's version as every device holds it once synced: its last write's time. */
-function versionOf(record: { updated_at?: unknown; created_at?: unknown }): string {
-  return String(record.updated_at ?? record.created_at ?? '');
-}
-
 /** The intent of cancelling one sale movement: one per movement, whoever cancels it. */
 export function intentOfCancellation(movementId: string): string {
   return `annulation:${movementId}`;
 }
 
-/** The intent of one line correction: the movement, the version it was corrected from, and its new terms. */
-export function intentOfCorrection(movement: { id: string; updated_at?: unknown; created_at?: unknown }, quantity: number, price: number): string {
-  return `correction:${movement.id}:${versionOf(movement)}:${quantity}:${price}`;
+/**
+ * The intent of one line correction: the movement, the terms it was corrected
+ * from and its new terms. Not its `updated_at`, which each device stamps when
+ * it receives the record. (A line corrected back and forth to the same terms
+ * counts its later rounds as repeats.)
+ */
+export function intentOfCorrection(movement: Pick<SaleMovement, 'id' | 'quantite' | 'produit_id' | 'articles'>, quantity: number, price: number): string {
+  const index = lineIndexOfMovement(movement, movement.articles);
+  const line = index >= 0 ? movement.articles![index] : undefined;
+  return `correction:${movement.id}:${numberOf(movement.quantite)}x${numberOf(line?.prix)}:${quantity}x${price}`;
 }
 
 function intentOfClientChange(sale: Sale, former: string | null, next: string | null): string {
-  return `client:${sale.id}:${versionOf(sale)}:${former ?? ''}:${next ?? ''}`;
+  return `client:${sale.id}:${former ?? ''}:${next ?? ''}:${numberOf(sale.total)}`;
 }
 
 /** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
