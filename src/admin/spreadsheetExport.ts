@@ -1,6 +1,7 @@
 // The data export workbook (five sheets) and the product import template.
 import { alertThreshold, needsOrder, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
+import { clientBalances } from '../clients/balances.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { saveFile } from '../platform/files.ts';
@@ -68,7 +69,7 @@ export function exportSheets(data: ExportData): SheetRows[] {
   const clients: Row[] = live(data.clients).map((c) => ({
     Nom: text(c.nom),
     Téléphone: text(c.telephone),
-    'Solde dû (F)': c.solde === undefined || c.solde === null ? 0 : number(c.solde),
+    'Solde dû (F)': clientBalances(c).debt,
     'Date création': day(c.created_at),
   }));
   // The screens' rule: a product without threshold is judged by 5, as on the dashboard and the alerts page.

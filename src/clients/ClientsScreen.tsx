@@ -22,7 +22,8 @@ import { HistoryDialog } from './HistoryDialog.tsx';
 import { HISTORY_PERIODS, type HistoryPeriod } from './history.ts';
 import { HISTORY_WINDOW, historyCsvRows, historyFileName, historyWhatsApp, loadHistory, printedHistory } from './historyExport.ts';
 import { LedgerDialog, ReceiptPanel, type LedgerResult } from './LedgerDialogs.tsx';
-import { amountOf, correctLedgerEntry, type Client, type LedgerEntry, type NewClient } from './ledger.ts';
+import { correctLedgerEntry, type Client, type LedgerEntry, type NewClient } from './ledger.ts';
+import { clientBalances } from './balances.ts';
 import { money, receiptData, type ReceiptData } from './receipts.ts';
 import { balanceStatuses, CLIENT_STATUSES, clientStatuses, entriesByClient, STATUS_LABEL_KEYS, statusText, type ClientStatus } from './statuses.ts';
 import { borrowedText } from './texts.ts';
@@ -118,14 +119,15 @@ export function ClientsScreen() {
   };
   const company = data.profile.nom;
 
-  const onSave = async (record: NewClient) => {
-    await saveClient(record, user);
+  const onSave = async (record: NewClient, opened: Client | null) => {
+    await saveClient(record, user, opened);
     reload();
   };
 
   const askDelete = (client: Client) => {
     if (holdsBalance(client)) {
-      showMessage(t('clients.delete_refused_balance', { name: client.nom, solde: money(amountOf(client.solde)), avance: money(amountOf(client.avance)) }));
+      const { debt, deposit } = clientBalances(client);
+      showMessage(t('clients.delete_refused_balance', { name: client.nom, solde: money(debt), avance: money(deposit) }));
       return;
     }
     setDialog({ kind: 'delete', client });
@@ -299,7 +301,7 @@ export function ClientsScreen() {
                     <BalanceCell client={client} statuses={knownStatuses(client)} />
                   </td>
                   <td className="row-actions">
-                    {amountOf(client.solde) > 0 && mayCollect ? (
+                    {clientBalances(client).debt > 0 && mayCollect ? (
                       <button type="button" onClick={() => setDialog({ kind: 'paiement', client })}>
                         {t('clients.payment_btn')}
                       </button>
@@ -335,7 +337,7 @@ export function ClientsScreen() {
           defaultShopId={derived.defaultShopId}
           canChooseShop={isManager(user)}
           clients={data.clients}
-          onSave={onSave}
+          onSave={(record) => onSave(record, dialog.client)}
           onClose={() => setDialog(null)}
         />
       ) : null}
@@ -385,11 +387,11 @@ function BalanceCell({ client, statuses }: { client: Client; statuses: readonly 
   const part = (status: ClientStatus) => {
     switch (status) {
       case 'dette':
-        return <strong className="tone-red">{money(client.solde)} F</strong>;
+        return <strong className="tone-red">{money(clientBalances(client).debt)} F</strong>;
       case 'acompte':
         return (
           <span className="tone-blue">
-            {t('clients.deposit_label')} {money(client.avance)} F
+            {t('clients.deposit_label')} {money(clientBalances(client).deposit)} F
           </span>
         );
       default:

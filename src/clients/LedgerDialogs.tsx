@@ -7,7 +7,8 @@ import { localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { printLabel } from '../ui/printLabel.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
-import { amountOf, PAYMENT_MODES, recordDeposit, recordPayment, roundAmount, type Client, type DepositReceipt, type PaymentMode, type PaymentReceipt } from './ledger.ts';
+import { clientBalances } from './balances.ts';
+import { LedgerError, PAYMENT_MODES, recordDeposit, recordPayment, roundAmount, type Client, type DepositReceipt, type PaymentMode, type PaymentReceipt } from './ledger.ts';
 import { money, printedReceipt, RECEIPT_WINDOW, receiptWhatsApp, type ReceiptData } from './receipts.ts';
 import { borrowedText, paymentModeLabel } from './texts.ts';
 
@@ -34,9 +35,13 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
   const [mode, setMode] = useState<PaymentMode>('espece');
   const [date, setDate] = useState(today);
   const [saving, setSaving] = useState(false);
+  // The debt as stored when a payment was refused for exceeding it: newer than the list's copy.
+  const [storedDebt, setStoredDebt] = useState<number | null>(null);
 
-  const debt = amountOf(client.solde);
-  const deposit = amountOf(client.avance);
+  // A preview only: `recordPayment` decides on the stored debt.
+  const shown = clientBalances(client);
+  const debt = storedDebt ?? shown.debt;
+  const deposit = shown.deposit;
   const amount = typedAmount(amountText);
   const positive = Number.isFinite(amount) && amount > 0;
   const exceeds = payment && Number.isFinite(amount) && roundAmount(amount) > debt;
@@ -50,8 +55,13 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
         ? { kind: 'paiement' as const, ...(await recordPayment(client, amount, note, date, mode)) }
         : { kind: 'acompte' as const, ...(await recordDeposit(client, amount, note, date, mode)) };
       onDone(result);
-    } catch {
-      // A failed write shows nothing: the dialog stays in its saving state; × closes it.
+    } catch (error) {
+      // The stored debt is below the amount (an exchange lowered it): say so, and let the member change it.
+      if (error instanceof LedgerError && error.code === 'exceeds_debt' && error.limit !== undefined) {
+        setStoredDebt(error.limit);
+        setSaving(false);
+      }
+      // Any other failed write shows nothing: the dialog stays in its saving state; × closes it.
     }
   };
 

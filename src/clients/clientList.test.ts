@@ -58,9 +58,14 @@ describe('saving a client', () => {
     const opened = draftOf((await readOne<Client>('clients', id))!, 'shopA');
     // A payment arrives while the form is open.
     await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, solde: 0, avance: 700 });
-    await saveClient(finishedClient({ ...opened, adresse: 'Akpakpa' }), manager);
-    expect(await readOne<Client>('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700 });
+    // And another phone's new phone number.
+    await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, telephone: '+229 01 97 00 00 05' });
+    await saveClient(finishedClient({ ...opened, adresse: 'Akpakpa' }), manager, opened.rest);
+    expect(await readOne<Client>('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700, telephone: '+229 01 97 00 00 05' });
     expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['add clients', 'update clients']);
+    // The update names the one field the form changed, and no balance.
+    const update = (await readQueue())[1].item as unknown as { _changes: { fields: string[]; delta?: unknown }[] };
+    expect(update._changes.map((change) => [change.fields.filter((field) => field !== 'updated_at'), change.delta])).toEqual([[['adresse'], undefined]]);
   });
 
   it.each([
@@ -111,6 +116,15 @@ describe('deleting clients', () => {
     expect(await readAll('clients')).toEqual([]);
     expect(await readAll('credits')).toHaveLength(1);
     expect(await readAll('audit')).toMatchObject([{ action: 'suppression_client', details: 'Client supprimé : Awa — solde: 0 F', user_nom: 'Gérante' }]);
+  });
+
+  it('decides on the client as stored after the PIN dialog: a debt that arrived meanwhile keeps it', async () => {
+    const asked: Client = { id: 'k1', nom: 'Awa', solde: 0 };
+    await insertLocal('clients', { ...asked, solde: 500 });
+    await expect(deleteClient(asked, 'Gérante')).rejects.toMatchObject({ clients: [{ id: 'k1', solde: 500 }] });
+    await expect(deleteClients([asked], 'Gérante')).rejects.toBeInstanceOf(ClientDeletionRefused);
+    expect(await readAll('clients')).toHaveLength(1);
+    expect(await readAll('audit')).toEqual([]);
   });
 
   it('a selection holding one client with a balance deletes nobody', async () => {

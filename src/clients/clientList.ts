@@ -3,9 +3,11 @@
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { matchesShop } from '../data/shops.ts';
-import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord, deleteRecord } from '../data/writePath.ts';
+import { COUNTERS } from '../contract/contract.ts';
 import type { Member } from '../access/members.ts';
-import { amountOf, roundAmount, type Client, type NewClient } from './ledger.ts';
+import { clientBalances, holdsMoney } from './balances.ts';
+import { roundAmount, type Client, type NewClient } from './ledger.ts';
 import type { ClientStatus } from './statuses.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
@@ -49,8 +51,8 @@ export interface SummaryCards {
 export function summaryCards(all: readonly Client[], scoped: readonly Client[]): SummaryCards {
   return {
     totalClients: all.length,
-    totalCredit: roundAmount(all.reduce((sum, client) => sum + amountOf(client.solde), 0)),
-    clientsWithBalance: scoped.filter((client) => amountOf(client.solde) > 0).length,
+    totalCredit: roundAmount(all.reduce((sum, client) => sum + clientBalances(client).debt, 0)),
+    clientsWithBalance: scoped.filter((client) => clientBalances(client).debt > 0).length,
   };
 }
 
@@ -58,16 +60,32 @@ function isShopBound(member: Member | null | undefined): boolean {
   return member?.role === 'caissier' || member?.role === 'magasinier';
 }
 
-/** A new client of a cashier or storekeeper belongs to the member's shop; an edited one keeps its own. */
-export async function saveClient(record: NewClient, member: Member | null | undefined): Promise<string> {
+const NOT_EDITED = new Set(['id', 'created_at', 'updated_at', 'synced_at', 'deleted_at', ...(COUNTERS.clients ?? [])]);
+
+/**
+ * The fields the form changed: those whose value differs from the copy the
+ * form opened with (all of the form's fields without one). Balances are never
+ * among them: they move with entries, also while the form is open.
+ */
+function editedFields(record: NewClient, opened: Client | null | undefined): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (NOT_EDITED.has(field)) continue;
+    if (opened && JSON.stringify(opened[field]) === JSON.stringify(value)) continue;
+    fields[field] = value;
+  }
+  return fields;
+}
+
+/**
+ * A new client of a cashier or storekeeper belongs to the member's shop; an
+ * edited one keeps its own. An edit writes only what the form changed over
+ * the client as stored: another phone's change to another field stays.
+ */
+export async function saveClient(record: NewClient, member: Member | null | undefined, opened?: Client | null): Promise<string> {
   if (record.id) {
-    // Balances move with entries, also while the form is open (a payment, an
-    // exchange): the stored ones are written back, not the form's old copy.
-    const stored = await readOne<Client>('clients', record.id);
-    const balances: Partial<Client> = {};
-    if (stored?.solde !== undefined) balances.solde = stored.solde;
-    if (stored?.avance !== undefined) balances.avance = stored.avance;
-    return updateRecord('clients', { ...record, ...balances, id: record.id });
+    await changeRecord('clients', record.id, { fields: editedFields(record, opened) });
+    return record.id;
   }
   const own = isShopBound(member) ? { magasin_id: member?.magasin_id ?? null } : {};
   return addRecord('clients', { ...record, ...own });
@@ -78,7 +96,7 @@ export async function saveClient(record: NewClient, member: Member | null | unde
  * drop that money from every total while the entries still tell of it.
  */
 export function holdsBalance(client: Client): boolean {
-  return amountOf(client.solde) > 0 || amountOf(client.avance) > 0;
+  return holdsMoney(client);
 }
 
 export class ClientDeletionRefused extends Error {
@@ -88,16 +106,30 @@ export class ClientDeletionRefused extends Error {
   }
 }
 
-export async function deleteClient(client: Client, memberName: string | undefined): Promise<void> {
-  if (holdsBalance(client)) throw new ClientDeletionRefused([client]);
-  await deleteRecord('clients', client.id);
-  await logAudit('suppression_client', `Client supprimé : ${client.nom} — solde: ${amountOf(client.solde)} F`, memberName);
+/** The clients as stored now (after the PIN dialog, maybe after an exchange); those gone already are left out. */
+async function storedClients(clients: readonly Client[]): Promise<Client[]> {
+  const found: Client[] = [];
+  for (const client of clients) {
+    const stored = await readOne<Client>('clients', client.id);
+    if (stored && !stored.deleted_at) found.push(stored);
+  }
+  return found;
 }
 
-/** All or none: a selection holding a client with a balance deletes nobody. */
+/** Deletes the client unless, as stored at this moment, it still owes or holds money. */
+export async function deleteClient(client: Client, memberName: string | undefined): Promise<void> {
+  const [stored] = await storedClients([client]);
+  if (!stored) return;
+  if (holdsBalance(stored)) throw new ClientDeletionRefused([stored]);
+  await deleteRecord('clients', stored.id);
+  await logAudit('suppression_client', `Client supprimé : ${stored.nom} — solde: ${clientBalances(stored).debt} F`, memberName);
+}
+
+/** All or none: a selection holding a client with a balance, as stored now, deletes nobody. */
 export async function deleteClients(clients: readonly Client[], memberName: string | undefined): Promise<void> {
-  const refused = clients.filter(holdsBalance);
+  const stored = await storedClients(clients);
+  const refused = stored.filter(holdsBalance);
   if (refused.length > 0) throw new ClientDeletionRefused(refused);
-  for (const client of clients) await deleteRecord('clients', client.id);
+  for (const client of stored) await deleteRecord('clients', client.id);
   await logAudit('suppressions_clients', `${clients.length} client(s) supprimé(s)`, memberName);
 }

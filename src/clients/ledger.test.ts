@@ -37,9 +37,9 @@ beforeEach(async () => {
 describe('the five entry types', () => {
   it.each([
     ['credit raises the debt', 'credit', { solde: 1000 }, 500, { solde: 1500, avance: 0 }],
-    ['a payment lowers the debt, never below 0', 'paiement', { solde: 300 }, 500, { solde: 0, avance: 0 }],
+    ['a payment lowers the debt, not floored: counters are sums', 'paiement', { solde: 300 }, 500, { solde: -200, avance: 0 }],
     ['a deposit raises the deposit', 'acompte', { avance: 200 }, 500, { solde: 0, avance: 700 }],
-    ['a deposit use lowers the deposit, never below 0', 'acompte_utilise', { avance: 200 }, 500, { solde: 0, avance: 0 }],
+    ['a deposit use lowers the deposit, not floored', 'acompte_utilise', { avance: 200 }, 500, { solde: 0, avance: -300 }],
     ['a cancellation lowers the debt', 'annulation', { solde: 800 }, 500, { solde: 300, avance: 0 }],
     ['an unknown type changes nothing', 'remise', { solde: 800, avance: 5 }, 500, { solde: 800, avance: 5 }],
     ['three decimals at most: 0.1 + 0.2 paid by 0.3 is settled', 'paiement', { solde: 0.1 + 0.2 }, 0.3, { solde: 0, avance: 0 }],
@@ -127,6 +127,35 @@ function serverAfter(start: Array<{ store: string; record: SyncRecord }>, ops: V
   for (const row of dirty) rows.set(`${row.store}/${row.id}`, row);
   return new Map([...rows].map(([key, row]) => [key, row.data as SyncRecord]));
 }
+
+describe('a payment or deposit dialog opened before an exchange', () => {
+  // The dialog holds the client as loaded (debt 6000); an exchange then brings a sale on another phone (8000).
+  const opened = client({ solde: 6000 });
+  beforeEach(async () => {
+    await insertLocal('clients', client({ solde: 8000, avance: 0 }));
+  });
+
+  it('a payment lowers the stored debt, and the receipt tells the stored figures', async () => {
+    expect(await recordPayment(opened, 1000, '', undefined, 'espece')).toMatchObject({ soldeAvant: 8000, soldeApres: 7000 });
+    expect((await stored()).solde).toBe(7000);
+  });
+
+  it('a deposit leaves the debt that arrived alone', async () => {
+    expect(await recordDeposit(opened, 500, '', undefined, 'espece')).toMatchObject({ avanceAvant: 0, avanceApres: 500 });
+    expect(await stored()).toMatchObject({ solde: 8000, avance: 500 });
+  });
+
+  it('"pays more than owed" is decided on the stored debt', async () => {
+    await insertLocal('clients', client({ solde: 4000 }));
+    await expect(recordPayment(opened, 6000, '', undefined, 'espece')).rejects.toMatchObject({ code: 'exceeds_debt', limit: 4000 });
+    expect(await readAll('credits')).toEqual([]);
+  });
+
+  it('a deposit used twice offline shows as debt, and a payment settles it', async () => {
+    await insertLocal('clients', client({ solde: 0, avance: -2000 }));
+    expect(await recordPayment(opened, 2000, '', undefined, 'espece')).toMatchObject({ soldeAvant: 2000, soldeApres: 0 });
+  });
+});
 
 describe('correcting payments and deposits', () => {
   const entry = (type: string, montant: number): LedgerEntry => ({

@@ -1,19 +1,23 @@
 // The client ledger: two stored balances on the client (`solde`, the debt;
 // `avance`, the deposit) and one entry in `credits` for every change of them.
 // Balances change step by step with the entries; nothing recomputes them.
+// Every write reads the client as stored in its own transaction: a dialog's
+// copy may be older than an exchange, and is for showing only.
 import { logAudit } from '../data/audit.ts';
 import type { NewRecord, StoredRecord } from '../data/records.ts';
-import { updateLocal } from '../data/recordStore.ts';
-import { addRecord, updateRecord } from '../data/writePath.ts';
+import { RecordGoneError, writeFromStored, type BatchWrite, type ReadStored } from '../data/writePath.ts';
 import { localDateKey } from '../ui/format.ts';
+import { amountOf, clientBalances, roundAmount } from './balances.ts';
+
+export { amountOf, roundAmount } from './balances.ts';
 
 export interface ClientFields {
   nom: string;
   telephone?: string;
   adresse?: string;
-  /** The debt, never below 0. */
+  /** The debt counter: a sum of deltas, read through `clientBalances`. */
   solde?: number;
-  /** The unused deposit; missing counts as 0. */
+  /** The unused deposit counter; missing counts as 0; read through `clientBalances`. */
   avance?: number;
   /** 0: no ceiling. */
   plafond_credit?: number;
@@ -51,7 +55,7 @@ export interface EntryKind {
   sign: '+' | '-';
   tone: EntryTone;
   field: 'solde' | 'avance';
-  /** +1 raises the field by the amount, −1 lowers it (never below 0). */
+  /** +1 raises the field by the amount, −1 lowers it. */
   direction: 1 | -1;
 }
 
@@ -69,25 +73,30 @@ export function isEntryType(type: unknown): type is EntryType {
 
 export const DEFAULT_DEPOSIT_NOTE = 'Acompte sur marchandise à retirer';
 
-/** Amounts carry at most three decimals; rounding there keeps 0.1 + 0.2 − 0.3 at 0, so a settled debt reads as settled. */
-export function roundAmount(value: number): number {
-  const rounded = Math.round(value * 1000) / 1000;
-  return rounded === 0 ? 0 : rounded;
+/** What an entry of `type` and `amount` adds to the client's counters; nothing for an unknown type. */
+export function entryDelta(type: string, amount: number): Record<string, number> {
+  if (!isEntryType(type) || !Number.isFinite(amount) || roundAmount(amount) === 0) return {};
+  const { field, direction } = ENTRY_KINDS[type];
+  return { [field]: roundAmount(direction * amount) };
 }
 
-/** A stored amount or balance as a number: missing or unreadable counts as 0. */
-export function amountOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(number) ? roundAmount(number) : 0;
-}
-
-/** The client's balances after an entry of `type` and `amount`; an unknown type changes nothing. */
+/** The client's counters after an entry of `type` and `amount`: sums, never floored. */
 export function applyEntry(client: Client, type: string, amount: number): { solde: number; avance: number } {
   const balances = { solde: amountOf(client.solde), avance: amountOf(client.avance) };
-  if (!isEntryType(type)) return balances;
-  const { field, direction } = ENTRY_KINDS[type];
-  balances[field] = roundAmount(Math.max(0, balances[field] + direction * amount));
+  for (const [field, delta] of Object.entries(entryDelta(type, amount))) balances[field as 'solde' | 'avance'] = roundAmount(balances[field as 'solde' | 'avance'] + delta);
   return balances;
+}
+
+/** The client's counters moved by the entry on this device only: the entry (maj_solde 1) carries them to the server. */
+export function entryBalanceWrite(clientId: string, type: string, amount: number): BatchWrite {
+  return { type: 'localChange', store: 'clients', id: clientId, change: { delta: entryDelta(type, amount) } };
+}
+
+/** The client as stored, inside a write's transaction; a client deleted meanwhile refuses the write. */
+export async function storedClient(read: ReadStored, id: string): Promise<Client> {
+  const client = await read<Client>('clients', id);
+  if (!client || client.deleted_at) throw new RecordGoneError('clients', id);
+  return client;
 }
 
 /** A refusal of the ledger rules; `code` names the case for the caller's message. */
@@ -139,61 +148,58 @@ export interface DepositReceipt {
   avanceApres: number;
 }
 
-/** A payment lowers the debt; it may not exceed it (a surplus is a deposit). */
-export async function recordPayment(client: Client, amount: number, note: string, date: string | undefined, mode: string): Promise<PaymentReceipt> {
+/**
+ * A payment lowers the debt; it may not exceed the debt as stored when it is
+ * written (a surplus is a deposit). `client` names the client: its figures
+ * are read again inside the write.
+ */
+export async function recordPayment(client: Pick<Client, 'id'>, amount: number, note: string, date: string | undefined, mode: string): Promise<PaymentReceipt> {
   const montant = positiveAmount(amount);
-  const soldeAvant = amountOf(client.solde);
-  if (montant > soldeAvant) throw new LedgerError('exceeds_debt', `payment ${montant} above the debt ${soldeAvant}`, soldeAvant);
   const created_at = backDatedInstant(date);
   const modePaiement = paymentMode(mode);
-  const { solde: soldeApres } = applyEntry(client, 'paiement', montant);
-  const updated: Client = { ...client, solde: soldeApres };
-  // Local only: the `paiement` entry below (maj_solde 1) carries the change to the server.
-  await updateLocal('clients', updated);
-  await addRecord('credits', {
-    client_id: client.id,
-    type: 'paiement',
-    montant,
-    maj_solde: 1,
-    note,
-    mode_paiement: modePaiement,
-    ...(created_at ? { created_at } : {}),
+  let soldeAvant = 0;
+  const [updated] = await writeFromStored(['clients', 'credits'], async (read) => {
+    const stored = await storedClient(read, client.id);
+    soldeAvant = clientBalances(stored).debt;
+    if (montant > soldeAvant) throw new LedgerError('exceeds_debt', `payment ${montant} above the debt ${soldeAvant}`, soldeAvant);
+    const entry: NewRecord = { client_id: client.id, type: 'paiement', montant, maj_solde: 1, note, mode_paiement: modePaiement, ...(created_at ? { created_at } : {}) };
+    return [entryBalanceWrite(client.id, 'paiement', montant), { type: 'add', store: 'credits', record: entry }];
   });
-  return { client: updated, montant, soldeAvant, soldeApres };
+  return { client: updated as Client, montant, soldeAvant, soldeApres: clientBalances(updated).debt };
 }
 
 /** A deposit raises `avance` by any amount above 0. */
-export async function recordDeposit(client: Client, amount: number, note: string, date: string | undefined, mode: string): Promise<DepositReceipt> {
+export async function recordDeposit(client: Pick<Client, 'id'>, amount: number, note: string, date: string | undefined, mode: string): Promise<DepositReceipt> {
   const montant = positiveAmount(amount);
   const created_at = backDatedInstant(date);
   const modePaiement = paymentMode(mode);
-  const avanceAvant = amountOf(client.avance);
-  const { avance: avanceApres } = applyEntry(client, 'acompte', montant);
-  const updated: Client = { ...client, avance: avanceApres };
-  // Local only: the `acompte` entry below (maj_solde 1) carries the change to the server.
-  await updateLocal('clients', updated);
-  await addRecord('credits', {
-    client_id: client.id,
-    type: 'acompte',
-    montant,
-    maj_solde: 1,
-    note: note.trim() === '' ? DEFAULT_DEPOSIT_NOTE : note,
-    mode_paiement: modePaiement,
-    ...(created_at ? { created_at } : {}),
+  let avanceAvant = 0;
+  const [updated] = await writeFromStored(['clients', 'credits'], async (read) => {
+    avanceAvant = clientBalances(await storedClient(read, client.id)).deposit;
+    const entry: NewRecord = {
+      client_id: client.id,
+      type: 'acompte',
+      montant,
+      maj_solde: 1,
+      note: note.trim() === '' ? DEFAULT_DEPOSIT_NOTE : note,
+      mode_paiement: modePaiement,
+      ...(created_at ? { created_at } : {}),
+    };
+    return [entryBalanceWrite(client.id, 'acompte', montant), { type: 'add', store: 'credits', record: entry }];
   });
-  return { client: updated, montant, avanceAvant, avanceApres };
+  return { client: updated as Client, montant, avanceAvant, avanceApres: clientBalances(updated).deposit };
 }
 
 /**
- * The amounts a payment or deposit entry may be corrected to. A balance is
- * floored at 0, so a correction past these bounds would lose francs there and
- * create them on the way back: a payment may grow only by what is still owed,
- * a deposit may shrink only by what is still unused.
+ * The amounts a payment or deposit entry may be corrected to: a payment may
+ * grow only by what is still owed, a deposit may shrink only by what is
+ * still unused.
  */
 export function correctionBounds(entry: LedgerEntry, client: Client): { min: number; max: number } {
   const old = amountOf(entry.montant);
-  if (entry.type === 'paiement') return { min: 0, max: roundAmount(old + amountOf(client.solde)) };
-  return { min: roundAmount(Math.max(0, old - amountOf(client.avance))), max: Infinity };
+  const { debt, deposit } = clientBalances(client);
+  if (entry.type === 'paiement') return { min: 0, max: roundAmount(old + debt) };
+  return { min: roundAmount(Math.max(0, old - deposit)), max: Infinity };
 }
 
 function correctionAmount(entry: LedgerEntry, client: Client, amount: number): number {
@@ -214,17 +220,23 @@ async function correctEntry(
   memberName: string | undefined,
   audit: { action: string; label: string },
 ): Promise<Client> {
-  const montant = correctionAmount(entry, client, amount);
-  const old = amountOf(entry.montant);
-  const balances = applyEntry(client, entry.type, montant - old);
-  const updated: Client = { ...client, ...(entry.type === 'paiement' ? { solde: balances.solde } : { avance: balances.avance }) };
-  // Local only: the corrected entry (maj_solde 1) carries the difference to the
-  // server, which applies it to its copy of the client; queuing the client too
-  // would count the change twice there.
-  await updateLocal('clients', updated);
-  await updateRecord('credits', { ...entry, montant, note, created_at: instant });
+  let old = 0;
+  let montant = 0;
+  const [updated] = await writeFromStored(['clients', 'credits'], async (read) => {
+    const stored = await storedClient(read, client.id);
+    const storedEntry = await read<LedgerEntry>('credits', entry.id);
+    if (!storedEntry || storedEntry.deleted_at) throw new RecordGoneError('credits', entry.id);
+    montant = correctionAmount(storedEntry, stored, amount);
+    old = amountOf(storedEntry.montant);
+    // The corrected entry (maj_solde 1) carries the difference to the server,
+    // which applies it to its copy of the client: the client moves here only.
+    return [
+      entryBalanceWrite(client.id, storedEntry.type, roundAmount(montant - old)),
+      { type: 'change', store: 'credits', id: entry.id, change: { fields: { montant, note, created_at: instant } } },
+    ];
+  });
   await logAudit(audit.action, `${audit.label} — ${client.nom} : ${old} F → ${montant} F`, memberName);
-  return updated;
+  return updated as Client;
 }
 
 /** A larger payment lowers the debt, a smaller one raises it. */

@@ -48,7 +48,7 @@ describe('the ledger side of a credit sale', () => {
   it.each([
     ['a deposit larger than the sale pays it all', { solde: 0, avance: 3000 }, 2000, false, [['acompte_utilise', 2000, 1]], { solde: 0, avance: 1000 }],
     ['a smaller deposit pays first, the rest is credit', { solde: 100, avance: 500 }, 2000, false, [['acompte_utilise', 500, 1], ['credit', 1500, 1]], { solde: 1600, avance: 0 }],
-    ['a client created by the sale already holds the total', { solde: 2000 }, 2000, true, [['credit', 2000, 0]], { solde: 2000, avance: 0 }],
+    ['a client created by the sale already holds the total', { solde: 2000 }, 2000, true, [['credit', 2000, 0]], { solde: 2000 }],
   ] as const)('%s', (_name, balances, total, createdBySale, entries, after) => {
     const result = creditSaleLedger({ id: 'k9', nom: 'Fatou', ...balances }, total, { note: 'Vente Riz', vente_ref: 'abc', createdBySale });
     expect(result.entries.map((e) => [e.type, e.montant, e.maj_solde])).toEqual(entries);
@@ -57,7 +57,9 @@ describe('the ledger side of a credit sale', () => {
   });
 
   it('credit figures: the deposit used is the smaller of deposit and total', () => {
-    expect(creditFigures({ id: 'k', nom: 'x', avance: 500 }, 2000)).toEqual({ depositAvailable: 500, depositUsed: 500, creditPart: 1500 });
+    expect(creditFigures({ avance: 500 }, 2000)).toEqual({ depositAvailable: 500, depositUsed: 500, creditPart: 1500 });
+    // The one rule with a negative deposit (two phones used it offline): it is debt, and pays nothing.
+    expect(creditFigures({ avance: -500 }, 1000)).toEqual({ depositAvailable: 0, depositUsed: 0, creditPart: 1000 });
     expect(creditFigures(undefined, 2000)).toEqual({ depositAvailable: 0, depositUsed: 0, creditPart: 2000 });
   });
 });

@@ -3,9 +3,10 @@
 // a checkout can write it together with the sale; `findOrCreateClient` writes
 // the client part on its own.
 import type { NewRecord } from '../data/records.ts';
-import { addRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord } from '../data/writePath.ts';
 import { cleanPhone } from '../ui/phone.ts';
-import { amountOf, applyEntry, roundAmount, type Client, type NewClient } from './ledger.ts';
+import { clientBalances } from './balances.ts';
+import { amountOf, entryDelta, roundAmount, type Client, type NewClient } from './ledger.ts';
 
 function sameName(a: string | undefined, b: string): boolean {
   return (a ?? '').trim().toLocaleLowerCase('fr') === b.trim().toLocaleLowerCase('fr');
@@ -69,8 +70,7 @@ export async function findOrCreateClient(
   const plan = planSaleClient(clients, sale);
   if (plan.kind === 'found') {
     if (!plan.addPhone) return { client: plan.client, created: false };
-    const client: Client = { ...plan.client, telephone: sale.phone.trim() };
-    await updateRecord('clients', client);
+    const client = (await changeRecord('clients', plan.client.id, { fields: { telephone: sale.phone.trim() } })) as Client;
     return { client, created: false };
   }
   if (plan.samePhone && !(await confirmDuplicate(plan.samePhone))) return null;
@@ -79,39 +79,57 @@ export async function findOrCreateClient(
 }
 
 export interface CreditFigures {
+  /** The client's deposit as `clientBalances` reads it (a negative one is debt, so 0). */
   depositAvailable: number;
+  /** The smaller of the deposit and the total. */
   depositUsed: number;
+  /** What goes onto the debt. */
   creditPart: number;
 }
 
-/** The deposit pays first, the rest goes on credit. */
-export function creditFigures(client: Client | undefined, total: number): CreditFigures {
-  const depositAvailable = amountOf(client?.avance);
-  const depositUsed = roundAmount(Math.min(depositAvailable, total));
-  return { depositAvailable, depositUsed, creditPart: roundAmount(total - depositUsed) };
+/**
+ * The one credit-sale rule, for the checkout and the sale corrections alike:
+ * the deposit pays first, the rest goes on the debt.
+ */
+export function creditFigures(client: Pick<Client, 'solde' | 'avance'> | undefined, total: number): CreditFigures {
+  const depositAvailable = clientBalances(client).deposit;
+  const depositUsed = roundAmount(Math.min(depositAvailable, Math.max(0, total)));
+  return { depositAvailable, depositUsed, creditPart: roundAmount(Math.max(0, total - depositUsed)) };
 }
 
 /**
- * The ledger entries of a credit sale and the client after them, to be written
- * as: the entries by `addRecord`, the client by `updateLocal` (the entries
- * carry the change, except the credit of a client that this sale created
- * already holding the total, whose entry has `maj_solde` 0).
+ * The ledger entries of a credit sale and what they add to the client's
+ * counters: the entries are queued, the counters move on this device only
+ * (the entries, `maj_solde` 1, carry them), except the credit of a client
+ * that this sale created already holding the total (`maj_solde` 0).
+ * `entryId` gives each entry its id when it is derived from what it acts on.
  */
 export function creditSaleLedger(
   client: Client,
   total: number,
-  sale: { note: string; vente_ref: string; createdBySale: boolean },
-): { entries: NewRecord[]; client: Client } {
-  const { depositUsed, creditPart } = creditFigures(client, total);
+  sale: { note: string; vente_ref: string; createdBySale: boolean; entryId?: (type: string) => string },
+): { entries: NewRecord[]; delta: Record<string, number>; figures: CreditFigures; client: Client } {
+  const figures = creditFigures(sale.createdBySale ? undefined : client, total);
   const entries: NewRecord[] = [];
-  let balances = { solde: amountOf(client.solde), avance: amountOf(client.avance) };
-  if (depositUsed > 0) {
-    entries.push({ client_id: client.id, type: 'acompte_utilise', montant: depositUsed, maj_solde: 1, note: sale.note, vente_ref: sale.vente_ref });
-    balances = applyEntry({ ...client, ...balances }, 'acompte_utilise', depositUsed);
+  const delta: Record<string, number> = {};
+  const entry = (type: string, montant: number, majSolde: 0 | 1): NewRecord => ({
+    ...(sale.entryId ? { id: sale.entryId(type) } : {}),
+    client_id: client.id,
+    type,
+    montant,
+    maj_solde: majSolde,
+    note: sale.note,
+    vente_ref: sale.vente_ref,
+  });
+  if (figures.depositUsed > 0) {
+    entries.push(entry('acompte_utilise', figures.depositUsed, 1));
+    Object.assign(delta, entryDelta('acompte_utilise', figures.depositUsed));
   }
-  if (creditPart > 0) {
-    entries.push({ client_id: client.id, type: 'credit', montant: creditPart, maj_solde: sale.createdBySale ? 0 : 1, note: sale.note, vente_ref: sale.vente_ref });
-    if (!sale.createdBySale) balances = applyEntry({ ...client, ...balances }, 'credit', creditPart);
+  if (figures.creditPart > 0) {
+    entries.push(entry('credit', figures.creditPart, sale.createdBySale ? 0 : 1));
+    if (!sale.createdBySale) Object.assign(delta, entryDelta('credit', figures.creditPart));
   }
-  return { entries, client: { ...client, ...balances } };
+  const after: Client = { ...client };
+  for (const [field, value] of Object.entries(delta)) after[field as 'solde' | 'avance'] = roundAmount(amountOf(client[field as 'solde' | 'avance']) + value);
+  return { entries, delta, figures, client: after };
 }

@@ -7,6 +7,7 @@ import { html, printedPage } from '../ui/html.ts';
 import { currentLanguage, t } from '../ui/i18n.ts';
 import { dateTimeSeconds } from './history.ts';
 import { amountOf, ENTRY_KINDS, isEntryType, type Client, type EntryTone, type LedgerEntry } from './ledger.ts';
+import { clientBalances } from './balances.ts';
 import { COMPANY_FALLBACK, money } from './receipts.ts';
 import { paymentModeLabel } from './texts.ts';
 
@@ -54,8 +55,9 @@ export function shortDateTime(instant: unknown): string {
 
 /** The state of the account in the printed statement: the debt, else the deposit, else "—". */
 function accountState(client: Client): { label: string; value: string } {
-  if (amountOf(client.solde) > 0) return { label: '', value: `${money(client.solde)} F` };
-  if (amountOf(client.avance) > 0) return { label: `${t('clients.deposit_label')} `, value: `${money(client.avance)} F` };
+  const { debt, deposit } = clientBalances(client);
+  if (debt > 0) return { label: '', value: `${money(debt)} F` };
+  if (deposit > 0) return { label: `${t('clients.deposit_label')} `, value: `${money(deposit)} F` };
   return { label: '', value: '—' };
 }
 

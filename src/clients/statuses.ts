@@ -1,7 +1,8 @@
 // Client statuses, derived from the balances and, for settled clients, from
 // the kinds of entries they have.
 import { t } from '../ui/i18n.ts';
-import { amountOf, type Client, type LedgerEntry } from './ledger.ts';
+import { clientBalances } from './balances.ts';
+import type { Client, LedgerEntry } from './ledger.ts';
 
 export const CLIENT_STATUSES = ['dette', 'acompte', 'livre', 'solde'] as const;
 export type ClientStatus = (typeof CLIENT_STATUSES)[number];
@@ -20,8 +21,9 @@ export const STATUS_LABEL_KEYS: Record<ClientStatus, string> = {
  */
 export function balanceStatuses(client: Client): ClientStatus[] | null {
   const statuses: ClientStatus[] = [];
-  if (amountOf(client.solde) > 0) statuses.push('dette');
-  if (amountOf(client.avance) > 0) statuses.push('acompte');
+  const { debt, deposit } = clientBalances(client);
+  if (debt > 0) statuses.push('dette');
+  if (deposit > 0) statuses.push('acompte');
   return statuses.length > 0 ? statuses : null;
 }
 

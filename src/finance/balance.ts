@@ -2,6 +2,7 @@
 // set is filtered here, by shop, period and deletion, so the figures are the
 // same whether the records come from the period's indexes or a whole store.
 import type { Product } from '../catalogue/packaging.ts';
+import { clientBalances } from '../clients/balances.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { inPeriod, type Period } from './period.ts';
@@ -154,8 +155,8 @@ export function balanceFigures(inputs: BalanceInputs): BalanceFigures {
     achats: entries.reduce((sum, movement) => sum + stockMovementCost(movement, allProducts), 0),
     pertes: exits.reduce((sum, movement) => sum + stockMovementCost(movement, allProducts), 0),
     valeurStock: [...allProducts.values()].filter(inScope).reduce((sum, product) => sum + amount(product.stock) * amount(product.prix_achat), 0),
-    encoursClients: clients.reduce((sum, client) => sum + amount(client.solde), 0),
-    encoursFiliale: shopId ? clients.filter(inScope).reduce((sum, client) => sum + amount(client.solde), 0) : undefined,
+    encoursClients: clients.reduce((sum, client) => sum + clientBalances(client).debt, 0),
+    encoursFiliale: shopId ? clients.filter(inScope).reduce((sum, client) => sum + clientBalances(client).debt, 0) : undefined,
     nombreVentes: sales.length,
     nombreEntrees: entries.length,
     nombreSorties: exits.length,

@@ -10,7 +10,7 @@ import { localDateKey } from '../ui/format.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { sharedText } from './historyTexts.ts';
-import { currentTerms, type CorrectionResult, type SaleCorrection } from './saleCorrectionSave.ts';
+import { currentTerms, latestCorrectionDay, type CorrectionResult, type SaleCorrection } from './saleCorrectionSave.ts';
 import { dialogSale } from './saleHistory.ts';
 import { lineContent, type Sale, type SaleMovement } from './saleRecords.ts';
 
@@ -35,6 +35,7 @@ function asMode(value: unknown): PaymentMode {
 export function SaleCorrectionDialog({ movement, product, manager, sales, clients, onSave, onSaved, onClose }: SaleCorrectionDialogProps) {
   const { t } = useTranslation();
   const today = localDateKey();
+  const latestDay = latestCorrectionDay(movement, today);
   const sale = dialogSale(movement, sales);
   const terms = currentTerms(movement, product);
   const packaging = terms.line?.nom?.includes(' — ') ? terms.line.nom.slice(terms.line.nom.indexOf(' — ') + 3) : '';
@@ -142,7 +143,7 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
         </label>
         <label>
           <span>{t('ventes.sale_date')}</span>
-          <input type="date" value={day} max={today} onChange={(event) => setDay(event.target.value && event.target.value <= today ? event.target.value : today)} />
+          <input type="date" value={day} max={latestDay} onChange={(event) => setDay(event.target.value && event.target.value <= latestDay ? event.target.value : today)} />
         </label>
         {sale ? (
           <fieldset className="sale-client" disabled={!manager}>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatAmount } from '../ui/format.ts';
+import { clientBalances } from '../clients/balances.ts';
 import { phoneInputFilter } from '../ui/phone.ts';
 import type { Settlement } from './checkout.ts';
 import { clientSuggestions, creditHints, type Client, type CreditFigures } from './checkoutLedger.ts';
@@ -96,7 +97,7 @@ export function SettlementBlock({ settlement, onChange, clients, scope, defaultS
                   >
                     <span>{client.nom}</span>
                     {client.telephone ? <span className="pos-muted"> {client.telephone}</span> : null}
-                    {Number(client.solde) > 0 ? <span className="pos-owes"> {t('ventes.owes', { amount: formatAmount(client.solde) })}</span> : null}
+                    {clientBalances(client).debt > 0 ? <span className="pos-owes"> {t('ventes.owes', { amount: formatAmount(clientBalances(client).debt) })}</span> : null}
                   </li>
                 ))}
               </ul>

@@ -277,6 +277,51 @@ describe('refusals before any write', () => {
   });
 });
 
+describe('a checkout on a screen loaded before an exchange', () => {
+  // What arrived since the screen loaded: a payment, another phone's sale, a new price.
+  const since = async (client: Partial<Client>, product: Partial<Product>) => {
+    await insertLocal('clients', { ...(await readAll<Client>('clients'))[0], ...client });
+    await insertLocal('produits', { ...(await readAll<Product>('produits')).find((p) => p.id === 'riz')!, ...product });
+  };
+  const stored = async () => ({ client: (await readAll<Client>('clients'))[0], riz: (await readAll<Product>('produits')).find((p) => p.id === 'riz')! });
+
+  it('moves the stored debt and stock by the sale, and keeps the price received meanwhile', async () => {
+    await seed([riz], [{ id: 'c1', nom: 'Adjoa', solde: 6000, plafond_credit: 0 }]);
+    const loaded = await world();
+    await since({ solde: 0 }, { stock: 7, prix_vente: 1200 }); // a payment of 6000; a sale of 3 elsewhere; a new price
+    const { dialogs: d } = dialogs();
+    expect((await checkout([line(loaded.products.find((p) => p.id === 'riz')!, 3)], credit('Adjoa'), loaded, d)).status).toBe('done');
+    const after = await stored();
+    expect(after.client.solde).toBe(3000); // not 9000: the payment stays
+    expect(after.riz).toMatchObject({ stock: 4, prix_vente: 1200 });
+    // The product is not queued: its movement carries the stock, and its price is left to its writer.
+    expect((await readQueue()).filter((op) => op.store === 'produits' || op.store === 'clients')).toEqual([]);
+  });
+
+  it.each<[string, Partial<Client>, Partial<Product>, RegExp]>([
+    ['the ceiling reads the stored debt', { solde: 9500 }, {}, /Solde actuel : 9\s500 F/],
+    ['the stock check reads the stored stock', {}, { stock: 2 }, /il reste 2 unités de Riz/],
+  ])('%s', async (_name, client, product, alert) => {
+    await seed([riz], [{ id: 'c1', nom: 'Adjoa', solde: 0, plafond_credit: 10000 }]);
+    const loaded = await world();
+    await since(client, product);
+    const { dialogs: d, asked } = dialogs();
+    expect((await checkout([line(riz, 3)], credit('Adjoa'), loaded, d)).status).toBe('refused');
+    expect(asked.alerts.join('\n')).toMatch(alert);
+    expect(await readAll('ventes')).toEqual([]);
+  });
+
+  it('uses the stored deposit first, and a negative deposit (used twice offline) is debt that pays nothing', async () => {
+    await seed([riz], [{ id: 'c1', nom: 'Adjoa', solde: 0, avance: 5000, plafond_credit: 0 }]);
+    const loaded = await world();
+    await since({ avance: -2000 }, {});
+    const { dialogs: d } = dialogs();
+    const result = await checkout([line(riz, 1)], credit('Adjoa'), loaded, d);
+    expect(result.status === 'done' && result.written.figures).toEqual({ depositAvailable: 0, depositUsed: 0, creditPart: 1000 });
+    expect((await stored()).client).toMatchObject({ solde: 1000, avance: -2000 });
+  });
+});
+
 describe('a checkout whose write fails part-way', () => {
   it('leaves no sale, movement, entry, audit or queued operation and the balance unchanged; the retry writes each once', async () => {
     const known: Client = { id: 'c1', nom: 'Adjoa', telephone: '', solde: 1000, avance: 500 };

@@ -2,11 +2,12 @@
 // sale, the price audit, a movement and the new stock per line, the client's
 // entries and balance — so a failure leaves nothing and "Réessayez" sells once.
 import type { Member } from '../access/members.ts';
-import { formatQuantity, roundQty, type Product } from '../catalogue/packaging.ts';
+import { formatQuantity, type Product } from '../catalogue/packaging.ts';
+import { clientBalances } from '../clients/balances.ts';
 import { auditEntry } from '../data/audit.ts';
 import type { CompanyProfile } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
-import { updateRecord, writeBatch, type BatchWrite } from '../data/writePath.ts';
+import { changeRecord, RecordGoneError, writeFromStored, type BatchWrite, type ReadStored } from '../data/writePath.ts';
 import { logError } from '../platform/log.ts';
 import { formatAmount, formatNumber } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
@@ -69,7 +70,7 @@ export interface CheckoutWritten {
   movements: SaleMovement[];
   entries: LedgerEntry[];
   audit: StoredRecord[];
-  /** The loaded products with their new stock, as written. */
+  /** The products with their new stock, as written (the stored ones, moved by the sale). */
   products: Product[];
   /** The client of a credit sale as it now stands, or null. */
   client: Client | null;
@@ -154,14 +155,9 @@ async function passesChecks(
   }
   for (const line of lines) {
     const product = byId.get(line.product.id);
+    // A first look at the loaded figures; the write checks the stored ones again.
     if (product && lineBaseQuantity(line) > amountOf(product.stock)) {
-      dialogs.alert(
-        t('ventes.stock_insufficient', {
-          stock: formatQuantity(amountOf(product.stock), product.unite),
-          name: product.nom,
-          quantity: formatQuantity(lineBaseQuantity(line), product.unite),
-        }),
-      );
+      dialogs.alert(stockRefusal(product, line));
       return false;
     }
   }
@@ -188,76 +184,98 @@ function pick<T>(stored: readonly StoredRecord[], kinds: readonly WriteKind[], k
   return stored.filter((_record, index) => kinds[index] === kind) as T[];
 }
 
+/** A check on stored figures stopped the sale: nothing was written. */
+class CheckoutRefusal extends Error {
+  constructor(
+    message: string,
+    /** A phone the sale brought for a client that had none: it is kept, sale or not. */
+    readonly phoneFor?: { id: string; telephone: string },
+  ) {
+    super(message);
+  }
+}
+
+/** The credit client as the screen found it: a known one (by id) or one this sale creates. */
+type ClientChoice = { kind: 'known'; id: string } | { kind: 'new'; record: Client };
+
+/** The client the sale names, from the loaded list; null when the member declines a new card. */
+async function chooseClient(settlement: Settlement, world: CheckoutWorld, total: number, dialogs: Dialogs): Promise<ClientChoice | null> {
+  const found = saleClient(world.clients, settlement.clientName.trim(), settlement.pickedClientId);
+  if (found) return { kind: 'known', id: found.id };
+  const phone = settlement.clientPhone.trim();
+  const twin = phone ? clientWithPhone(world.clients, phone) : undefined;
+  if (twin && !(await dialogs.confirm(t('ventes.client_duplicate_warning', { name: twin.nom, phone: twin.telephone || '—' })))) return null;
+  return { kind: 'new', record: newSaleClient(settlement.clientName.trim(), phone, total, newClientShop(world.member, world.shopSelector)) };
+}
+
+function stockRefusal(product: Product, line: CartLine): string {
+  return t('ventes.stock_insufficient', {
+    stock: formatQuantity(amountOf(product.stock), product.unite),
+    name: product.nom,
+    quantity: formatQuantity(lineBaseQuantity(line), product.unite),
+  });
+}
+
 interface SalePlan {
   sale: SaleWrites;
-  client: Client | null;
   figures: CreditFigures;
   shopId: string | null;
   clientName: string | null;
   clientPhone: string | null;
 }
 
-/** The client of a credit sale, found or made, and the checks on it; null when the sale stops here. */
-async function creditClient(
-  settlement: Settlement,
-  world: CheckoutWorld,
-  total: number,
-  sale: SaleWrites,
-  dialogs: Dialogs,
-): Promise<{ client: Client; figures: CreditFigures; createdBySale: boolean } | null> {
-  const name = settlement.clientName.trim();
-  const phone = settlement.clientPhone.trim();
-  let client = saleClient(world.clients, name, settlement.pickedClientId);
-  let phoneAdded = false;
-  if (client && phone && !client.telephone) {
-    client = { ...client, telephone: phone };
-    phoneAdded = true;
-  }
-  let createdBySale = false;
-  if (!client) {
-    const twin = phone ? clientWithPhone(world.clients, phone) : undefined;
-    if (twin && !(await dialogs.confirm(t('ventes.client_duplicate_warning', { name: twin.nom, phone: twin.telephone || '—' })))) return null;
-    client = newSaleClient(name, phone, total, newClientShop(world.member, world.shopSelector));
-    createdBySale = true;
-  }
-  const figures = creditFigures(total, createdBySale ? undefined : client);
-  if (exceedsCeiling(client, figures.creditPart)) {
-    // The phone number is known now, sale or not.
-    if (phoneAdded) await updateRecord('clients', client);
-    dialogs.alert(
-      t('ventes.credit_limit_exceeded', {
-        name: client.nom,
-        current: formatNumber(amountOf(client.solde)),
-        amount: formatNumber(figures.creditPart),
-        limit: formatNumber(amountOf(client.plafond_credit)),
-      }),
-    );
-    return null;
-  }
-  if (phoneAdded) sale.push('client_shared', { type: 'update', store: 'clients', record: client });
-  if (createdBySale) sale.push('client_shared', { type: 'add', store: 'clients', record: client });
-  return { client, figures, createdBySale };
-}
+const SALE_STORES = ['clients', 'ventes', 'audit', 'mouvements', 'produits', 'credits'] as const;
 
-/** Every write of the sale, in order; null when a check on the client stops it. */
+/**
+ * Every write of the sale, in order, decided on the products and the client
+ * as stored inside the write: the stock check, the deposit used and the
+ * ceiling read the stored figures, and stock and balances move by deltas, so
+ * that a sale, a payment or a price received since the screen loaded stays.
+ */
 async function planSale(
+  read: ReadStored,
   lines: readonly CartLine[],
   settlement: Settlement,
   world: CheckoutWorld,
-  byId: ReadonlyMap<string, Product>,
+  choice: ClientChoice | null,
   totals: CartTotals,
-  dialogs: Dialogs,
-): Promise<SalePlan | null> {
+): Promise<SalePlan> {
   const sale = new SaleWrites();
   const memberName = world.member?.nom ?? '';
   const saleLines = lines.map(saleLineOf);
+  const products = new Map<string, Product>();
+  for (const line of lines) {
+    const product = await read<Product>('produits', line.product.id);
+    if (!product || product.deleted_at) continue;
+    products.set(product.id, product);
+    if (lineBaseQuantity(line) > amountOf(product.stock)) throw new CheckoutRefusal(stockRefusal(product, line));
+  }
+
   let client: Client | null = null;
-  let figures: CreditFigures = { depositAvailable: 0, depositUsed: 0, creditPart: 0 };
   let createdBySale = false;
-  if (settlement.credit) {
-    const found = await creditClient(settlement, world, totals.total, sale, dialogs);
-    if (!found) return null;
-    ({ client, figures, createdBySale } = found);
+  let figures: CreditFigures = { depositAvailable: 0, depositUsed: 0, creditPart: 0 };
+  if (choice?.kind === 'new') {
+    client = choice.record;
+    createdBySale = true;
+    figures = creditFigures(totals.total, undefined);
+    sale.push('client_shared', { type: 'add', store: 'clients', record: client });
+  } else if (choice?.kind === 'known') {
+    const stored = await read<Client>('clients', choice.id);
+    if (!stored || stored.deleted_at) throw new RecordGoneError('clients', choice.id);
+    const phone = settlement.clientPhone.trim();
+    const phoneFor = phone && !stored.telephone ? { id: stored.id, telephone: phone } : undefined;
+    client = phoneFor ? { ...stored, telephone: phone } : stored;
+    figures = creditFigures(totals.total, stored);
+    if (exceedsCeiling(stored, figures.creditPart)) {
+      const message = t('ventes.credit_limit_exceeded', {
+        name: stored.nom,
+        current: formatNumber(clientBalances(stored).debt),
+        amount: formatNumber(figures.creditPart),
+        limit: formatNumber(amountOf(stored.plafond_credit)),
+      });
+      throw new CheckoutRefusal(message, phoneFor);
+    }
+    if (phoneFor) sale.push('client_shared', { type: 'change', store: 'clients', id: stored.id, change: { fields: { telephone: phone } } });
   }
 
   const shopId = saleShop(world.member, world.shopSelector, lines);
@@ -290,15 +308,14 @@ async function planSale(
         note: movementNote(sold, linePackaging(line).libelle, settlement.credit, clientName),
       },
     });
-    const product = byId.get(sold.id);
     // carried by the movement just above (maj_stock 1)
-    if (product) sale.push('product', { type: 'local', store: 'produits', record: { ...product, stock: Math.max(0, roundQty(amountOf(product.stock) - sold.qteBase)) } });
+    if (products.has(sold.id)) sale.push('product', { type: 'localChange', store: 'produits', id: sold.id, change: { delta: { stock: -sold.qteBase } } });
   });
   if (client) {
-    const ledger = saleLedger(client, createdBySale, figures, saleLines.map((line) => line.nom), venteRef);
+    const ledger = saleLedger(client, createdBySale, totals.total, saleLines.map((line) => line.nom), venteRef);
     for (const write of ledger.writes) sale.push(write.store === 'credits' ? 'entry' : 'client', write);
   }
-  return { sale, client, figures, shopId, clientName, clientPhone };
+  return { sale, figures, shopId, clientName, clientPhone };
 }
 
 /**
@@ -310,17 +327,27 @@ export async function checkout(lines: readonly CartLine[], settlement: Settlemen
   const byId = loadedProducts(world.products, lines);
   if (!(await passesChecks(lines, settlement, byId, dialogs))) return { status: 'refused' };
   const totals = cartTotals(lines, world.company.tva);
-  let plan: SalePlan | null;
+  let plan: SalePlan | undefined;
   let stored: StoredRecord[];
   try {
-    plan = await planSale(lines, settlement, world, byId, totals, dialogs);
-    if (!plan) return { status: 'refused' };
-    stored = await writeBatch(plan.sale.writes);
+    const choice = settlement.credit ? await chooseClient(settlement, world, totals.total, dialogs) : null;
+    if (settlement.credit && !choice) return { status: 'refused' };
+    stored = await writeFromStored(SALE_STORES, async (read) => {
+      plan = await planSale(read, lines, settlement, world, choice, totals);
+      return plan.sale.writes;
+    });
   } catch (error) {
+    if (error instanceof CheckoutRefusal) {
+      // The phone number is known now, sale or not.
+      if (error.phoneFor) await changeRecord('clients', error.phoneFor.id, { fields: { telephone: error.phoneFor.telephone } }).catch((failure: unknown) => logError('Erreur vente:', failure));
+      dialogs.alert(error.message);
+      return { status: 'refused' };
+    }
     logError('Erreur vente:', error);
     dialogs.alert(t('ventes.error_sale'));
     return { status: 'failed', error };
   }
+  if (!plan) return { status: 'refused' };
 
   const { kinds } = plan.sale;
   const written: CheckoutWritten = {

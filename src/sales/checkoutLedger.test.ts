@@ -40,20 +40,22 @@ describe('the credit ceiling', () => {
 
 describe('what a credit sale writes for its client', () => {
   const ledgerOf = (c: Client, createdBySale: boolean, total: number) =>
-    saleLedger(c, createdBySale, creditFigures(total, createdBySale ? undefined : c), ['Bière — Casier', 'Eau'], 'lzabc123');
+    saleLedger(c, createdBySale, total, ['Bière — Casier', 'Eau'], 'lzabc123');
 
-  it.each<[string, Client, boolean, number, { entries: [string, number, number][]; solde: number; avance: number }]>([
-    ['a known client with no deposit', client({ solde: 1000 }), false, 2000, { entries: [['credit', 2000, 1]], solde: 3000, avance: 0 }],
-    ['deposit 3000, sale 2000', client({ solde: 1000, avance: 3000 }), false, 2000, { entries: [['acompte_utilise', 2000, 1]], solde: 1000, avance: 1000 }],
-    ['deposit 500, sale 2000', client({ solde: 1000, avance: 500 }), false, 2000, { entries: [['acompte_utilise', 500, 1], ['credit', 1500, 1]], solde: 2500, avance: 0 }],
-    ['a client created by the sale already holds the total', client({ solde: 2000 }), true, 2000, { entries: [['credit', 2000, 0]], solde: 2000, avance: 0 }],
+  it.each<[string, Client, boolean, number, { entries: [string, number, number][]; delta: Record<string, number> }]>([
+    ['a known client with no deposit', client({ solde: 1000 }), false, 2000, { entries: [['credit', 2000, 1]], delta: { solde: 2000 } }],
+    ['deposit 3000, sale 2000', client({ solde: 1000, avance: 3000 }), false, 2000, { entries: [['acompte_utilise', 2000, 1]], delta: { avance: -2000 } }],
+    ['deposit 500, sale 2000', client({ solde: 1000, avance: 500 }), false, 2000, { entries: [['acompte_utilise', 500, 1], ['credit', 1500, 1]], delta: { avance: -500, solde: 1500 } }],
+    // Two phones used the same deposit: the −500 is owed, so nothing of it pays, and the whole sale goes on the debt.
+    ['a negative deposit pays nothing', client({ solde: 0, avance: -500 }), false, 1000, { entries: [['credit', 1000, 1]], delta: { solde: 1000 } }],
+    ['a client created by the sale already holds the total', client({ solde: 2000 }), true, 2000, { entries: [['credit', 2000, 0]], delta: {} }],
   ])('%s', (_name, c, created, total, expected) => {
     const ledger = ledgerOf(c, created, total);
     expect(ledger.entries.map((e) => [e.type, e.montant, e.maj_solde])).toEqual(expected.entries);
-    expect(ledger.client).toMatchObject({ solde: expected.solde, avance: expected.avance });
     for (const entry of ledger.entries) expect(entry).toMatchObject({ client_id: 'c1', note: 'Vente Bière — Casier, Eau', vente_ref: 'lzabc123' });
-    // the entries are queued; the client's balance is written on this device only, last
-    expect(ledger.writes.map((w) => `${w.type} ${w.store}`)).toEqual([...ledger.entries.map(() => 'add credits'), 'local clients']);
+    // the entries are queued; the client's counters move on this device only, by deltas, last
+    expect(ledger.writes.map((w) => `${w.type} ${w.store}`)).toEqual([...ledger.entries.map(() => 'add credits'), 'localChange clients']);
+    expect(ledger.writes.at(-1)).toMatchObject({ id: 'c1', change: { delta: expected.delta } });
   });
 });
 

@@ -1,7 +1,8 @@
 // What a credit sale does to its client: find or create the client, use the
 // deposit, add the rest to the debt. The client ledger keeps the same record
 // shapes and effects; this module holds only what a checkout writes.
-import { findClientByName, findClientByPhone } from '../clients/saleClient.ts';
+import { clientBalances } from '../clients/balances.ts';
+import { creditFigures as saleCreditFigures, creditSaleLedger, findClientByName, findClientByPhone, type CreditFigures } from '../clients/saleClient.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import type { BatchWrite } from '../data/writePath.ts';
@@ -11,9 +12,9 @@ export interface Client extends StoredRecord {
   nom: string;
   telephone?: string;
   adresse?: string;
-  /** The debt, never below 0. */
+  /** The debt counter, read through `clientBalances`. */
   solde?: number;
-  /** Money paid in advance and not yet used; missing counts as 0. */
+  /** The deposit counter (missing counts as 0), read through `clientBalances`. */
   avance?: number;
   /** 0 means no ceiling. */
   plafond_credit?: number;
@@ -70,18 +71,11 @@ export function clientWithPhone(clients: readonly Client[], phone: string): Clie
   return findClientByPhone(clients, phone);
 }
 
-export interface CreditFigures {
-  depositAvailable: number;
-  /** The smaller of the deposit and the total. */
-  depositUsed: number;
-  /** What goes onto the debt. */
-  creditPart: number;
-}
+export type { CreditFigures } from '../clients/saleClient.ts';
 
+/** The deposit first, then the debt: the rule the corrections share. */
 export function creditFigures(total: number, client: Client | undefined): CreditFigures {
-  const depositAvailable = Math.max(0, amountOf(client?.avance));
-  const depositUsed = Math.min(depositAvailable, Math.max(0, total));
-  return { depositAvailable, depositUsed, creditPart: Math.max(0, total - depositUsed) };
+  return saleCreditFigures(client, total);
 }
 
 export interface CreditHints {
@@ -105,7 +99,7 @@ export function creditHints(figures: CreditFigures): CreditHints {
 /** A ceiling above 0 refuses a sale that would take the debt past it; reaching it exactly passes. */
 export function exceedsCeiling(client: Client, creditPart: number): boolean {
   const ceiling = amountOf(client.plafond_credit);
-  return ceiling > 0 && amountOf(client.solde) + creditPart > ceiling;
+  return ceiling > 0 && clientBalances(client).debt + creditPart > ceiling;
 }
 
 /** A client named at the till for the first time: created holding the whole sale as its debt. */
@@ -116,49 +110,26 @@ export function newSaleClient(name: string, phone: string, total: number, shopId
 export type NewLedgerEntry = Omit<LedgerEntry, 'id'> & { id?: string };
 
 export interface SaleLedger {
-  /** The entries and the client's local balance write, in the order they are made. */
+  /** The entries and the client's local balance change, in the order they are made. */
   writes: BatchWrite[];
   entries: NewLedgerEntry[];
-  /** The client as it stands after the sale. */
-  client: Client;
 }
 
 /**
- * The deposit used, then the part on credit, then the client's new deposit and
- * debt written on this device only: the entries carry the change to the server
+ * The deposit used, then the part on credit, then the client's counters moved
+ * on this device only: the entries carry the change to the server
  * (`maj_solde` 1). A client created by this same sale was queued holding the
  * whole total already, so its credit entry carries nothing (`maj_solde` 0).
+ * `client` is the client as stored when the sale is written.
  */
-export function saleLedger(client: Client, createdBySale: boolean, figures: CreditFigures, lineNames: readonly string[], venteRef: string): SaleLedger {
-  const note = `Vente ${lineNames.join(', ')}`;
-  const entries: NewLedgerEntry[] = [];
-  let avance = amountOf(client.avance);
-  let solde = amountOf(client.solde);
-  // The write gives each entry its id.
-  const entry = (type: LedgerType, montant: number, majSolde: 0 | 1): NewLedgerEntry => ({
-    client_id: client.id,
-    type,
-    montant,
-    maj_solde: majSolde,
-    note,
-    vente_ref: venteRef,
-  });
-  if (figures.depositUsed > 0) {
-    avance = Math.max(0, avance - figures.depositUsed);
-    entries.push(entry('acompte_utilise', figures.depositUsed, 1));
-  }
-  if (figures.creditPart > 0) {
-    if (!createdBySale) solde += figures.creditPart;
-    entries.push(entry('credit', figures.creditPart, createdBySale ? 0 : 1));
-  }
-  const updated: Client = { ...client, avance, solde };
+export function saleLedger(client: Client, createdBySale: boolean, total: number, lineNames: readonly string[], venteRef: string): SaleLedger {
+  const { entries, delta } = creditSaleLedger(client, total, { note: `Vente ${lineNames.join(', ')}`, vente_ref: venteRef, createdBySale });
   return {
     writes: [
       ...entries.map((record): BatchWrite => ({ type: 'add', store: 'credits', record })),
       // carried by the entries above (or, for a new client, by its queued creation)
-      { type: 'local', store: 'clients', record: updated },
+      { type: 'localChange', store: 'clients', id: client.id, change: { delta } },
     ],
-    entries,
-    client: updated,
+    entries: entries as NewLedgerEntry[],
   };
 }

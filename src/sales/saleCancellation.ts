@@ -4,8 +4,8 @@
 import type { Member } from '../access/members.ts';
 import { roundQty, type Product } from '../catalogue/packaging.ts';
 import { logAudit } from '../data/audit.ts';
-import { readOne, updateLocal } from '../data/recordStore.ts';
-import { deleteRecord, updateRecord } from '../data/writePath.ts';
+import { readOne } from '../data/recordStore.ts';
+import { changeLocal, changeRecord, deleteRecord } from '../data/writePath.ts';
 import { removeMovementFromSale, removeMovementsFromSales } from './saleCorrections.ts';
 import { numberOf, readSaleMovements, readSaleOfMovement, type SaleMovement } from './saleRecords.ts';
 import { assertMayCancel } from './saleRights.ts';
@@ -20,14 +20,20 @@ async function readMovement(id: string): Promise<SaleMovement | undefined> {
   return movement && !movement.deleted_at && movement.type === 'vente' ? movement : undefined;
 }
 
+/** Moves a product's stock by `delta` over the stored figure: here only when deleted movements carry it, else queued. */
+async function moveStock(productId: string, delta: number, carried: boolean): Promise<void> {
+  if (delta === 0) return;
+  const change = { delta: { stock: delta } };
+  if (carried) await changeLocal('produits', productId, change);
+  else await changeRecord('produits', productId, change);
+}
+
 /** Gives the line's quantity back to its product's stock (not capped). */
 async function restoreStock(movement: SaleMovement): Promise<Product | undefined> {
   const product = await readProduct(movement.produit_id);
   if (!product) return undefined;
-  const restored = { ...product, stock: roundQty(numberOf(product.stock) + numberOf(movement.quantite)) };
   // Local only when the movement carries its stock change: its deletion gives it back on the server.
-  if (movement.maj_stock === 1) await updateLocal('produits', restored);
-  else await updateRecord('produits', restored);
+  await moveStock(product.id, numberOf(movement.quantite), movement.maj_stock === 1);
   return product;
 }
 
@@ -81,9 +87,9 @@ export async function cancelSale(movementId: string, member: Member | null | und
 /**
  * Deletes the selected rows (after the PIN). Rows already gone are skipped;
  * the audit entry counts the selection. Each product's stock is restored once
- * per kind, from the stock as stored now: the part carried by `maj_stock`
- * movements locally, then the rest queued on top of it, so that the queued
- * record holds both and the server ends with the same stock.
+ * per kind, as deltas over the stored stock: the part carried by `maj_stock`
+ * movements locally, the rest queued as a delta of its own, so each part
+ * counts once on the server.
  */
 export async function deleteSaleMovements(ids: readonly string[], member: Member | null | undefined): Promise<number> {
   assertMayCancel(member);
@@ -104,15 +110,10 @@ export async function deleteSaleMovements(ids: readonly string[], member: Member
     await removeMovementsFromSales(movements, { deleting });
   }
   for (const productId of new Set([...local.keys(), ...queued.keys()])) {
-    const product = await readProduct(productId);
-    if (!product) continue;
-    let stock = numberOf(product.stock);
-    if (local.has(productId)) {
-      stock = roundQty(stock + local.get(productId)!);
-      // Local only: the deleted movements (maj_stock 1) give this part back on the server.
-      await updateLocal('produits', { ...product, stock });
-    }
-    if (queued.has(productId)) await updateRecord('produits', { ...product, stock: roundQty(stock + queued.get(productId)!) });
+    if (!(await readProduct(productId))) continue;
+    // Local only: the deleted movements (maj_stock 1) give this part back on the server; the rest is queued.
+    await moveStock(productId, local.get(productId) ?? 0, true);
+    await moveStock(productId, queued.get(productId) ?? 0, false);
   }
   await logAudit('suppressions_ventes', `${ids.length} vente(s) supprimée(s)`, member.nom);
   return deleting.size;

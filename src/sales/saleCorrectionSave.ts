@@ -1,17 +1,18 @@
-// What saving the correction dialog writes: the line's movement (replaced
-// when its quantity changes, so that the stock change travels with it), the
-// sale through `applySaleLineCorrection`, and, for the manager, the sale's
-// client or payment mode through `correctSaleClient`.
+// What saving the correction dialog writes: the line's movement (the same
+// record, updated: the server moves the stock by the difference between its
+// versions, and an update that arrives after a cancellation deleted the
+// movement is dropped), the sale through `applySaleLineCorrection`, and, for
+// the manager, the sale's client or payment mode through `correctSaleClient`.
 import type { Member } from '../access/members.ts';
 import { roundQty, type Product } from '../catalogue/packaging.ts';
 import type { Client, PaymentMode } from '../clients/ledger.ts';
 import { findClientByName } from '../clients/saleClient.ts';
 import { logAudit } from '../data/audit.ts';
-import { readOne, updateLocal } from '../data/recordStore.ts';
-import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { readOne } from '../data/recordStore.ts';
+import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { localDateKey } from '../ui/format.ts';
-import { applySaleLineCorrection, correctSaleClient, type SaleClientValues } from './saleCorrections.ts';
-import { correctedLine, lineIndexOfMovement, numberOf, readSaleOfMovement, saleReference, type SaleLine, type SaleMovement } from './saleRecords.ts';
+import { applySaleLineCorrection, correctSaleClient, intentOfCorrection, type SaleClientValues } from './saleCorrections.ts';
+import { correctedLine, lineIndexOfMovement, numberOf, readSaleOfMovement, saleReference, type Sale, type SaleLine, type SaleMovement } from './saleRecords.ts';
 import { assertMayCorrect, mayChangeTerms } from './saleRights.ts';
 
 export interface SaleClientChoice {
@@ -51,17 +52,41 @@ export function currentTerms(movement: SaleMovement, product: Pick<Product, 'pri
   return { quantity: numberOf(movement.quantite), price: numberOf(product?.prix_vente), line: undefined };
 }
 
+const DAY_MS = 86_400_000;
+
+/** The day after `today`, YYYY-MM-DD. */
+function dayAfter(today: string): string {
+  return new Date(Date.parse(`${today}T12:00:00.000Z`) + DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * The latest day the dialog accepts: today, or the row's own day when another
+ * phone, whose clock runs up to a day ahead of this one, dated it tomorrow.
+ */
+export function latestCorrectionDay(movement: Pick<SaleMovement, 'created_at'>, today: string = localDateKey()): string {
+  const own = movement.created_at ? localDateKey(movement.created_at) : today;
+  return own > today && own <= dayAfter(today) ? own : today;
+}
+
 /** A past day other than the row's own is stored as that day at 12:00 UTC. */
 export function correctionInstant(day: string, movement: SaleMovement, today: string = localDateKey()): string | undefined | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || day > today || localDateKey(day) !== day) return null;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || day > latestCorrectionDay(movement, today) || localDateKey(day) !== day) return null;
   return day === localDateKey(movement.created_at) ? undefined : `${day}T12:00:00.000Z`;
 }
 
-function clientValues(choice: SaleClientChoice, clients: readonly Client[]): SaleClientValues | CorrectionResult {
+/** Whether the dialog still names the sale's own client: nothing to look up then, even when that client was deleted since. */
+function keepsSaleClient(choice: SaleClientChoice, sale: Sale): boolean {
+  if (!sale.client_id) return false;
+  if (choice.clientId) return choice.clientId === sale.client_id;
+  return choice.name.trim().toLocaleLowerCase('fr') === String(sale.client_nom ?? '').trim().toLocaleLowerCase('fr');
+}
+
+function clientValues(choice: SaleClientChoice, clients: readonly Client[], sale: Sale): SaleClientValues | CorrectionResult {
   const name = choice.name.trim();
   const phone = choice.phone.trim();
   if (!choice.credit) return { clientId: null, name: name || null, phone: phone || null, mode: choice.mode };
   if (name === '') return { status: 'invalid' };
+  if (keepsSaleClient(choice, sale)) return { clientId: sale.client_id!, name: sale.client_nom || name, phone: phone || sale.client_tel || null, mode: null };
   // A name typed without picking is looked up as the checkout does; a sale on credit needs a client.
   const picked = choice.clientId ? clients.find((client) => client.id === choice.clientId && !client.deleted_at) : undefined;
   const client = picked ?? findClientByName(clients, name);
@@ -69,52 +94,54 @@ function clientValues(choice: SaleClientChoice, clients: readonly Client[]): Sal
   return { clientId: client.id, name: client.nom, phone: phone || client.telephone || null, mode: null };
 }
 
+/** The stock check refused the correction: nothing was written. */
+class StockRefusal extends Error {
+  constructor(readonly product: Product) {
+    super(`not enough stock of ${product.id}`);
+  }
+}
+
 /**
- * The line correction: stock check, then the movement (replaced, with the
- * stock change, when its base quantity changes; rewritten otherwise), then
- * the sale. `date` is given only when the day changed.
+ * The line correction: the movement is updated in place with its new base
+ * quantity, terms, date and note, and the product's stock moves here only by
+ * the difference (the movement, maj_stock 1, carries it); the stock check
+ * reads the product as stored inside that write. `date` is given only when
+ * the day changed.
  */
 async function correctLine(movement: SaleMovement, quantity: number, price: number, date: string | undefined, memberName: string | undefined): Promise<CorrectionResult> {
-  const product = await readOne<Product>('produits', movement.produit_id).then((found) => (found && !found.deleted_at ? found : undefined));
-  const { quantity: oldQuantity, price: oldPrice, line } = currentTerms(movement, product);
+  const loaded = await readOne<Product>('produits', movement.produit_id).then((found) => (found && !found.deleted_at ? found : undefined));
+  const { quantity: oldQuantity, price: oldPrice, line } = currentTerms(movement, loaded);
   const index = lineIndexOfMovement(movement, movement.articles);
   const newLine = line ? correctedLine(line, quantity, price) : undefined;
   const newBase = newLine ? numberOf(newLine.qteBase) : roundQty(quantity);
   // An unchanged count never moves stock, even where older data let the line and its movement disagree.
   const delta = quantity === oldQuantity ? 0 : roundQty(newBase - numberOf(movement.quantite));
-  if (product && delta > 0 && delta > numberOf(product.stock)) return { status: 'stock', stock: numberOf(product.stock), unit: product.unite, name: product.nom };
-
   const articles = movement.articles && newLine ? movement.articles.map((each, i) => (i === index ? newLine : each)) : movement.articles;
   const createdAt = date ?? movement.created_at;
   const correctedNote = `Vente — ${quantity} à ${price} F (corrigée)`;
-  if (delta !== 0) {
-    if (product) {
-      // Local only: deleting the old movement and adding its replacement (both maj_stock 1) carry the change.
-      await updateLocal('produits', { ...product, stock: roundQty(Math.max(0, numberOf(product.stock) - delta)) });
-    }
-    await deleteRecord('mouvements', movement.id);
-    await addRecord('mouvements', {
-      produit_id: movement.produit_id,
-      type: 'vente',
-      quantite: newBase,
-      magasin_id: movement.magasin_id ?? null,
-      user_nom: movement.user_nom,
-      vente_ref: movement.vente_ref,
-      client_nom: movement.client_nom ?? null,
-      client_tel: movement.client_tel ?? null,
-      mode_paiement: movement.mode_paiement ?? null,
-      ...(articles ? { articles } : {}),
-      maj_stock: 1,
-      created_at: createdAt,
-      note: correctedNote,
+  const note = delta !== 0 || Math.abs(price - oldPrice) > 0.0001 || quantity !== oldQuantity ? correctedNote : movement.note;
+  const fields: Record<string, unknown> = { created_at: createdAt, note, ...(articles ? { articles } : {}), ...(delta !== 0 ? { quantite: newBase } : {}) };
+  let gone = false;
+  try {
+    await writeFromStored(['mouvements', 'produits'], async (read) => {
+      const stored = await read<SaleMovement>('mouvements', movement.id);
+      gone = !stored || !!stored.deleted_at;
+      if (gone) return [];
+      const product = await read<Product>('produits', movement.produit_id);
+      const live = product && !product.deleted_at ? product : undefined;
+      if (live && delta > 0 && delta > numberOf(live.stock)) throw new StockRefusal(live);
+      const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields } }];
+      // Local only: the movement's update (maj_stock 1) carries the difference.
+      if (live && delta !== 0) writes.push({ type: 'localChange', store: 'produits', id: live.id, change: { delta: { stock: -delta } } });
+      return writes;
     });
-  } else {
-    const note = Math.abs(price - oldPrice) > 0.0001 || quantity !== oldQuantity ? correctedNote : movement.note;
-    const unchanged = createdAt === movement.created_at && note === movement.note && JSON.stringify(articles) === JSON.stringify(movement.articles);
-    if (!unchanged) await updateRecord('mouvements', { ...movement, ...(articles ? { articles } : {}), created_at: createdAt, note });
+  } catch (error) {
+    if (error instanceof StockRefusal) return { status: 'stock', stock: numberOf(error.product.stock), unit: error.product.unite, name: error.product.nom };
+    throw error;
   }
-  await applySaleLineCorrection(movement, quantity, price, date);
-  await logAudit('modification_vente', `Vente modifiée — ${product?.nom ?? movement.produit_id} : ${oldQuantity}→${quantity}, prix ${price} F`, memberName);
+  if (gone) return { status: 'gone' };
+  await applySaleLineCorrection(movement, quantity, price, date, intentOfCorrection(movement, quantity, price));
+  await logAudit('modification_vente', `Vente modifiée — ${loaded?.nom ?? movement.produit_id} : ${oldQuantity}→${quantity}, prix ${price} F`, memberName);
   return { status: 'saved' };
 }
 
@@ -136,19 +163,18 @@ export async function saveSaleCorrection(correction: SaleCorrection, member: Mem
   const date = correctionInstant(correction.day, movement);
   if (date === null) return { status: 'invalid' };
 
-  const sale = manager && correction.client ? await readSaleOfMovement(movement) : undefined;
+  const sale = await readSaleOfMovement(movement);
   let values: SaleClientValues | undefined;
-  if (sale && correction.client) {
-    const resolved = clientValues(correction.client, clients);
+  if (manager && sale && correction.client) {
+    const resolved = clientValues(correction.client, clients, sale);
     if ('status' in resolved) return resolved;
     values = resolved;
   }
 
   const line = await correctLine(movement, roundQty(quantity), price, date, member.nom);
   if (line.status !== 'saved') return line;
-  if (sale && values) {
-    await correctSaleClient(sale, values);
-    await logAudit('modification_vente', `Client/moyen de paiement corrigé — vente ${saleReference(sale)}`, member.nom);
-  }
+  if (values) await correctSaleClient(sale!, values);
+  // Every save of a dialog whose sale was found says so, whoever saves it.
+  if (sale) await logAudit('modification_vente', `Client/moyen de paiement corrigé — vente ${saleReference(sale)}`, member.nom);
   return { status: 'saved' };
 }

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../access/members.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import type { Client, LedgerEntry } from '../clients/ledger.ts';
-import { queueLength } from '../data/changeQueue.ts';
-import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
+import { queueLength, readQueue } from '../data/changeQueue.ts';
+import { clearStore, deleteLocal, insertLocal, readAll, readOne } from '../data/recordStore.ts';
+import { localDateKey } from '../ui/format.ts';
 import { writeCheckout } from '../test/checkoutSale.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { cancelSale, cancelSaleLine, deleteSaleMovements } from './saleCancellation.ts';
@@ -116,7 +117,7 @@ describe('a cancellation gives back exactly what the sale took', () => {
 });
 
 describe('cancelling a whole sale', () => {
-  it('restores every line, deletes the sale and gives the whole total back in one reversal', async () => {
+  it('restores every line, deletes the sale and gives the whole total back, line by line', async () => {
     await product('A', 5, 1000);
     await product('B', 5, 500);
     await client('awa', 0, 300);
@@ -126,7 +127,7 @@ describe('cancelling a whole sale', () => {
     expect([await stock('A'), await stock('B')]).toEqual([5, 5]);
     expect(await readAll('ventes')).toEqual([]);
     expect(await readAll('mouvements')).toEqual([]);
-    expect(await ledger('awa')).toEqual(['acompte 300', 'acompte_utilise 300', 'annulation 2200', 'credit 2200']);
+    expect(await ledger('awa')).toEqual(['acompte 300', 'acompte_utilise 300', 'annulation 1700', 'annulation 500', 'credit 2200']);
     expect(await balances('awa')).toEqual({ solde: 0, avance: 300 });
   });
 
@@ -390,3 +391,94 @@ function pastDay(days: number): string {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
+
+describe('the same intent made twice counts once', () => {
+  const STORES = ['produits', 'clients', 'ventes', 'mouvements', 'credits'] as const;
+  /** The device's records, as a backup holds them. */
+  const snapshot = async () => Object.fromEntries(await Promise.all(STORES.map(async (store) => [store, await readAll(store)] as const)));
+  const restore = async (saved: Awaited<ReturnType<typeof snapshot>>) => {
+    for (const store of STORES) {
+      await clearStore(store);
+      for (const record of saved[store]) await insertLocal(store, record);
+    }
+  };
+  const entryIds = async () => (await readAll<LedgerEntry>('credits')).filter((entry) => entry.note !== 'Vente R').map((entry) => entry.id).sort();
+
+  it('a line correction updates its own movement: same id, an update in the queue, the stock moved by the difference', async () => {
+    await product('R', 10, 1000);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], credit: { name: 'A' }, cashier: 'Gérante' });
+    const before = await queueLength();
+    expect(await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: todayKey() }, manager, [])).toEqual({ status: 'saved' });
+    expect((await movementsOf(sale.vente_ref)).map((movement) => [movement.id, movement.quantite])).toEqual([[sale.movementIds[0], 3]]);
+    expect(await stock('R')).toBe(7);
+    const ops = (await readQueue()).slice(before - 1).filter((op) => op.store === 'mouvements');
+    expect(ops.map((op) => op.type)).not.toContain('delete');
+  });
+
+  it.each([
+    {
+      name: 'a correction made again from an older view',
+      act: (sale: { movementIds: string[] }) => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: todayKey() }, manager, []),
+    },
+    { name: 'a cancellation made again from an older view', act: (sale: { movementIds: string[] }) => cancelSale(sale.movementIds[0], manager) },
+  ])('$name writes the same entries, under the same ids', async ({ act }) => {
+    await product('R', 10, 1000);
+    await client('A', 0, 0);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], credit: { name: 'A' }, cashier: 'Gérante' });
+    const older = await snapshot();
+    await act(sale);
+    const first = await entryIds();
+    expect(first.length).toBeGreaterThan(0);
+    await restore(older);
+    await act(sale);
+    expect(await entryIds()).toEqual(first);
+  });
+
+  it('an entry already held is not written again, nor its balance moved', async () => {
+    await product('R', 10, 1000);
+    await client('A', 0, 0);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], credit: { name: 'A' }, cashier: 'Gérante' });
+    const movement = await movementOf(sale.vente_ref, 'R');
+    const saleRecord = (await saleOf(sale.vente_ref))!;
+    await cancelSale(movement.id, manager);
+    // The movement and the sale are back (a restore), the cancellation's entry is still held: cancelling again adds nothing.
+    await insertLocal('mouvements', movement);
+    await insertLocal('ventes', saleRecord);
+    await cancelSale(movement.id, manager);
+    expect(await ledger('A')).toEqual(['annulation 2000', 'credit 2000']);
+    expect(await balances('A')).toEqual({ solde: 0, avance: 0 });
+  });
+});
+
+describe('faults of the correction dialog', () => {
+  it('a sale whose credit client was deleted saves a correction that leaves the client alone', async () => {
+    await product('R', 10, 1000);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 1 }], credit: { name: 'Client A' }, cashier: 'Gérante' });
+    await deleteLocal('clients', sale.clientId!);
+    const day = pastDay(1);
+    const result = await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 1, price: 1000, day, client: choice({ name: 'Client A' }) }, manager, []);
+    expect(result).toEqual({ status: 'saved' });
+    expect(await saleOf(sale.vente_ref)).toMatchObject({ client_id: sale.clientId, client_nom: 'Client A', created_at: `${day}T12:00:00.000Z` });
+  });
+
+  it("every save writes the 'Client/moyen de paiement corrigé' entry, a cashier's too", async () => {
+    await product('R', 10, 1000);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 1 }], cashier: 'Caissier 1' });
+    await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 1, price: 1000, day: todayKey(), client: choice({ credit: false }) }, cashier, []);
+    const details = (await readAll<{ details: string }>('audit')).map((entry) => entry.details);
+    expect(details).toContain(`Client/moyen de paiement corrigé — vente ${sale.vente_ref}`);
+  });
+
+  it.each([
+    { name: "a sale dated tomorrow by a phone whose clock is a day ahead is corrected", ahead: 1, result: 'saved' },
+    { name: 'two days ahead is refused', ahead: 2, result: 'invalid' },
+  ])('$name', async ({ ahead, result }) => {
+    await product('R', 10, 1000);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], cashier: 'Gérante' });
+    const movement = await movementOf(sale.vente_ref, 'R');
+    const later = new Date(Date.now() + ahead * 86_400_000).toISOString();
+    await insertLocal('mouvements', { ...movement, created_at: later });
+    const outcome = await saveSaleCorrection({ movementId: movement.id, quantity: 1, price: 1000, day: localDateKey(later) }, manager, []);
+    expect(outcome.status).toBe(result);
+  });
+});

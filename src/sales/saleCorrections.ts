@@ -1,7 +1,10 @@
 // The routines that keep a sale in step when one of its lines is taken out
 // or corrected, or when its client changes: the `ventes` record, the copies of
-// its lines on every sale movement, and the client's ledger.
-import { updateRecord, deleteRecord } from '../data/writePath.ts';
+// its lines on every sale movement, and the client's ledger. Each write names
+// only the fields it changes, over the record as stored; the ledger entries
+// take ids derived from the intent (`intentOf…`), so that the same intent made
+// on two phones, or again from an older view, counts once.
+import { changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { readOne } from '../data/recordStore.ts';
 import { chargeDebt, chargeSale, giveBack } from './saleLedger.ts';
 import {
@@ -21,6 +24,36 @@ export const NOTE_CANCELLED = 'Vente annulée';
 export const NOTE_CORRECTED = 'Correction de vente';
 export const NOTE_CLIENT_CHANGED = 'Client corrigé sur la vente';
 
+/** The intent of cancelling one sale movement: one per movement, whoever cancels it. */
+export function intentOfCancellation(movementId: string): string {
+  return `annulation:${movementId}`;
+}
+
+/**
+ * The intent of one line correction: the movement, the terms it was corrected
+ * from and its new terms. Not its `updated_at`, which each device stamps when
+ * it receives the record. (A line corrected back and forth to the same terms
+ * counts its later rounds as repeats.)
+ */
+export function intentOfCorrection(movement: Pick<SaleMovement, 'id' | 'quantite' | 'produit_id' | 'articles'>, quantity: number, price: number): string {
+  const index = lineIndexOfMovement(movement, movement.articles);
+  const line = index >= 0 ? movement.articles![index] : undefined;
+  return `correction:${movement.id}:${numberOf(movement.quantite)}x${numberOf(line?.prix)}:${quantity}x${price}`;
+}
+
+function intentOfClientChange(sale: Sale, former: string | null, next: string | null): string {
+  return `client:${sale.id}:${former ?? ''}:${next ?? ''}:${numberOf(sale.total)}`;
+}
+
+/** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
+async function changeFields(store: 'ventes' | 'mouvements' | 'credits', id: string, fields: Record<string, unknown>): Promise<void> {
+  try {
+    await changeRecord(store, id, { fields });
+  } catch (error) {
+    if (!(error instanceof RecordGoneError)) throw error;
+  }
+}
+
 function sameLines(a: readonly SaleLine[] | undefined, b: readonly SaleLine[]): boolean {
   return JSON.stringify(a ?? []) === JSON.stringify(b);
 }
@@ -35,7 +68,7 @@ async function relineMovements(sale: Sale, lines: readonly SaleLine[], skip: Rea
     if (skip.has(movement.id)) continue;
     const moved = createdAt !== undefined && movement.created_at !== createdAt;
     if (!moved && sameLines(movement.articles, lines)) continue;
-    await updateRecord('mouvements', { ...movement, articles: [...lines], ...(createdAt ? { created_at: createdAt } : {}) });
+    await changeFields('mouvements', movement.id, { articles: [...lines], ...(createdAt ? { created_at: createdAt } : {}) });
   }
 }
 
@@ -74,27 +107,34 @@ export function removeMovementFromSale(movement: SaleMovement, options: RemovalO
 async function removeLines(sale: Sale, removed: readonly SaleMovement[], deleting: ReadonlySet<string>): Promise<void> {
   const all = sale.articles ?? [];
   const remaining = [...all];
-  let found = false;
+  // What each line was worth, taken out one after the other: each movement's
+  // give-back is its own intent, the same whichever phone cancels it.
+  const taken: { movement: SaleMovement; amount: number }[] = [];
+  const total = numberOf(sale.total);
+  const before = linesValue(all);
+  let left = total;
   for (const movement of removed) {
     const index = lineIndexOfMovement(movement, remaining);
     if (index < 0) continue;
     remaining.splice(index, 1);
-    found = true;
+    const ratio = before > 0 ? linesValue(remaining) / before : 0;
+    const now = remaining.length > 0 ? Math.round(total * ratio) : 0;
+    taken.push({ movement, amount: left - now });
+    left = now;
   }
-  if (!found) return;
-  const before = linesValue(all);
+  if (taken.length === 0) return;
   const ratio = before > 0 ? linesValue(remaining) / before : 0;
-  const total = numberOf(sale.total);
-  const newTotal = remaining.length > 0 ? Math.round(total * ratio) : 0;
   if (remaining.length === 0) {
     await deleteRecord('ventes', sale.id);
   } else {
-    await updateRecord('ventes', { ...sale, articles: remaining, total: newTotal, remise: Math.round(numberOf(sale.remise) * ratio) });
+    await changeFields('ventes', sale.id, { articles: remaining, total: left, remise: Math.round(numberOf(sale.remise) * ratio) });
     const skip = new Set([...deleting, ...removed.map((movement) => movement.id)]);
     await relineMovements(sale, remaining, skip, removed.map((movement) => movement.created_at));
   }
-  const taken = total - newTotal;
-  if (sale.client_id && taken > 0) await giveBack(sale.client_id, sale, taken, NOTE_CANCELLED);
+  if (!sale.client_id) return;
+  for (const { movement, amount } of taken) {
+    if (amount > 0) await giveBack(sale.client_id, sale, amount, NOTE_CANCELLED, intentOfCancellation(movement.id));
+  }
 }
 
 /**
@@ -103,7 +143,7 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
  * total booked to the client, and, when `date` is given, the sale with all its
  * movements and entries moved to it. `movement` is the movement as it was.
  */
-export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string): Promise<void> {
+export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, intent: string = intentOfCorrection(movement, quantity, price)): Promise<void> {
   if (movement.type !== 'vente') return;
   const sale = await readSaleOfMovement(movement);
   if (!sale) return;
@@ -117,18 +157,18 @@ export async function applySaleLineCorrection(movement: SaleMovement, quantity: 
   const moved = date !== undefined && date !== sale.created_at ? date : undefined;
   const around = [movement.created_at, date];
 
-  await updateRecord('ventes', { ...sale, articles: newLines, total: newTotal, created_at: moved ?? sale.created_at });
+  await changeFields('ventes', sale.id, { articles: newLines, total: newTotal, ...(moved ? { created_at: moved } : {}) });
   await relineMovements(sale, newLines, new Set(), around, moved);
   if (moved && sale.vente_ref) {
     for (const entry of await readSaleEntries(sale, around)) {
-      if (entry.created_at !== moved) await updateRecord('credits', { ...entry, created_at: moved });
+      if (entry.created_at !== moved) await changeFields('credits', entry.id, { created_at: moved });
     }
   }
   const change = newTotal - total;
   const at = moved ?? sale.created_at;
   if (!sale.client_id || change === 0) return;
-  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, at);
-  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, at);
+  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, intent, at);
+  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, intent, at);
 }
 
 export interface SaleClientValues {
@@ -150,8 +190,9 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
   const former = sale.client_id || null;
   const next = values.clientId || null;
   if (former !== next) {
-    if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED);
-    if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED);
+    const intent = intentOfClientChange(sale, former, next);
+    if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED, intent);
+    if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED, intent);
   }
   const fields = {
     client_id: next,
@@ -160,10 +201,10 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
     mode_paiement: next ? null : values.mode || null,
   };
   const changed = (record: Record<string, unknown>, keys: readonly (keyof typeof fields)[]) => keys.some((key) => (record[key] ?? null) !== fields[key]);
-  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await updateRecord('ventes', { ...sale, ...fields });
+  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await changeFields('ventes', sale.id, fields);
   // The movements carry the name, phone and mode that the invoice prints.
   const { client_id: _sale_only, ...movementFields } = fields;
   for (const movement of await readSaleMovements(sale)) {
-    if (changed(movement, ['client_nom', 'client_tel', 'mode_paiement'])) await updateRecord('mouvements', { ...movement, ...movementFields });
+    if (changed(movement, ['client_nom', 'client_tel', 'mode_paiement'])) await changeFields('mouvements', movement.id, movementFields);
   }
 }

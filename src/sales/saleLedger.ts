@@ -5,11 +5,12 @@
 // its debt the client has paid since — as deposit through `acompte`. Every
 // entry carries the sale's `vente_ref` and `maj_solde` 1: the client record is
 // changed on this device only, the entries carry the change to the server.
-import { amountOf, roundAmount, type Client, type LedgerEntry } from '../clients/ledger.ts';
+// Their ids derive from the intent they serve, so an intent counts once.
+import { clientBalances } from '../clients/balances.ts';
+import { amountOf, entryBalanceWrite, roundAmount, type Client, type LedgerEntry } from '../clients/ledger.ts';
 import { creditSaleLedger } from '../clients/saleClient.ts';
 import type { NewRecord } from '../data/records.ts';
-import { readOne, updateLocal } from '../data/recordStore.ts';
-import { addRecord } from '../data/writePath.ts';
+import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { numberOf, readSaleEntries, type Sale } from './saleRecords.ts';
 
 export interface SaleHolding {
@@ -50,8 +51,8 @@ export interface GiveBack {
  * deposit, never more than the sale took. A sale whose entries are unknown
  * here is undone as its debt alone, capped at the debt.
  */
-export function givingBack(client: Pick<Client, 'solde'>, holding: SaleHolding, amount: number | 'all', saleTotal: number): GiveBack {
-  const solde = amountOf(client.solde);
+export function givingBack(client: Pick<Client, 'solde' | 'avance'>, holding: SaleHolding, amount: number | 'all', saleTotal: number): GiveBack {
+  const solde = clientBalances(client).debt;
   if (!holding.known) {
     const wanted = amount === 'all' ? saleTotal : amount;
     return { annulation: roundAmount(Math.max(0, Math.min(wanted, solde))), acompte: 0 };
@@ -62,9 +63,10 @@ export function givingBack(client: Pick<Client, 'solde'>, holding: SaleHolding, 
   return { annulation, acompte: roundAmount(wanted - annulation) };
 }
 
-function saleEntry(client: Client, sale: Sale, type: string, montant: number, note: string, createdAt: string | undefined): NewRecord {
+function saleEntry(clientId: string, sale: Sale, type: string, montant: number, note: string, createdAt: string | undefined, id: string): NewRecord {
   return {
-    client_id: client.id,
+    id,
+    client_id: clientId,
     type,
     montant,
     maj_solde: 1,
@@ -74,44 +76,63 @@ function saleEntry(client: Client, sale: Sale, type: string, montant: number, no
   };
 }
 
-/** Gives back to the client what the sale took (see `givingBack`); reads the client and the sale's entries afresh. */
-export async function giveBack(clientId: string, sale: Sale, amount: number | 'all', note: string, createdAt?: string): Promise<GiveBack> {
+/**
+ * The entries of one intent on one client, with the client's counters moved
+ * here only (the entries, `maj_solde` 1, carry them). Each entry's id is
+ * `<intent>:<type>`, derived from what the intent acts on: the same intent
+ * made on two phones, or again from an older view, is one entry.
+ */
+async function writeEntries(clientId: string, plan: (client: Client) => NewRecord[]): Promise<NewRecord[]> {
+  let written: NewRecord[] = [];
+  await writeFromStored(['clients', 'credits'], async (read) => {
+    const client = await read<Client>('clients', clientId);
+    if (!client || client.deleted_at) return [];
+    const entries: NewRecord[] = [];
+    for (const entry of plan(client)) {
+      // Already written here (by this phone, or received from another): it counts once.
+      if (!(await read('credits', entry.id!))) entries.push(entry);
+    }
+    written = entries;
+    return entries.flatMap((entry): BatchWrite[] => [
+      { type: 'add', store: 'credits', record: entry },
+      entryBalanceWrite(clientId, String(entry.type), amountOf(entry.montant)),
+    ]);
+  });
+  return written;
+}
+
+/**
+ * Gives back to the client what the sale took (see `givingBack`); reads the
+ * client and the sale's entries afresh. `intent` names what is undone (a
+ * cancelled line, a correction): the entries' ids derive from it.
+ */
+export async function giveBack(clientId: string, sale: Sale, amount: number | 'all', note: string, intent: string, createdAt?: string): Promise<GiveBack> {
   const none = { annulation: 0, acompte: 0 };
-  const client = await readOne<Client>('clients', clientId);
-  if (!client || client.deleted_at) return none;
   const holding = saleHolding(await readSaleEntries(sale, [createdAt]), clientId);
-  const back = givingBack(client, holding, amount, numberOf(sale.total));
-  if (back.annulation <= 0 && back.acompte <= 0) return none;
-  if (back.annulation > 0) await addRecord('credits', saleEntry(client, sale, 'annulation', back.annulation, note, createdAt));
-  if (back.acompte > 0) await addRecord('credits', saleEntry(client, sale, 'acompte', back.acompte, note, createdAt));
-  // Local only: the entries above (maj_solde 1) carry both changes to the server.
-  await updateLocal('clients', {
-    ...client,
-    solde: roundAmount(Math.max(0, amountOf(client.solde) - back.annulation)),
-    avance: roundAmount(amountOf(client.avance) + back.acompte),
+  let back = none;
+  await writeEntries(clientId, (client) => {
+    back = givingBack(client, holding, amount, numberOf(sale.total));
+    const entries: NewRecord[] = [];
+    if (back.annulation > 0) entries.push(saleEntry(clientId, sale, 'annulation', back.annulation, note, createdAt, `${intent}:annulation`));
+    if (back.acompte > 0) entries.push(saleEntry(clientId, sale, 'acompte', back.acompte, note, createdAt, `${intent}:acompte`));
+    return entries;
   });
   return back;
 }
 
 /** Adds `amount` to the client's debt for the sale (a correction that raised its total). */
-export async function chargeDebt(clientId: string, sale: Sale, amount: number, note: string, createdAt?: string): Promise<void> {
-  const client = await readOne<Client>('clients', clientId);
-  if (!client || client.deleted_at || !(amount > 0)) return;
-  await addRecord('credits', saleEntry(client, sale, 'credit', roundAmount(amount), note, createdAt));
-  // Local only: the `credit` entry (maj_solde 1) carries the change.
-  await updateLocal('clients', { ...client, solde: roundAmount(amountOf(client.solde) + amount) });
+export async function chargeDebt(clientId: string, sale: Sale, amount: number, note: string, intent: string, createdAt?: string): Promise<void> {
+  if (!(amount > 0)) return;
+  await writeEntries(clientId, () => [saleEntry(clientId, sale, 'credit', roundAmount(amount), note, createdAt, `${intent}:credit`)]);
 }
 
 /** Charges a client the whole sale as a checkout does: the deposit first, only the rest on the debt. */
-export async function chargeSale(clientId: string, sale: Sale, note: string): Promise<void> {
-  const client = await readOne<Client>('clients', clientId);
+export async function chargeSale(clientId: string, sale: Sale, note: string, intent: string): Promise<void> {
   const total = numberOf(sale.total);
-  if (!client || client.deleted_at || !(total > 0)) return;
-  const { entries, client: after } = creditSaleLedger(client, total, { note, vente_ref: sale.vente_ref ?? '', createdBySale: false });
-  for (const entry of entries) {
-    if (!sale.vente_ref) delete entry.vente_ref;
-    await addRecord('credits', entry);
-  }
-  // Local only: the entries (maj_solde 1) carry the deposit and debt changes.
-  await updateLocal('clients', after);
+  if (!(total > 0)) return;
+  await writeEntries(clientId, (client) => {
+    const { entries } = creditSaleLedger(client, total, { note, vente_ref: sale.vente_ref ?? '', createdBySale: false, entryId: (type) => `${intent}:${type}` });
+    if (!sale.vente_ref) for (const entry of entries) delete entry.vente_ref;
+    return entries;
+  });
 }

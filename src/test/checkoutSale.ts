@@ -1,14 +1,14 @@
-// Writes a sale as the checkout writes it, step for step (the sale, the price
-// audit entries, one movement per line with the lower stock kept local, the
-// credit client's ledger entries and balances), for the tests, the history
-// harness and the browser roads, until the point of sale is merged.
-import { baseQuantity, normalizeQty, packagingAt, type Product } from '../catalogue/packaging.ts';
+// Sells through the real `checkout()`, from a short description of the cart,
+// for the tests, the history harness and the browser roads: a sale written
+// another way would let a checkout that stopped writing a field pass them.
+import type { Member } from '../access/members.ts';
+import type { Product } from '../catalogue/packaging.ts';
 import type { Client } from '../clients/ledger.ts';
-import { creditSaleLedger, findOrCreateClient } from '../clients/saleClient.ts';
-import { logAudit } from '../data/audit.ts';
-import { readAll, readOne, updateLocal } from '../data/recordStore.ts';
-import { addRecord } from '../data/writePath.ts';
-import type { SaleLine } from '../sales/saleRecords.ts';
+import type { CompanyProfile } from '../data/recordStore.ts';
+import { readAll } from '../data/recordStore.ts';
+import type { Shop } from '../data/records.ts';
+import type { CartLine } from '../sales/cart.ts';
+import { checkout, type Settlement } from '../sales/checkout.ts';
 
 export interface CheckoutLine {
   productId: string;
@@ -28,7 +28,7 @@ export interface Checkout {
   cashier: string;
   shopId?: string | null;
   tva?: number;
-  /** The checkout instant in ms; now by default. Every record of the sale is stamped with it. */
+  /** The checkout waits until this instant (ms) so its records are stamped no earlier; now by default. */
   at?: number;
 }
 
@@ -40,86 +40,51 @@ export interface CheckoutResult {
   movementIds: string[];
 }
 
-export async function writeCheckout(checkout: Checkout): Promise<CheckoutResult> {
-  const products: Product[] = [];
-  const lines: SaleLine[] = [];
-  for (const line of checkout.lines) {
-    const product = await readOne<Product>('produits', line.productId);
-    if (!product) throw new Error(`no product ${line.productId}`);
-    const index = line.packaging ?? 0;
-    const packaging = packagingAt(product, index);
-    const qte = normalizeQty(line.quantity);
-    products.push(product);
-    lines.push({
-      id: product.id,
-      nom: index === 0 && !product.unite ? product.nom : `${product.nom} — ${packaging.libelle}`,
-      qte,
-      prix: line.price ?? packaging.prix,
-      prixFiche: packaging.prix,
-      qteBase: baseQuantity(product, line.quantity, index),
-      prixAchat: Number(product.prix_achat) || 0,
-    });
-  }
-  const subtotal = lines.reduce((sum, line) => sum + line.prix! * line.qte!, 0);
-  const total = subtotal + Math.round((subtotal * (checkout.tva ?? 0)) / 100);
-  const at = checkout.at ?? Date.now();
-  const stamp = checkout.at !== undefined ? { created_at: new Date(at).toISOString() } : {};
+const COMPANY: CompanyProfile = { nom: 'Boutique', adresse: '', telephone: '', nif: '', ifu: '', tva: 0, devise: 'F CFA' };
 
-  let client: Client | null = null;
-  let created = false;
-  if (checkout.credit) {
-    const made = await findOrCreateClient(await readAll<Client>('clients'), { name: checkout.credit.name, phone: checkout.credit.phone ?? '', total, shopId: checkout.shopId ?? null });
-    if (!made) throw new Error('refused');
-    client = made.client;
-    created = made.created;
-  }
-  const vente_ref = at.toString(36);
-  const clientFields = client
-    ? { client_nom: client.nom, client_tel: client.telephone || null, mode_paiement: null }
-    : { client_nom: checkout.occasional?.name?.trim() || null, client_tel: checkout.occasional?.phone?.trim() || null, mode_paiement: checkout.mode ?? 'espece' };
-  const saleId = await addRecord('ventes', {
-    ...stamp,
-    magasin_id: checkout.shopId ?? null,
-    articles: lines,
-    total,
-    client_id: client?.id ?? null,
-    ...clientFields,
-    user_nom: checkout.cashier,
-    vente_ref,
+/** The last checkout instant: two sales never share a millisecond, hence a reference. */
+let lastAt = 0;
+
+async function waitUntil(at: number): Promise<void> {
+  while (Date.now() < at) await new Promise((resolve) => setTimeout(resolve, Math.max(1, at - Date.now())));
+}
+
+export async function writeCheckout(order: Checkout): Promise<CheckoutResult> {
+  await waitUntil(Math.max(order.at ?? 0, lastAt + 1));
+  const products = await readAll<Product>('produits');
+  const lines: CartLine[] = order.lines.map((line) => {
+    const product = products.find((candidate) => candidate.id === line.productId);
+    if (!product) throw new Error(`no product ${line.productId}`);
+    return { product, quantity: line.quantity, packagingIndex: line.packaging ?? 0, editedPrice: line.price ?? null };
   });
-  for (const line of lines) {
-    if (Math.abs(line.prix! - line.prixFiche!) > 0.0001) {
-      const sens = line.prix! > line.prixFiche! ? 'hausse' : 'remise';
-      await logAudit('prix_modifie', `${line.nom} : ${line.prix} F au lieu de ${line.prixFiche} F (${sens} de ${Math.abs(line.prix! - line.prixFiche!)} F)`, checkout.cashier);
-    }
-  }
-  const movementIds: string[] = [];
-  for (const [index, line] of lines.entries()) {
-    const packaging = packagingAt(products[index], checkout.lines[index].packaging ?? 0);
-    const suffix = `${client ? ' (crédit)' : ''}${clientFields.client_nom ? ` — ${clientFields.client_nom}` : ''}`;
-    movementIds.push(
-      await addRecord('mouvements', {
-        ...stamp,
-        produit_id: line.id,
-        type: 'vente',
-        quantite: line.qteBase,
-        magasin_id: checkout.shopId ?? null,
-        user_nom: checkout.cashier,
-        articles: lines,
-        vente_ref,
-        ...clientFields,
-        maj_stock: 1,
-        note: `Vente — ${line.qte} ${packaging.libelle} à ${line.prix} F${suffix}`,
-      }),
-    );
-    const product = await readOne<Product>('produits', line.id);
-    if (product) await updateLocal('produits', { ...product, stock: Math.max(0, (Number(product.stock) || 0) - line.qteBase!) });
-  }
-  if (client) {
-    const ledger = creditSaleLedger(client, total, { note: `Vente ${lines.map((line) => line.nom).join(', ')}`, vente_ref, createdBySale: created });
-    for (const entry of ledger.entries) await addRecord('credits', { ...stamp, ...entry });
-    // Local only: the entries (or, for a new client, its queued record) carry the balances.
-    await updateLocal('clients', ledger.client);
-  }
-  return { saleId, vente_ref, total, clientId: client?.id ?? null, movementIds };
+  const settlement: Settlement = {
+    credit: !!order.credit,
+    clientName: order.credit?.name ?? '',
+    clientPhone: order.credit?.phone ?? '',
+    pickedClientId: null,
+    occasionalName: order.occasional?.name ?? '',
+    occasionalPhone: order.occasional?.phone ?? '',
+    paymentMode: order.mode ?? 'espece',
+  };
+  const member: Member = { id: `member-${order.cashier}`, nom: order.cashier, role: 'gerant', actif: true };
+  const world = {
+    member,
+    products,
+    clients: await readAll<Client>('clients'),
+    shops: await readAll<Shop>('boutiques'),
+    company: { ...COMPANY, tva: order.tva ?? 0 },
+    shopSelector: order.shopId ?? '',
+  };
+  const refusals: string[] = [];
+  lastAt = Date.now();
+  const result = await checkout(lines, settlement, world, { alert: (text) => refusals.push(text), confirm: () => true });
+  if (result.status !== 'done') throw new Error(`checkout ${result.status}: ${refusals.join(' / ')}`);
+  const { written } = result;
+  return {
+    saleId: written.sale.id,
+    vente_ref: written.sale.vente_ref,
+    total: written.sale.total,
+    clientId: written.sale.client_id,
+    movementIds: written.movements.map((movement) => movement.id),
+  };
 }

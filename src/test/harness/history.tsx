@@ -1,6 +1,6 @@
 // Test-build page: the sales history mounted on its own for a signed-in
-// member, with the writes a checkout makes (until the point of sale is
-// merged), for the browser tests and the bench, as `window.tibokaHistory`.
+// member, with sales made by the real checkout, for the browser tests and
+// the bench, as `window.tibokaHistory`.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SessionProvider, useSession } from '../../access/SessionProvider.tsx';

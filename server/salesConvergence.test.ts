@@ -1,0 +1,315 @@
+// Two phones of one shop and the real server: sales, payments, deposits,
+// corrections and cancellations made from a view that is no longer true (a
+// dialog opened before an exchange, the same sale handled on both phones, a
+// backup restored). Each phone runs the functions its screens call; pushes are
+// lost, so every change travels by the exchange, when the test says so. After
+// everyone syncs, the server and both phones show the figures a shop expects.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Member } from '../src/access/members.ts';
+import type { Product } from '../src/catalogue/packaging.ts';
+import { clientBalances } from '../src/clients/balances.ts';
+import { ClientDeletionRefused, deleteClient, saveClient } from '../src/clients/clientList.ts';
+import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
+import { exportBackup, restoreBackup } from '../src/data/backup.ts';
+import { readQueue } from '../src/data/changeQueue.ts';
+import { closeDatabase } from '../src/data/db.ts';
+import { forgetDeviceId } from '../src/data/device.ts';
+import { companyProfile, insertLocal, readAll, readOne } from '../src/data/recordStore.ts';
+import { addRecord, changeRecord, setPushRetry } from '../src/data/writePath.ts';
+import { setSyncServerBase } from '../src/platform/config.ts';
+import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { checkout, type CheckoutWorld } from '../src/sales/checkout.ts';
+import { cancelSale } from '../src/sales/saleCancellation.ts';
+import { saveSaleCorrection } from '../src/sales/saleCorrectionSave.ts';
+import { syncNow } from '../src/sync/exchange.ts';
+import { writeCheckout, type CheckoutResult } from '../src/test/checkoutSale.ts';
+import { localDateKey } from '../src/ui/format.ts';
+import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+const CASHIER = 'Gérante';
+const manager: Member = { id: 'gerante', nom: CASHIER, role: 'gerant', actif: true };
+
+function memoryStorage(): KeyValueStorage {
+  const map = new Map<string, string>();
+  return { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
+}
+
+interface Phone {
+  name: string;
+  indexedDB: IDBFactory;
+  storage: KeyValueStorage;
+}
+
+let current: Phone | null = null;
+async function switchTo(phone: Phone): Promise<void> {
+  if (current === phone) return;
+  await closeDatabase();
+  globalThis.indexedDB = phone.indexedDB;
+  resetStorageForTests(phone.storage);
+  forgetDeviceId();
+  current = phone;
+}
+
+const realFetch = globalThis.fetch;
+/** Pushes never arrive: a change reaches the server by an exchange only, when the test syncs. */
+const exchangesOnly = ((input: string | URL | Request, init?: RequestInit) =>
+  String(input).includes('/api/sync') ? realFetch(input, init) : Promise.reject(new TypeError('offline'))) as typeof fetch;
+
+interface Shop {
+  a: Phone;
+  b: Phone;
+  reader: TestDevice;
+  /** Runs `work` on the phone. */
+  on<T>(phone: Phone, work: () => Promise<T>): Promise<T>;
+  /** Every phone syncs until every queue is empty. */
+  syncAll(): Promise<void>;
+  /** A record as the server holds it. */
+  held(store: string, id: string): Promise<Record<string, unknown> | undefined>;
+  /** The client's debt and deposit as the server and each phone show them. */
+  shown(clientId: string): Promise<{ server: unknown; a: unknown; b: unknown }>;
+  stocks(productId: string): Promise<{ server: unknown; a: unknown; b: unknown }>;
+}
+
+describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer(adapter);
+    setSyncServerBase(server.base);
+    setPushRetry(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    globalThis.fetch = exchangesOnly;
+  });
+  afterAll(async () => {
+    globalThis.fetch = realFetch;
+    vi.restoreAllMocks();
+    await closeDatabase();
+    current = null;
+    await server.close();
+  });
+
+  async function openShop(): Promise<Shop> {
+    const owner = await server.createShop();
+    const links = [owner, await server.joinShop(owner.boutique_id)];
+    const reader = await server.joinShop(owner.boutique_id);
+    const [a, b] = links.map((link, i): Phone => {
+      const storage = memoryStorage();
+      storage.setItem('tiboka_device_id', link.empreinte);
+      return { name: i === 0 ? 'A' : 'B', indexedDB: new IDBFactory(), storage };
+    });
+    for (const [i, phone] of [a, b].entries()) {
+      await switchTo(phone);
+      setJson('tiboka_activation', { boutique_id: links[i].boutique_id, empreinte: links[i].empreinte });
+    }
+    const on = async <T,>(phone: Phone, work: () => Promise<T>) => {
+      await switchTo(phone);
+      return work();
+    };
+    const syncAll = async () => {
+      for (let round = 0; round < 4; round++) {
+        let quiet = true;
+        for (const phone of [a, b]) {
+          await switchTo(phone);
+          await syncNow();
+          if ((await readQueue()).length > 0) quiet = false;
+        }
+        if (quiet && round > 0) return;
+      }
+      throw new Error('the phones never went quiet');
+    };
+    const held = async (store: string, id: string) => (await server.records(reader, store)).find((record) => record.id === id);
+    const local = async (phone: Phone, store: 'clients' | 'produits', id: string) => on(phone, () => readOne(store, id));
+    return {
+      a,
+      b,
+      reader,
+      on,
+      syncAll,
+      held,
+      async shown(clientId) {
+        return {
+          server: clientBalances(await held('clients', clientId)),
+          a: clientBalances(await local(a, 'clients', clientId)),
+          b: clientBalances(await local(b, 'clients', clientId)),
+        };
+      },
+      async stocks(productId) {
+        const stock = (record: Record<string, unknown> | undefined) => record?.stock;
+        return { server: stock(await held('produits', productId)), a: stock(await local(a, 'produits', productId)), b: stock(await local(b, 'produits', productId)) };
+      },
+    };
+  }
+
+  /** A shop with a product at 1000 F (stock 10) and a client, known to both phones; the client owes `debt`. */
+  async function shopWith(debt = 0): Promise<Shop & { productId: string; clientId: string }> {
+    const shop = await openShop();
+    const { productId, clientId } = await shop.on(shop.a, async () => {
+      await insertLocal('equipe', { ...manager, pin_hash: 'x' });
+      const productId = await addRecord('produits', { nom: 'Riz', prix_vente: 1000, prix_achat: 700, stock: 10 + debt / 1000, magasin_id: null });
+      const clientId = await saveClient({ nom: 'Awa', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager);
+      if (debt > 0) await writeCheckout({ lines: [{ productId, quantity: debt / 1000 }], credit: { name: 'Awa' }, cashier: CASHIER });
+      return { productId, clientId };
+    });
+    await shop.syncAll();
+    return { ...shop, productId, clientId };
+  }
+
+  const sell = (quantity: number, productId: string, credit = true): Promise<CheckoutResult> =>
+    writeCheckout({ lines: [{ productId, quantity }], ...(credit ? { credit: { name: 'Awa' } } : {}), cashier: CASHIER });
+  const debt = (debtValue: number) => ({ debt: debtValue, deposit: 0 });
+  const everywhere = <T,>(value: T) => ({ server: value, a: value, b: value });
+
+  beforeEach(() => {
+    current = null;
+  });
+
+  describe('a dialog opened before an exchange', () => {
+    it.each([
+      { name: 'a payment of 1000 on a debt shown 6000, stored 8000: 7000, and the receipt says so', act: (opened: Client): Promise<unknown> => recordPayment(opened, 1000, '', undefined, 'espece'), receipt: { soldeApres: 7000 }, after: debt(7000) },
+      { name: 'a deposit of 500 leaves the debt of 8000 that arrived', act: (opened: Client): Promise<unknown> => recordDeposit(opened, 500, '', undefined, 'espece'), receipt: { avanceApres: 500 }, after: { debt: 8000, deposit: 500 } },
+    ])('$name', async ({ act, receipt, after }) => {
+      const shop = await shopWith(6000);
+      const opened = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      await shop.on(shop.b, () => sell(2, shop.productId));
+      await shop.syncAll();
+      expect(await shop.on(shop.a, () => act(opened!))).toMatchObject(receipt);
+      await shop.syncAll();
+      expect(await shop.shown(shop.clientId)).toEqual(everywhere(after));
+    });
+
+    it('a payment of 6000 on a debt shown 6000, stored 4000, is refused', async () => {
+      const shop = await shopWith(6000);
+      const opened = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      await shop.on(shop.b, () => recordPayment({ id: shop.clientId }, 2000, '', undefined, 'espece'));
+      await shop.syncAll();
+      await expect(shop.on(shop.a, () => recordPayment(opened!, 6000, '', undefined, 'espece'))).rejects.toMatchObject({ code: 'exceeds_debt', limit: 4000 });
+      await shop.syncAll();
+      expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(4000)));
+    });
+
+    it('deleting a client whose debt of 500 arrived while the PIN dialog was open is refused', async () => {
+      const shop = await shopWith();
+      const asked = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      await shop.on(shop.b, () => writeCheckout({ lines: [{ productId: shop.productId, quantity: 1, price: 500 }], credit: { name: 'Awa' }, cashier: CASHIER }));
+      await shop.syncAll();
+      await expect(shop.on(shop.a, () => deleteClient(asked!, CASHIER))).rejects.toBeInstanceOf(ClientDeletionRefused);
+      await shop.syncAll();
+      expect((await shop.held('clients', shop.clientId))?.deleted_at).toBeFalsy();
+      expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(500)));
+    });
+  });
+
+  it('a checkout on a screen loaded before a payment of 3000 and a new price: debt 3000, the price stays', async () => {
+    const shop = await shopWith(3000);
+    const world: CheckoutWorld = await shop.on(shop.a, async () => ({
+      member: manager,
+      products: await readAll<Product>('produits'),
+      clients: await readAll<Client>('clients'),
+      shops: [],
+      company: await companyProfile(),
+      shopSelector: '',
+    }));
+    await shop.on(shop.b, async () => {
+      await recordPayment({ id: shop.clientId }, 3000, '', undefined, 'espece');
+      await changeRecord('produits', shop.productId, { fields: { prix_vente: 1200 } });
+    });
+    await shop.syncAll();
+    const cart = [{ product: world.products.find((p) => p.id === shop.productId)!, quantity: 3, packagingIndex: 0, editedPrice: null }];
+    const settlement = { credit: true, clientName: 'Awa', clientPhone: '', pickedClientId: null, occasionalName: '', occasionalPhone: '', paymentMode: 'espece' as const };
+    const result = await shop.on(shop.a, () => checkout(cart, settlement, world, { alert: () => {}, confirm: () => true }));
+    expect(result.status).toBe('done');
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(3000)));
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(7));
+    expect((await shop.held('produits', shop.productId))?.prix_vente).toBe(1200);
+    expect(await shop.on(shop.a, async () => (await readOne<Product>('produits', shop.productId))?.prix_vente)).toBe(1200);
+  });
+
+  it('the same credit sale cancelled on two phones is given back once: debt 5000', async () => {
+    const shop = await shopWith(5000);
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId));
+    await shop.syncAll();
+    for (const phone of [shop.a, shop.b]) await shop.on(phone, () => cancelSale(sale.movementIds[0], manager));
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(5000)));
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(10));
+    const reversals = (await server.records(shop.reader, 'credits')).filter((entry) => !entry.deleted_at && entry.type === 'annulation');
+    expect(reversals).toHaveLength(1);
+  });
+
+  it.each(['correction first', 'cancellation first'])('a line corrected 2 → 3 on A while B cancels the sale (%s): stock back to 10, no sale, no movement', async (order) => {
+    const shop = await shopWith();
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, false));
+    await shop.syncAll();
+    const correct = () => shop.on(shop.a, () => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: localDateKey() }, manager, []));
+    const cancel = () => shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
+    if (order === 'correction first') {
+      await correct();
+      await cancel();
+    } else {
+      await cancel();
+      await correct();
+    }
+    await shop.syncAll();
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(10));
+    const live = (records: Record<string, unknown>[]) => records.filter((record) => !record.deleted_at && record.vente_ref === sale.vente_ref);
+    expect(live(await server.records(shop.reader, 'mouvements'))).toEqual([]);
+    expect(live(await server.records(shop.reader, 'ventes'))).toEqual([]);
+    for (const phone of [shop.a, shop.b]) expect(live(await shop.on(phone, () => readAll('mouvements')))).toEqual([]);
+  });
+
+  it('the same line corrected 3 → 2 on two phones: one movement of 2, stock 8, debt 2000', async () => {
+    const shop = await shopWith();
+    const sale = await shop.on(shop.a, () => sell(3, shop.productId));
+    await shop.syncAll();
+    for (const phone of [shop.a, shop.b]) {
+      await shop.on(phone, () => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 2, price: 1000, day: localDateKey() }, manager, []));
+    }
+    await shop.syncAll();
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(8));
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(2000)));
+    const movements = (await server.records(shop.reader, 'mouvements')).filter((record) => !record.deleted_at && record.vente_ref === sale.vente_ref);
+    expect(movements.map((movement) => movement.quantite)).toEqual([2]);
+  });
+
+  describe('a backup restored, then the same intent again', () => {
+    it.each([
+      {
+        name: 'a cancellation: debt 5000, stock 10',
+        act: (sale: CheckoutResult): Promise<unknown> => cancelSale(sale.movementIds[0], manager),
+        after: { debt: debt(5000), stock: 10 },
+      },
+      {
+        name: 'a correction 2 → 3: debt 8000, stock 7',
+        act: (sale: CheckoutResult): Promise<unknown> => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: localDateKey() }, manager, []),
+        after: { debt: debt(8000), stock: 7 },
+      },
+    ])('$name', async ({ act, after }) => {
+      const shop = await shopWith(5000);
+      const sale = await shop.on(shop.a, () => sell(2, shop.productId));
+      await shop.syncAll();
+      const backup = await shop.on(shop.a, () => exportBackup());
+      await shop.on(shop.a, () => act(sale));
+      await shop.syncAll();
+      await shop.on(shop.a, async () => {
+        expect(await restoreBackup(backup)).toMatchObject({ ok: true });
+        await act(sale);
+      });
+      await shop.syncAll();
+      expect(await shop.shown(shop.clientId)).toEqual(everywhere(after.debt));
+      expect(await shop.stocks(shop.productId)).toEqual(everywhere(after.stock));
+    });
+  });
+
+  it('one deposit of 5000 used by credit sales of 4000 on A and 3000 on B offline: 2000 owed, shown as debt', async () => {
+    const shop = await shopWith();
+    await shop.on(shop.a, () => recordDeposit({ id: shop.clientId }, 5000, '', undefined, 'espece'));
+    await shop.syncAll();
+    await shop.on(shop.a, () => sell(4, shop.productId));
+    await shop.on(shop.b, () => sell(3, shop.productId));
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(2000)));
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(3));
+  });
+});
