@@ -49,7 +49,10 @@ test('the camera button of the point of sale reads the code and adds the matchin
   await data.close();
   await page.goto('/#/ventes');
   await expect(page.locator('.pos-tile', { hasText: 'Coca-Cola' })).toBeVisible();
-  await page.getByRole('button', { name: 'Scanner avec la caméra' }).click();
+  await expect(page.getByRole('button', { name: 'Scanner un code barres' })).toHaveAttribute('title', 'Scanner un code barres');
+  await page.getByRole('button', { name: 'Scanner un code barres' }).click();
   await expect(page.locator('[data-line="coca"]')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('dialog', { name: 'Scanner un code barres' })).toHaveCount(0);
+  // Ready for the next code: the barcode field has the focus, not the search.
+  await expect(page.getByLabel('Code barres (scanner USB)…')).toBeFocused();
 });

@@ -28,8 +28,8 @@ import {
   purchaseOrderText,
   refusedQuantities,
   saveOrder,
+  setOrderStatus,
   suggestedQuantity,
-  toggleStatus,
   type PurchaseOrder,
 } from './purchaseOrders.ts';
 import type { Supplier } from './suppliers.ts';
@@ -287,7 +287,7 @@ export function PurchaseOrderScreen() {
                       <span className={`badge badge--${received ? 'green' : 'amber'}`}>{received ? t('boncommande.status_received') : t('boncommande.status_pending')}</span>
                     </td>
                     <td>
-                      <button type="button" onClick={() => (received ? void toggleStatus(order).then(reload) : setReceiving(order))}>
+                      <button type="button" onClick={() => (received ? void setOrderStatus(order.id, 'en_cours').then(reload) : setReceiving(order))}>
                         {received ? t('boncommande.mark_pending') : t('boncommande.mark_received')}
                       </button>
                       <button

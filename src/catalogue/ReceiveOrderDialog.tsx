@@ -8,7 +8,7 @@ import { formatNumber } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { receiveOrder, receivedQuantity } from './orderReceipt.ts';
 import type { Product } from './packaging.ts';
-import { toggleStatus, type PurchaseOrder } from './purchaseOrders.ts';
+import { setOrderStatus, type PurchaseOrder } from './purchaseOrders.ts';
 import type { Refusal } from './refusal.ts';
 
 export interface ReceiveOrderDialogProps {
@@ -52,7 +52,7 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
 
   const statusOnly = () =>
     run(async () => {
-      await toggleStatus(order);
+      await setOrderStatus(order.id, 'recu');
       onDone(0, []);
     });
 

@@ -9,7 +9,7 @@ import { i18n, initI18n } from '../ui/i18n.ts';
 import { editMovement } from './movements.ts';
 import { receivedQuantity, receiveOrder } from './orderReceipt.ts';
 import type { Product } from './packaging.ts';
-import { orderLine, toggleStatus, type PurchaseOrder } from './purchaseOrders.ts';
+import { orderLine, setOrderStatus, type PurchaseOrder } from './purchaseOrders.ts';
 import type { Movement } from './stockEffects.ts';
 
 const sel: Product = { id: 'sel', nom: 'Sel', stock: 1, seuil_alerte: 5, prix_achat: 100, magasin_id: 'b2' };
@@ -69,7 +69,9 @@ describe('receiving a purchase order into stock', () => {
     expect(await stock('riz')).toBe(10);
 
     await insertLocal('boncommandes', { ...order, id: 'bc3' });
-    await toggleStatus({ ...order, id: 'bc3' });
+    await setOrderStatus('bc3', 'recu');
+    expect((await readOne<PurchaseOrder>('boncommandes', 'bc3'))?.statut).toBe('recu');
+    await setOrderStatus('bc3', 'recu'); // received on another phone meanwhile: stays received
     expect((await readOne<PurchaseOrder>('boncommandes', 'bc3'))?.statut).toBe('recu');
     expect(await readAll('mouvements')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // Receiving a purchase order: the goods enter the shop as stock entries, one
 // per line, with the order's purchase prices, in the same write that marks the
 // order received, and one journal entry. Marking it received without entering
-// stock stays a plain status change (`toggleStatus`).
+// stock stays a plain status change (`setOrderStatus`).
 import type { Member } from '../access/members.ts';
 import { auditEntry } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';

@@ -100,11 +100,14 @@ export async function saveOrder(lines: readonly OrderLine[], context: OrderConte
   return id;
 }
 
-/** Flips the stored order's status (not the screen's copy, which an exchange may have overtaken). */
-export async function toggleStatus(order: PurchaseOrder): Promise<void> {
-  const stored = (await readOne<PurchaseOrder>('boncommandes', order.id)) ?? order;
-  if (stored.deleted_at) return;
-  await updateRecord('boncommandes', { ...stored, statut: stored.statut === 'recu' ? 'en_cours' : 'recu' });
+/**
+ * Gives the stored order the status the member chose (not a flip of the
+ * screen's copy, which an exchange may have overtaken); nothing else changes.
+ */
+export async function setOrderStatus(orderId: string, statut: 'en_cours' | 'recu'): Promise<void> {
+  const stored = await readOne<PurchaseOrder>('boncommandes', orderId);
+  if (!stored || stored.deleted_at || stored.statut === statut) return;
+  await updateRecord('boncommandes', { ...stored, statut });
 }
 
 /**

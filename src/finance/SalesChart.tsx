@@ -8,7 +8,8 @@ import type { DayTotal } from './dashboard.ts';
 const WIDTH = 280;
 const HEIGHT = 120;
 const BAR_GAP = 8;
-const SHORT_DAYS = ['dim', 'lun', 'mar', 'mer', 'jeu', 'ven', 'sam'];
+/** Sunday first, as `Date.getDay` counts. */
+const SHORT_DAY_KEYS = ['day_sun', 'day_mon', 'day_tue', 'day_wed', 'day_thu', 'day_fri', 'day_sat'];
 
 /** `days` is null while the week is still being read: the chart keeps its place, empty. */
 export function SalesChart({ days }: { days: readonly DayTotal[] | null }) {
@@ -36,7 +37,7 @@ export function SalesChart({ days }: { days: readonly DayTotal[] | null }) {
               <title>{`${formatDate(day.day)} : ${formatAmount(day.total)} F`}</title>
               <rect x={x} y={HEIGHT - height} width={barWidth} height={height} rx={3} className={index === days.length - 1 ? 'bar-today' : 'bar'} />
               <text x={x + barWidth / 2} y={HEIGHT + 14} textAnchor="middle">
-                {SHORT_DAYS[localDay(day.day).getDay()]}
+                {t(`dashboard.${SHORT_DAY_KEYS[localDay(day.day).getDay()]}`)}
               </text>
             </g>
           );

@@ -22,10 +22,12 @@ export interface ProductAreaProps {
   onBarcode: (code: string) => void;
   /** Opens the camera scanner. */
   onCamera: () => void;
+  /** Rises after each camera read: the barcode field takes the focus, ready for the next code. */
+  cameraReads?: number;
 }
 
 /** Thousands of products: drawn again only when what it shows changes, not at every keystroke in the cart. */
-export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera }: ProductAreaProps) {
+export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera, cameraReads = 0 }: ProductAreaProps) {
   const { t } = useTranslation();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
@@ -37,6 +39,10 @@ export const ProductArea = memo(function ProductArea({ products, inScope, lines,
     const timer = setTimeout(() => searchField.current?.focus(), 100);
     return () => clearTimeout(timer);
   }, []);
+
+  useEffect(() => {
+    if (cameraReads > 0) barcodeField.current?.focus();
+  }, [cameraReads]);
 
   const categories = useMemo(() => categoryList(products), [products]);
   const shown = useMemo(() => filterProducts(inScope, search, category), [inScope, search, category]);
@@ -79,7 +85,7 @@ export const ProductArea = memo(function ProductArea({ products, inScope, lines,
           onChange={(event) => setBarcode(event.target.value)}
           onKeyDown={lookUp}
         />
-        <button type="button" className="pos-camera" aria-label={t('ventes.camera_button')} title={t('ventes.camera_button')} onClick={onCamera}>
+        <button type="button" className="pos-camera" aria-label={t('ventes.scanner_title')} title={t('ventes.scanner_title')} onClick={onCamera}>
           📷
         </button>
       </div>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
@@ -11,6 +11,13 @@ import { i18n, initI18n } from '../ui/i18n.ts';
 import { VentesScreen } from './VentesScreen.tsx';
 
 const printed = vi.hoisted(() => [] as string[]);
+const camera = vi.hoisted(() => ({ emit: (_text: string | null) => {} }));
+vi.mock('../platform/barcodeReader.ts', () => ({
+  startBarcodeReader: async (_video: unknown, onResult: (text: string | null) => void) => {
+    camera.emit = onResult;
+    return { stop: () => {} };
+  },
+}));
 vi.mock('../platform/print.ts', async (original) => ({
   ...(await original<typeof import('../platform/print.ts')>()),
   printDocument: (html: string) => void printed.push(html),
@@ -81,6 +88,19 @@ describe('the point of sale screen', () => {
     expect(message()).toBe('Code introuvable : 999');
     expect(screen.getByRole('heading', { name: 'Panier (1)' })).toBeTruthy();
     expect((screen.getByLabelText('Code barres (scanner USB)…') as HTMLInputElement).value).toBe('');
+  });
+
+  it('after a camera read the barcode field has the focus; the camera button reads "Scanner un code barres"', async () => {
+    await openScreen();
+    const button = screen.getByRole('button', { name: 'Scanner un code barres' });
+    expect(button.getAttribute('title')).toBe('Scanner un code barres');
+    fireEvent.click(button);
+    await screen.findByRole('dialog', { name: 'Scanner un code barres' });
+    await waitFor(() => expect(camera.emit).not.toBe(undefined));
+    await act(async () => camera.emit('111'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(message()).toBe('✓ Riz ajouté');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Code barres (scanner USB)…')));
   });
 
   it('a failed checkout keeps the cart and says so; the retry sells once and empties it', async () => {

@@ -68,6 +68,7 @@ export function VentesScreen() {
   const [lastCheckout, setLastCheckout] = useState<CheckoutWritten | null>(null);
   const [scanning, setScanning] = useState(false);
   const openScanner = useCallback(() => setScanning(true), []);
+  const [cameraReads, setCameraReads] = useState(0);
   const [message, setMessage] = useState('');
   const messageTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -205,7 +206,7 @@ export function VentesScreen() {
         </div>
       </header>
       <div className="pos-grid">
-        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={addTile} onBarcode={lookUpBarcode} onCamera={openScanner} />
+        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={addTile} onBarcode={lookUpBarcode} onCamera={openScanner} cameraReads={cameraReads} />
         <CartPanel
           lines={lines}
           totals={totals}
@@ -238,6 +239,7 @@ export function VentesScreen() {
             onCodeRead={(code) => {
               setScanning(false);
               lookUpBarcode(code);
+              setCameraReads((count) => count + 1);
             }}
             onClose={() => setScanning(false)}
           />
