@@ -1,5 +1,6 @@
 // Products and their packagings: stock is always counted in the base unit;
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
+import { round3 } from '../contract/numbers.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { formatNumber, localDateKey } from '../ui/format.ts';
 
@@ -37,10 +38,7 @@ export const UNIT_SUGGESTIONS = [
 ] as const;
 
 /** Three decimals, halves upwards: quantities, stocks and their differences. */
-export function roundQty(value: number): number {
-  const rounded = Math.round(value * 1000) / 1000;
-  return rounded === 0 ? 0 : rounded; // never -0
-}
+export const roundQty = round3;
 
 function numberOr(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : Number(value);

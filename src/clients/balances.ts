@@ -5,16 +5,14 @@
 // so it reads as debt; a negative `solde` (a payment counted twice) reads as
 // deposit. Every screen, document, text and check reads them here.
 
+import { readNumber, round3 } from '../contract/numbers.ts';
+
 /** Amounts carry at most three decimals; rounding there keeps 0.1 + 0.2 − 0.3 at 0, so a settled debt reads as settled. */
-export function roundAmount(value: number): number {
-  const rounded = Math.round(value * 1000) / 1000;
-  return rounded === 0 ? 0 : rounded;
-}
+export const roundAmount = round3;
 
 /** A stored amount or balance as a number: missing or unreadable counts as 0. */
 export function amountOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(number) ? roundAmount(number) : 0;
+  return round3(readNumber(value));
 }
 
 interface Counters {

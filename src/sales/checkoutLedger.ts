@@ -1,6 +1,7 @@
 // What a credit sale does to its client: find or create the client, use the
 // deposit, add the rest to the debt. The client ledger keeps the same record
 // shapes and effects; this module holds only what a checkout writes.
+import { readNumber } from '../contract/numbers.ts';
 import { clientBalances } from '../clients/balances.ts';
 import { creditFigures as saleCreditFigures, creditSaleLedger, findClientByName, findClientByPhone, type CreditFigures } from '../clients/saleClient.ts';
 import type { StoredRecord } from '../data/records.ts';
@@ -36,10 +37,7 @@ export interface LedgerEntry extends StoredRecord {
 
 export const MAX_SUGGESTIONS = 5;
 
-export function amountOf(value: unknown): number {
-  const number = Number(value ?? 0);
-  return Number.isFinite(number) ? number : 0;
-}
+export const amountOf = readNumber;
 
 
 function listed(clients: readonly Client[]): Client[] {

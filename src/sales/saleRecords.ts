@@ -1,6 +1,7 @@
 // A sale and the records that go with it: the `ventes` record, one sale
 // movement per line (each carrying a copy of every line) and the client's
 // ledger entries, all tied together by the sale's `vente_ref`.
+import { readNumber } from '../contract/numbers.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { LedgerEntry } from '../clients/ledger.ts';
@@ -51,10 +52,7 @@ export interface SaleMovement extends StoredRecord {
 export const SALE_MATCH_WINDOW_MS = 300_000;
 
 /** A stored figure as a number; 0 when missing or unreadable. */
-export function numberOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(number) ? number : 0;
-}
+export const numberOf = readNumber;
 
 /** The sum of `prix` × `qte` over the lines. */
 export function linesValue(lines: readonly SaleLine[] | undefined): number {
