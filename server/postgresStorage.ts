@@ -725,6 +725,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     onChange(listen) {
       return listeners.add(listen);
     },
+    poolWaiting() {
+      return pool.waitingCount + (readPool === pool ? 0 : readPool.waitingCount);
+    },
     async ping() {
       await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1')]);
     },

@@ -72,6 +72,8 @@ export interface Storage {
   /** The rows held under these keys, live or tombstones; keys not held are left out. */
   rowsOf(boutique_id: string, keys: readonly RowKey[]): Promise<Change[]>;
   onChange(listener: ChangeListener): () => void;
+  /** Requests waiting for a database connection now (PostgreSQL's pools); none elsewhere. */
+  poolWaiting?(): number;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

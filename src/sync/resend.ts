@@ -78,12 +78,18 @@ function roundCounter(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-/** The operations that send back what the server confirmed from `since` on; queued records go with their own operation. */
+/**
+ * The operations that send back what the server confirmed from `since` on.
+ * A record whose add is queued goes with it. One with a queued update is sent
+ * again too: the restored server may lack it, and the update would wait for
+ * it (or, for a product or client, wait for good).
+ */
 export async function resendOperations(since: string): Promise<Operation[]> {
   const queue = await readQueue();
   const queued = new Set(queue.map((op) => pairKey(op.store, op.item?.id)));
+  const carried = new Set(queue.filter((op) => op.type !== 'update').map((op) => pairKey(op.store, op.item?.id)));
   // Refused for good: sending them again would only be refused again.
-  for (const { operation: op } of await readSetAside().catch(() => [])) queued.add(pairKey(op?.store, op?.item?.id));
+  for (const { operation: op } of await readSetAside().catch(() => [])) carried.add(pairKey(op?.store, op?.item?.id));
   const held = new Map<StoreName, StoredRecord[]>();
   for (const store of new Set(ORDER)) held.set(store, await readAll(store));
   const toCome = effectsToCome(held, queue, queued, since);
@@ -91,7 +97,7 @@ export async function resendOperations(since: string): Promise<Operation[]> {
   for (const [store, records] of held) {
     const counters = COUNTERS[store] ?? [];
     for (const record of records) {
-      if (!record.id || !confirmedSince(record, since) || queued.has(pairKey(store, record.id))) continue;
+      if (!record.id || !confirmedSince(record, since) || carried.has(pairKey(store, record.id))) continue;
       const item: SyncRecord = { ...(record as SyncRecord), [RESENT_KEY]: true };
       for (const field of counters) {
         const delta = toCome.get(counterKey(store, record.id, field));
