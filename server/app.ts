@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess } from './access.ts';
 import type { AddressLimiter } from './addressLimiter.ts';
@@ -94,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
       else void answer.code(404).send({ ok: false, erreur: ERREUR.notFound });
     },
     // One line per request only when asked for (LOG_LEVEL=debug, below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
