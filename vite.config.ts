@@ -37,6 +37,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: false, rollupOptions: { input: harnessInputs() } },
+  // The main chunk is ~600 kB (160 kB brotli), cached once by the service worker; the barcode
+  // reader's wasm (950 kB) is no chunk, and loads only when the camera opens.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 700, rollupOptions: { input: harnessInputs() } },
   server: { proxy: { '/api': 'http://localhost:8080' } },
 });

@@ -21,7 +21,7 @@ describe('the server around the routes', () => {
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'big.js'), `export const texts = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `texte ${i}`))};`);
     precompressFolder(dist);
-    server = await testServer('sqlite', { distDir: dist, logLevel: 'info', logStream: { write: (line) => void logLines.push(line) } });
+    server = await testServer('sqlite', { distDir: dist, logLevel: 'debug', logStream: { write: (line) => void logLines.push(line) } });
   });
   afterAll(async () => {
     await server.close();
@@ -61,7 +61,7 @@ describe('the server around the routes', () => {
     expect(answer.json).toEqual({ ok: false, erreur: ERREUR.notFound });
   });
 
-  it('logs name the path but never the credentials of the query nor the body', async () => {
+  it('request lines, at debug, name the path but never the credentials of the query nor the body', async () => {
     const device = await server.createShop('+229 01 99 88 77 66');
     await server.call('POST', PATHS.data('clients'), device, { id: 'k1', nom: 'Secrète Awa' });
     await server.call('POST', PATHS.data('clients'), device, '{"nom": "Secrète Awa"');

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PATHS } from '../src/contract/contract.ts';
 import { DeviceAccess } from './access.ts';
 import type { AddressLimiter } from './addressLimiter.ts';
@@ -13,6 +13,7 @@ import { registerCompression } from './compression.ts';
 import { DATA_BODY_LIMIT, registerDataRoutes, type SyncSettings } from './dataRoutes.ts';
 import type { ShapeLimits } from './jsonShape.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
+import { meteredStorage, registerMetrics, ServerMetrics } from './metrics.ts';
 import { ERREUR } from './messages.ts';
 import { QuotaExceeded } from './quota.ts';
 import { BodyPace, readBody, RequestRefused } from './requestBody.ts';
@@ -37,6 +38,8 @@ export interface AppOptions {
   now?: () => string;
   /** Page size and full-download bound of the exchange. */
   sync?: SyncSettings;
+  /** Serves GET /metrics to requests bearing this token; no metrics without one. */
+  metricsToken?: string;
 }
 
 export type SyncServer = FastifyInstance & { streams: StreamHub; connections: ConnectionGuard };
@@ -71,7 +74,9 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
 }
 
 export async function buildApp(options: AppOptions): Promise<SyncServer> {
-  const { storage } = options;
+  const metrics = options.metricsToken ? new ServerMetrics(options.storage) : null;
+  const storage = metrics ? meteredStorage(options.storage, metrics) : options.storage;
+  const logLevel = options.logLevel ?? 'info';
   const now = options.now ?? (() => new Date().toISOString());
   const limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS, maxConnections: defaultMaxConnections(), ...options.limits };
   const app = Fastify({
@@ -88,8 +93,10 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
       if (pathOf(request.url).startsWith('/api/data/')) void answer.code(400).send({ ok: false, erreur: ERREUR.badId });
       else void answer.code(404).send({ ok: false, erreur: ERREUR.notFound });
     },
+    // One line per request only when asked for (LOG_LEVEL=debug, below).
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
-      level: options.logLevel ?? 'info',
+      level: logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // The query carries the device's credentials: log the path only, and never bodies.
       serializers: {
@@ -101,6 +108,14 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   app.addHook('preHandler', new Admission(limits.maxInFlight).preHandler);
   app.addHook('preClose', async () => connections.closing(limits.shutdownGraceMs));
   app.addHook('onClose', async () => connections.stop());
+
+  if (logLevel === 'debug' || logLevel === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      done();
+    });
+  }
+  if (metrics) registerMetrics(app, metrics, options.metricsToken!);
 
   registerCompression(app);
   app.removeContentTypeParser('application/json');
@@ -139,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
     if (reply.raw.destroyed) return void reply.hijack();
     if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });
     if (error instanceof QuotaExceeded) {
+      metrics?.quotaRefused();
       const erreur = error.limit === 'records' ? ERREUR.quotaRecords(error.max) : ERREUR.quotaBytes(error.max);
       return reply.code(507).send({ ok: false, erreur });
     }
@@ -151,12 +167,13 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
 
   const access = new DeviceAccess(storage);
   registerLinkRoutes(app, storage, access, now, { join: options.joinLimiter, create: options.createLimiter });
-  registerDataRoutes(app, storage, access, now, options.sync);
+  registerDataRoutes(app, storage, access, now, { ...options.sync, onRefused: metrics ? (count) => metrics.operationsRefused(count) : undefined });
   const streams = registerStream(app, storage, access, {
     ...DEFAULT_STREAM_LIMITS,
     ...options.streams,
     keepAliveMs: options.keepAliveMs ?? DEFAULT_STREAM_LIMITS.keepAliveMs,
   });
+  metrics?.watchStreams(streams);
 
   app.get(PATHS.health, async (_request, reply) => {
     try {

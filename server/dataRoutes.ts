@@ -2,7 +2,7 @@
 // operations to storage. The effects and the exactly-once rule live in merge.ts.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { isSharedStore, PATHS, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
+import { EPOCH, GENERATION_HEADER, isSharedStore, PATHS, RESEND_SINCE_HEADER, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
@@ -35,6 +35,8 @@ export interface SyncSettings {
   pageSize?: number;
   /** Whole-business answers built at once for devices that do not ask for pages. */
   fullDownloads?: DownloadSlots;
+  /** Told how many operations of each exchange were set aside (for the metrics). */
+  onRefused?: (count: number) => void;
 }
 
 /**
@@ -137,23 +139,29 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
       else valid.push({ ...checked.op, version: versionOf(device.key, (raw as { seq?: unknown }).seq) });
     });
     await storage.applyOperations(device.boutique_id, valid, now(), device.key);
+    settings.onRefused?.(rejected.length);
     reply.type('application/json; charset=utf-8');
+    // A mark of another generation points into data that is no more: start again.
+    const { generation } = storage;
+    reply.header(GENERATION_HEADER, generation.id);
+    if (generation.resend_since) reply.header(RESEND_SINCE_HEADER, generation.resend_since);
+    const last_sync = typeof body.generation === 'string' && body.generation !== generation.id ? EPOCH : body.last_sync;
 
     // Devices that ask for pages get the answer a page at a time.
     if (body.pages === true) {
-      const page = await readPage(storage, device.boutique_id, body.last_sync, pageSize);
+      const page = await readPage(storage, device.boutique_id, last_sync, pageSize);
       const named = await namedRows(storage, device.boutique_id, valid, page.changes);
       const { more, remaining, total, first_part_done } = page;
       return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
     }
 
     // Older devices get the whole answer at once, a few businesses at a time.
-    const whole = decodeMark(body.last_sync, Number.MAX_SAFE_INTEGER) === 0;
+    const whole = decodeMark(last_sync, Number.MAX_SAFE_INTEGER) === 0;
     const release = whole ? await fullDownloads.acquire() : () => {};
     if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
     reply.raw.once('close', release);
     try {
-      const { server_time, changes } = await storage.changesSince(device.boutique_id, body.last_sync);
+      const { server_time, changes } = await storage.changesSince(device.boutique_id, last_sync);
       return reply.send(syncAnswer(server_time, changes, rejected));
     } catch (error) {
       release();

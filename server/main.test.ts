@@ -18,12 +18,13 @@ beforeAll(async () => {
   bundle = await buildServer('test-build/server-test/main.mjs');
 });
 
-async function startServer(env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(env: Record<string, string> = {}, output: (text: string) => void = () => {}): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [bundle], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', METRICS_TOKEN: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.stdout!.setEncoding('utf8').on('data', output);
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -77,6 +78,24 @@ describe('the SQLite server killed during a stream of writes', () => {
     // A movement and its product change commit together or not at all.
     expect(answer.json.updates.produits[0].stock).toBe(1_000_000 - stored.size);
     second.child.kill('SIGKILL');
+  });
+});
+
+describe('the console', () => {
+  it.each(['info', 'debug'])('at LOG_LEVEL=%s: one start line, and a line per request only at debug', async (level) => {
+    let text = '';
+    const { child, base } = await startServer({ LOG_LEVEL: level }, (chunk) => (text += chunk));
+    await send(base, 'GET', PATHS.health);
+    await send(base, 'GET', PATHS.health);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lines = text.trimEnd().split('\n');
+    expect(lines[0]).toBe(`Tiboka prêt sur http://127.0.0.1:${new URL(base).port} — SQLite ${dataDir}`);
+    // The health checks of the start-up wait count too: at least those two.
+    const requests = lines.slice(1);
+    expect(requests.every((line) => /^debug GET \/api\/health 200 \d+ ms$/.test(line))).toBe(true);
+    if (level === 'info') expect(requests).toEqual([]);
+    else expect(requests.length).toBeGreaterThanOrEqual(2);
+    child.kill('SIGKILL');
   });
 });
 

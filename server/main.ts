@@ -7,6 +7,8 @@ import { buildApp } from './app.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { openStorage } from './openStorage.ts';
 import { AddressLimiter } from './addressLimiter.ts';
+import { scheduleBackups } from './backup.ts';
+import { consoleStream, openAddress, storageLabel } from './consoleLog.ts';
 import { readSettings } from './settings.ts';
 
 // Logs give an error's message and code, never its stack; with source maps
@@ -27,6 +29,8 @@ const app = await buildApp({
   storage,
   distDir: resolve('dist'),
   logLevel: settings.logLevel,
+  logStream: consoleStream(),
+  metricsToken: settings.metricsToken,
   trustProxy: settings.trustProxy,
   limits: settings.limits,
   streams: { perDevice: settings.streamsPerDevice, perBusiness: settings.streamsPerBusiness },
@@ -55,3 +59,13 @@ process.on('SIGINT', () => void shutdown());
 const LISTEN_BACKLOG = 4096;
 
 await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+app.log.info(`Tiboka prêt sur ${openAddress(settings.host, settings.port)} — ${storageLabel(settings)}`);
+
+if (settings.backup.everyMs !== null) {
+  const { dir, everyMs, keep } = settings.backup;
+  const stopBackups = scheduleBackups({ dataDir: settings.dataDir, dir, everyMs, keep }, (outcome) => {
+    if ('path' in outcome) app.log.info(`Sauvegarde écrite : ${outcome.path}`);
+    else app.log.error({ error: { message: (outcome.error as Error)?.message } }, 'sauvegarde échouée');
+  });
+  app.addHook('onClose', async () => stopBackups());
+}

@@ -261,3 +261,36 @@ describe('writes of one device arriving out of order', () => {
     expect(versionOf('f'.repeat(64), seq)?.seq).toBe(expected);
   });
 });
+
+describe('records sent again after a restore', () => {
+  const OLD = '2025-02-01T09:00:00.000Z';
+  const LATER = '2025-02-01T09:30:00.000Z';
+  const LATEST = '2025-02-01T09:45:00.000Z';
+  const row = (store: string, data: Record<string, unknown>): StoredRow => ({ store, id: data.id as string, data: data as StoredRow['data'] & object, deleted_at: null });
+  const resent = (store: string, item: Record<string, unknown>): ValidOperation => ({
+    type: 'add',
+    store: store as ValidOperation['store'],
+    item: { ...item, id: item.id as string, _resent: true },
+  });
+  const add = (store: string, item: Record<string, unknown>): ValidOperation => ({ type: 'add', store: store as ValidOperation['store'], item: item as ValidOperation['item'] });
+  const p = { id: 'p1', nom: 'Bière', synced_at: OLD };
+  const sale = (id: string, quantite: number, synced_at = LATER) => ({ id, produit_id: 'p1', type: 'vente', quantite, maj_stock: 1, synced_at });
+
+  // Each row: what the restored server holds, the batches that arrive (each device's copies), what the record holds after them.
+  it.each<[string, StoredRow[], ValidOperation[][], [string, string, Record<string, unknown>]]>([
+    ['a sale the copy lacks counts once, however many devices send it', [row('produits', { ...p, stock: 10 })], [[resent('mouvements', sale('m1', 4))], [resent('mouvements', sale('m1', 4))]], ['produits', 'p1', { stock: 6 }]],
+    ['a held product takes the newer name but keeps its stock', [row('produits', { ...p, stock: 10 })], [[resent('produits', { ...p, nom: 'Flag', stock: 6, synced_at: LATER }), resent('mouvements', sale('m1', 4))]], ['produits', 'p1', { nom: 'Flag', stock: 6, synced_at: LATER }]],
+    ['the newest version wins whichever device sends first', [row('produits', { ...p, stock: 10 })], [[resent('produits', { ...p, nom: 'Castel', synced_at: LATEST })], [resent('produits', { ...p, nom: 'Flag', synced_at: LATER })]], ['produits', 'p1', { nom: 'Castel' }]],
+    ['an older version loses to the one the copy holds', [row('produits', { ...p, nom: 'Flag', stock: 10, synced_at: LATER })], [[resent('produits', { ...p, nom: 'Bière', synced_at: OLD })]], ['produits', 'p1', { nom: 'Flag' }]],
+    ['a sale after the restore leaves the product open to a version sent later', [row('produits', { ...p, stock: 10 })], [[add('mouvements', sale('m2', 1, NOW))], [resent('produits', { ...p, nom: 'Flag', synced_at: LATER })]], ['produits', 'p1', { nom: 'Flag', stock: 9 }]],
+    ['a write made after the restore is newer than any version sent again', [row('produits', { ...p, stock: 10 })], [[{ type: 'update', store: 'produits', item: { ...p, nom: 'Neuf', stock: 10 } }], [resent('produits', { ...p, nom: 'Flag', synced_at: LATER })]], ['produits', 'p1', { nom: 'Neuf' }]],
+    ['a corrected payment moves the debt by the difference from the held version', [row('clients', { id: 'k1', solde: 500 }), row('credits', { id: 'c1', client_id: 'k1', type: 'paiement', maj_solde: 1, montant: 500, synced_at: OLD })], [[resent('credits', { id: 'c1', client_id: 'k1', type: 'paiement', maj_solde: 1, montant: 300, synced_at: LATER })]], ['clients', 'k1', { solde: 700 }]],
+    ['a product the copy lacks starts from the counters sent, and its sales count on them', [], [[resent('mouvements', sale('m1', 4))], [resent('produits', { ...p, stock: 20, synced_at: LATER })], [resent('mouvements', sale('m1', 4)), resent('produits', { ...p, stock: 20, synced_at: LATER })]], ['produits', 'p1', { stock: 16 }]],
+    ['a record deleted since the restore stays deleted', [{ store: 'mouvements', id: 'm1', data: null, deleted_at: NOW }, row('produits', { ...p, stock: 10 })], [[resent('mouvements', sale('m1', 4))]], ['produits', 'p1', { stock: 10 }]],
+  ])('%s', (_name, start, batches, [store, id, expected]) => {
+    const server = memoryServer(start);
+    for (const batch of batches) server.apply(batch);
+    expect(server.data(store, id)).toMatchObject(expected);
+    expect(server.data(store, id)).not.toHaveProperty('_resent');
+  });
+});

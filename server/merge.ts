@@ -1,62 +1,15 @@
 // How the server combines an operation with what it holds, and what a movement
-// or a ledger entry does to its product or client. Pure: the adapters load the
+// or a ledger entry does to its product or client (the effect rule itself is
+// shared with the device, src/contract/effects.ts). Pure: the adapters load the
 // rows, the applied write ids and the kept changes, call `applyBatch`, and
 // write back what it marks dirty, applied, kept and settled.
 
-import { readNumber, round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, COUNTERS, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
-import { isValidId } from './recordId.ts';
+import { round3 } from '../src/contract/numbers.ts';
+import { CHANGES_KEY, COUNTERS, RESENT_KEY, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { amount, effectOf, LEDGER, movementSign, type EffectDelta } from '../src/contract/effects.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
-/** A change of one numeric field of one record, caused by an effect-carrying record. */
-export interface EffectDelta {
-  store: 'produits' | 'clients';
-  id: string;
-  field: 'stock' | 'solde' | 'avance';
-  delta: number;
-}
-
-const amount = readNumber;
-
-// Stock effect of a movement by type; "ajustement" sets a level, which is no
-// difference, so the device writes that product itself.
-function movementSign(record: SyncRecord): number {
-  switch (record.type) {
-    case 'vente':
-    case 'sortie':
-      return -1;
-    case 'entree':
-      return 1;
-    case 'transfert':
-      return record.sens === 'entree' ? 1 : record.sens === 'sortie' ? -1 : 0;
-    default:
-      return 0;
-  }
-}
-
-// A map, not an object: a type named "constructor" must find no rule.
-const LEDGER = new Map<unknown, { field: 'solde' | 'avance'; sign: number }>([
-  ['credit', { field: 'solde', sign: 1 }],
-  ['paiement', { field: 'solde', sign: -1 }],
-  ['acompte', { field: 'avance', sign: 1 }],
-  ['acompte_utilise', { field: 'avance', sign: -1 }],
-  ['annulation', { field: 'solde', sign: -1 }],
-]);
-
-/** The effect a stored record has on another record; none for most records. */
-export function effectOf(store: string, record: SyncRecord | null): EffectDelta[] {
-  if (!record) return [];
-  if (store === 'mouvements' && record.maj_stock === 1 && isValidId(record.produit_id)) {
-    const delta = movementSign(record) * amount(record.quantite);
-    return delta === 0 ? [] : [{ store: 'produits', id: record.produit_id, field: 'stock', delta }];
-  }
-  if (store === 'credits' && record.maj_solde === 1 && isValidId(record.client_id)) {
-    const rule = LEDGER.get(record.type);
-    const delta = rule ? rule.sign * amount(record.montant) : 0;
-    return rule && delta !== 0 ? [{ store: 'clients', id: record.client_id, field: rule.field, delta }] : [];
-  }
-  return [];
-}
+export { effectOf, type EffectDelta };
 
 /**
  * A record that carries an effect with a negative quantity or amount would
@@ -97,10 +50,52 @@ export function applyDelta(current: unknown, delta: number): number {
 }
 
 function withoutServerFields(item: SyncRecord): SyncRecord {
-  if (!('synced_at' in item) && !(CHANGES_KEY in item)) return item;
-  const { synced_at: _ignored, [CHANGES_KEY]: _changes, ...rest } = item;
+  if (!('synced_at' in item) && !(CHANGES_KEY in item) && !(RESENT_KEY in item)) return item;
+  const { synced_at: _ignored, [CHANGES_KEY]: _changes, [RESENT_KEY]: _resent, ...rest } = item;
   return rest as SyncRecord;
 }
+
+/** Whether an operation is a record sent again after a restore (see `mergeResent`). */
+export function isResent(op: ValidOperation): boolean {
+  return op.type === 'add' && (op.item as SyncRecord)[RESENT_KEY] === true;
+}
+
+const versionText = (record: SyncRecord | null | undefined) => (typeof record?.synced_at === 'string' ? record.synced_at : '');
+
+/**
+ * A record a device sends again after the server was restored from an older
+ * copy: the whole record as the device holds it, with the `synced_at` the old
+ * server gave that version. It is a version to compare, not a write: a record
+ * the server lacks is added (its effects then count, once: a second device's
+ * copy is a held record); one it holds in an older version (an earlier
+ * `synced_at`) is replaced, effects moving by the difference; anything else is
+ * ignored, so the same version sent by every device counts once. A held
+ * product or client keeps its own counters: they are the sums of the effects
+ * the server holds, and the records sent again bring the effects it lacks.
+ * The version keeps its old `synced_at`, so that a later version sent by
+ * another device still replaces it.
+ */
+export function mergeResent(op: ValidOperation, stored: StoredRow | undefined, now: string): Merge {
+  if (stored && stored.data === null) return { kind: 'ignored' };
+  const version = versionText(op.item as SyncRecord);
+  const item = withoutServerFields(op.item as SyncRecord);
+  if (!stored) return { kind: 'put', record: { ...item, synced_at: version || now }, writers: {} };
+  if (!version || versionText(stored.data) >= version) return { kind: 'ignored' };
+  const record: SyncRecord = { ...item, synced_at: version };
+  for (const field of COUNTERS[op.store] ?? []) {
+    if (field in stored.data) record[field] = stored.data[field];
+    else delete record[field];
+  }
+  return { kind: 'put', record, writers: stored.writers ?? {} };
+}
+
+/**
+ * A product's or client's `synced_at` is the version of its own content: an
+ * effect moves its counters (and its change counter, so devices receive it)
+ * but not its version, or a version sent again after a restore would lose to
+ * a mere sale.
+ */
+const versionAfterEffect = (record: SyncRecord, now: string) => (typeof record.synced_at === 'string' ? record.synced_at : now);
 
 export type Merge =
   | { kind: 'ignored' }
@@ -273,7 +268,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       const target = read(effect.store, effect.id);
       if (!target) keep(effect.store, effect.id, { kind: 'effect', field: effect.field, delta: effect.delta });
       if (!target?.data) continue;
-      const data = { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: now };
+      const data = { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: versionAfterEffect(target.data, now) };
       write({ store: effect.store, id: effect.id, data, deleted_at: null, writers: target.writers });
     }
   };
@@ -289,7 +284,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       const current = read(store, id)!;
       if (!current.data) return;
       if (change.kind === 'effect') {
-        const data = { ...current.data, [change.field]: applyDelta(current.data[change.field], change.delta), synced_at: now };
+        const data = { ...current.data, [change.field]: applyDelta(current.data[change.field], change.delta), synced_at: versionAfterEffect(current.data, now) };
         write({ store, id, data, deleted_at: null, writers: current.writers });
         continue;
       }
@@ -319,7 +314,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers });
       continue;
     }
-    const merge = mergeOperation(op, stored, now);
+    const merge = isResent(op) ? mergeResent(op, stored, now) : mergeOperation(op, stored, now);
     if (merge.kind === 'ignored') continue;
     const after: StoredRow =
       merge.kind === 'put'

@@ -19,6 +19,7 @@ export const ERREUR = {
   tooManyOperations: (max: number) => `Trop d’opérations dans un échange : ${max} au plus ; envoyez le reste dans un échange suivant.`,
   tooSlow: 'Requête trop lente : la connexion a été coupée. Réessayez.',
   notFound: 'Adresse inconnue.',
+  metricsToken: 'Jeton des métriques absent ou invalide.',
   unknownStore: 'Stockage inconnu ou non synchronisé.',
   recordExpected: 'Enregistrement invalide : un objet avec un champ id texte est attendu.',
   badId: `Identifiant d'enregistrement invalide : un texte de 1 à ${MAX_ID_LENGTH} caractères, sans caractère de contrôle, est attendu.`,

@@ -17,6 +17,7 @@
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { postgresGeneration, type Generation } from './generation.ts';
 import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
@@ -346,12 +347,14 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   pool.on('error', () => {});
   readPool.on('error', () => {});
   const setup = await pool.connect();
+  let generation: Generation;
   try {
     await setup.query('BEGIN');
     await setup.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await setup.query(SCHEMA);
     const usage = await setup.query("SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'accounts' AND column_name = 'stored_bytes'");
     if (usage.rowCount === 0) await setup.query(USAGE_COLUMNS);
+    generation = await postgresGeneration(setup);
     await setup.query('COMMIT');
   } catch (error) {
     await setup.query('ROLLBACK').catch(() => {});
@@ -663,6 +666,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
 
   return {
     kind: 'postgres',
+    generation,
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return transaction(async (client) => {
         const inserted = await client.query(
@@ -720,6 +724,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     },
     onChange(listen) {
       return listeners.add(listen);
+    },
+    poolWaiting() {
+      return pool.waitingCount + (readPool === pool ? 0 : readPool.waitingCount);
     },
     async ping() {
       await Promise.all([pool.query('SELECT 1'), readPool.query('SELECT 1')]);

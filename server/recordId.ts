@@ -1,19 +1,3 @@
-// Record ids as every route accepts them: the body of an add, the path of an
-// update or a delete, and the items of an exchange share one rule, so a record
-// that one route stored can always be reached by the others.
-
-export const MAX_ID_LENGTH = 200;
-
-// PostgreSQL refuses a NUL in a text column and turns a lone surrogate into
-// U+FFFD (two ids would become one): an exchange holding such an id would
-// fail whole at every attempt. No record id needs control characters.
-const UNSTORABLE = /\p{Cc}|\p{Cs}/u;
-
-/** Text that both databases keep exactly as sent. */
-export function isStorableText(value: string): boolean {
-  return !UNSTORABLE.test(value);
-}
-
-export function isValidId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
-}
+// Record ids as every route accepts them; the rule lives beside the wire
+// types, since the device's effect rule checks the ids it follows too.
+export { isStorableText, isValidId, MAX_ID_LENGTH } from '../src/contract/recordId.ts';

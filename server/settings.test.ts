@@ -27,7 +27,24 @@ describe('the server settings', () => {
     expect(settings.streamsPerBusiness).toBe(8);
   });
 
-  it.each(['abc', '-1', '0'])('refuses to start with QUOTA_RECORDS=%s, naming the setting', (value) => {
-    expect(() => readSettings({ QUOTA_RECORDS: value })).toThrow(/^QUOTA_RECORDS: /);
+  it.each([
+    [{ QUOTA_RECORDS: 'abc' }, 'QUOTA_RECORDS'],
+    [{ QUOTA_RECORDS: '-1' }, 'QUOTA_RECORDS'],
+    [{ QUOTA_RECORDS: '0' }, 'QUOTA_RECORDS'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+    [{ METRICS_TOKEN: 'a token with spaces in it' }, 'METRICS_TOKEN'],
+    [{ BACKUP_EVERY_H: '0' }, 'BACKUP_EVERY_H'],
+    [{ BACKUP_EVERY_H: '6', DATABASE_URL: 'postgres://db/tiboka' }, 'BACKUP_EVERY_H'],
+  ])('refuses to start with %j, naming the setting', (env, name) => {
+    expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('takes no copies and serves no metrics unless told to', () => {
+    const settings = readSettings({ DATA_DIR: '/srv/tiboka' });
+    expect(settings.backup).toEqual({ dir: '/srv/tiboka/backups', everyMs: null, keep: 7 });
+    expect(settings.metricsToken).toBeUndefined();
+    const told = readSettings({ BACKUP_EVERY_H: '6', BACKUP_DIR: '/mnt/copies', BACKUP_KEEP: '3', METRICS_TOKEN: ' 0123456789abcdef ' });
+    expect(told.backup).toEqual({ dir: '/mnt/copies', everyMs: 6 * 3_600_000, keep: 3 });
+    expect(told.metricsToken).toBe('0123456789abcdef');
   });
 });

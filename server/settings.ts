@@ -29,6 +29,17 @@ export const DEFAULT_REQUEST_LIMITS: Omit<RequestLimits, 'maxConnections'> = {
   shutdownGraceMs: 10_000,
 };
 
+/** Copies of the SQLite database taken while the server runs (see backup.ts). */
+export interface BackupSettings {
+  dir: string;
+  /** Between two copies; none are taken unless BACKUP_EVERY_H is set. */
+  everyMs: number | null;
+  keep: number;
+}
+
+/** A token anyone could guess would open the metrics to anyone. */
+export const MIN_METRICS_TOKEN_LENGTH = 16;
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -41,6 +52,9 @@ export interface ServerSettings {
   streamsPerDevice: number;
   streamsPerBusiness: number;
   quota: Quota;
+  backup: BackupSettings;
+  /** GET /metrics answers requests bearing it; off when unset. */
+  metricsToken?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,12 +81,33 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return value.split(',').map((part) => part.trim()).filter(Boolean);
 }
 
+function readBackup(env: Env, dataDir: string, databaseUrl: string | undefined): BackupSettings {
+  const everyHours = env.BACKUP_EVERY_H?.trim() ? positive(env, 'BACKUP_EVERY_H', 24) : null;
+  if (everyHours !== null && databaseUrl) throw new Error('BACKUP_EVERY_H: copies are of the SQLite database; for PostgreSQL use pg_dump (see README)');
+  return {
+    dir: resolve(env.BACKUP_DIR?.trim() || resolve(dataDir, 'backups')),
+    everyMs: everyHours === null ? null : everyHours * 3_600_000,
+    keep: Math.floor(positive(env, 'BACKUP_KEEP', 7)),
+  };
+}
+
+function readMetricsToken(env: Env): string | undefined {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return undefined;
+  if (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token)) {
+    throw new Error(`METRICS_TOKEN: at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces are expected`);
+  }
+  return token;
+}
+
 export function readSettings(env: Env): ServerSettings {
+  const dataDir = resolve(env.DATA_DIR ?? './var');
+  const databaseUrl = env.DATABASE_URL || undefined;
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR ?? './var'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir,
+    databaseUrl,
     logLevel: env.LOG_LEVEL ?? 'info',
     // blank: the adapter's own default
     poolSize: env.PG_POOL_SIZE?.trim() ? positive(env, 'PG_POOL_SIZE', 1) : undefined,
@@ -90,5 +125,7 @@ export function readSettings(env: Env): ServerSettings {
       maxRecords: Math.floor(positive(env, 'QUOTA_RECORDS', DEFAULT_QUOTA.maxRecords)),
       maxBytes: Math.floor(positive(env, 'QUOTA_MB', DEFAULT_QUOTA.maxBytes / 1024 / 1024) * 1024 * 1024),
     },
+    backup: readBackup(env, dataDir, databaseUrl),
+    metricsToken: readMetricsToken(env),
   };
 }

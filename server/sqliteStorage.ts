@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteGeneration } from './generation.ts';
 import { applyBatch, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
@@ -69,6 +70,9 @@ CREATE TABLE IF NOT EXISTS kept_changes (
 CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, store, id, seq);
 `;
 
+/** The database file under DATA_DIR. */
+export const SQLITE_FILE = 'tiboka.sqlite';
+
 export interface SqliteOptions {
   quota?: Quota;
 }
@@ -88,7 +92,7 @@ interface AccountRow {
 export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Storage {
   const quota = options.quota ?? DEFAULT_QUOTA;
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tiboka.sqlite'));
+  const db = new Database(join(dataDir, SQLITE_FILE));
   db.pragma('journal_mode = WAL');
   // FULL: an answered write survives a power cut too, not only a crash.
   db.pragma('synchronous = FULL');
@@ -102,6 +106,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     if (version < 4) db.exec(CHANGES_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
+  const generation = sqliteGeneration(db);
 
   const listeners = new ChangeListeners();
   const insertAccount = db.prepare('INSERT INTO accounts (boutique_id, telephone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
@@ -205,6 +210,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   return {
     kind: 'sqlite',
+    generation,
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return create.immediate(boutique_id, telephone, deviceKey, now);
     },

@@ -2,6 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
+import type { Generation } from './generation.ts';
 import type { StoredRow, ValidOperation, Writers } from './operation.ts';
 
 /** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
@@ -44,6 +45,8 @@ export type ChangeListener = (event: ChangeEvent) => void;
 
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** The data's generation, read at open: a restore is done with the server stopped. */
+  readonly generation: Generation;
   /** Makes the account and registers its first device; false when the code is already taken. */
   createAccount(boutique_id: string, telephone: string, deviceKey: string, now: string): Promise<boolean>;
   accountExists(boutique_id: string): Promise<boolean>;
@@ -69,6 +72,8 @@ export interface Storage {
   /** The rows held under these keys, live or tombstones; keys not held are left out. */
   rowsOf(boutique_id: string, keys: readonly RowKey[]): Promise<Change[]>;
   onChange(listener: ChangeListener): () => void;
+  /** Requests waiting for a database connection now (PostgreSQL's pools); none elsewhere. */
+  poolWaiting?(): number;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

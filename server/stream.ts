@@ -62,6 +62,13 @@ export class StreamHub {
     return () => this.forget(boutique_id, stream);
   }
 
+  /** Streams open now, of every business. */
+  openCount(): number {
+    let open = 0;
+    for (const streams of this.byBusiness.values()) open += streams.size;
+    return open;
+  }
+
   /** The writer's own streams are spared: it already holds what it wrote. */
   announce(event: ChangeEvent): void {
     if (!this.byBusiness.has(event.boutique_id)) return;

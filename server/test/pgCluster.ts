@@ -19,7 +19,7 @@ export interface PgClusterOptions {
   durable?: boolean;
 }
 
-const BIN_DIR = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+export const PG_BIN_DIR = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -42,11 +42,11 @@ function run(asPostgres: boolean, command: string, args: string[]): void {
 }
 
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
-  const initdb = join(BIN_DIR, 'initdb');
-  const pgCtl = join(BIN_DIR, 'pg_ctl');
+  const initdb = join(PG_BIN_DIR, 'initdb');
+  const pgCtl = join(PG_BIN_DIR, 'pg_ctl');
   if (!existsSync(initdb) || !existsSync(pgCtl)) {
     throw new Error(
-      `PostgreSQL binaries not found in ${BIN_DIR} (initdb, pg_ctl). Install them with "apt-get install -y postgresql" ` +
+      `PostgreSQL binaries not found in ${PG_BIN_DIR} (initdb, pg_ctl). Install them with "apt-get install -y postgresql" ` +
         '(Debian package postgresql-15), or set PG_BIN to their folder.',
     );
   }

@@ -63,6 +63,14 @@ export const CHANGE_STORES: readonly string[] = ['produits', 'clients', 'mouveme
  */
 export const CHANGES_KEY = '_changes';
 
+/**
+ * Marks an add as a record sent again after the server was restored from an
+ * older copy: the whole record as the device holds it, `synced_at` included,
+ * which the server compares with its own copy instead of applying it as a
+ * write (see "How the server applies writes"). Never stored.
+ */
+export const RESENT_KEY = '_resent';
+
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {
   /** Made once per write: the server applies a write at most once under it. */
@@ -84,7 +92,19 @@ export interface SyncRequest {
   last_sync: string;
   /** Asks for the answer in pages (devices that do not ask get it whole). */
   pages?: boolean;
+  /** The server generation the mark belongs to; a mark of another generation counts as none. */
+  generation?: string;
 }
+
+/**
+ * Exchange answers carry the server's data generation, which changes when its
+ * database is restored from a copy: marks of another generation mean nothing
+ * to it any more. A restored server also says from which instant its copy may
+ * lack records (`RESEND_SINCE_HEADER`): a device sends again what it holds
+ * that the server confirmed since then.
+ */
+export const GENERATION_HEADER = 'tiboka-generation';
+export const RESEND_SINCE_HEADER = 'tiboka-resend-since';
 
 export interface RejectedOperation {
   /** Position of the operation in the request's `operations`. */

@@ -10,8 +10,9 @@ import { emitDataUpdated } from '../platform/events.ts';
 import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
-import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
+import { needsResend, noteGeneration, queueResend, readGeneration } from './resend.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
@@ -112,24 +113,30 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       const { ops: batch, start } = await readBatch(batchLimit, MAX_BATCH_BYTES, batchStart);
       batchStart = start;
       const markSent = readLastSync();
-      let answer: SyncResponse | null;
+      let reply: Answered | null;
       try {
-        answer = await exchangeBatch(credentials, batch);
+        reply = await exchangeBatch(credentials, batch);
       } catch (error) {
         // Too slow for this link: the same operations go again in smaller batches.
         if (!isTimeout(error) || batch.length <= 1) throw error;
         shrinkAfterTimeout(batch.length);
         continue;
       }
-      if (!answer) return;
+      if (!reply) return;
+      const { answer, generation } = reply;
       growAfterAnswer();
       answered = true;
       noteExchangeSucceeded();
 
       await pruneAcknowledged(batch, answer);
+      // A restored server: what it lost is queued before its older copies are written here.
+      const resent = await resendAfterRestore(generation, markSent);
       const applied = await applyUpdates(answer.updates);
       // Only now: a program closed while the records were written asks for them again.
       if (typeof answer.server_time === 'string' && answer.server_time) setItem(LAST_SYNC_KEY, answer.server_time);
+      if (generation.id) noteGeneration(generation.id);
+      // They go in an exchange of their own, once this one (a whole download) is done.
+      if (resent > 0) requestedAgain = true;
       for (const store of applied.stores) receivedStores.add(store);
       sent += batch.length;
       received += applied.received;
@@ -160,14 +167,29 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
   }
 }
 
+interface Answered {
+  answer: SyncResponse;
+  /** The server's data generation, and since when a restored one may lack records. */
+  generation: { id: string; resendSince: string | null };
+}
+
 /** The server's answer when it accepted the batch, otherwise null. */
-async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<SyncResponse | null> {
-  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
+async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<Answered | null> {
+  const generation = readGeneration();
+  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true, ...(generation ? { generation } : {}) };
   const { body, headers } = await jsonBody(JSON.stringify(request));
   const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
   if (!response.ok) return null;
   const answer = (await readJson(response)) as SyncResponse | null;
-  return answer && answer.ok === true ? answer : null;
+  if (!answer || answer.ok !== true) return null;
+  const header = (name: string) => response.headers?.get(name) || null;
+  return { answer, generation: { id: header(GENERATION_HEADER) ?? '', resendSince: header(RESEND_SINCE_HEADER) } };
+}
+
+/** Queues what a restored server lacks, when this answer comes from a new generation; returns how many. */
+async function resendAfterRestore(generation: Answered['generation'], markSent: string): Promise<number> {
+  if (!needsResend(readGeneration(), generation.id, generation.resendSince, markSent)) return 0;
+  return queueResend(generation.resendSince!);
 }
 
 /**
