@@ -84,6 +84,7 @@ test('receiving an order enters the received quantities in stock, and the other 
   await expect(dialog.getByLabel('Quantité reçue : Sel')).toHaveValue('9');
   // Only 3 sacks of rice came: the field is editable, and a refused entry blocks the entry in stock.
   await dialog.getByLabel('Quantité reçue : Riz').fill('-1');
+  await expect(dialog.getByText('La quantité reçue ne peut pas être négative.')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '📦 Entrer en stock et marquer reçu' })).toBeDisabled();
   await dialog.getByLabel('Quantité reçue : Riz').fill('3');
   await dialog.getByRole('button', { name: '📦 Entrer en stock et marquer reçu' }).click();

@@ -6,9 +6,9 @@ import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { FormError } from '../ui/FormError.tsx';
 import { formatNumber } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
-import { receiveOrder, receivedQuantity } from './orderReceipt.ts';
+import { receiveOrder } from './orderReceipt.ts';
 import type { Product } from './packaging.ts';
-import { setOrderStatus, type PurchaseOrder } from './purchaseOrders.ts';
+import { setOrderStatus, typedQuantity, type PurchaseOrder } from './purchaseOrders.ts';
 import type { Refusal } from './refusal.ts';
 
 export interface ReceiveOrderDialogProps {
@@ -26,7 +26,8 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
   const [texts, setTexts] = useState(() => lines.map((line) => String(line.qte_commande)));
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
-  const checks = texts.map(receivedQuantity);
+  // Empty or 0 enters nothing for the line.
+  const checks = texts.map(typedQuantity);
   const anyRefused = checks.some((check) => !check.ok);
   const stored = new Set(products.map((product) => product.id));
 
@@ -61,6 +62,7 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
       title={t('boncommande.receive_title')}
       onClose={onClose}
       width={640}
+      className="receive-order"
       footer={
         <>
           <button type="button" disabled={saving} onClick={onClose}>
@@ -82,8 +84,6 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
           <thead>
             <tr>
               <th>{t('boncommande.col_product')}</th>
-              <th>{t('boncommande.col_order_qty')}</th>
-              <th>{t('boncommande.col_buy_price')}</th>
               <th>{t('boncommande.receive_col_received')}</th>
             </tr>
           </thead>
@@ -93,9 +93,12 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
               const gone = !stored.has(line.id);
               return (
                 <tr key={`${line.id}-${index}`}>
-                  <td>{line.nom}</td>
-                  <td>{formatNumber(line.qte_commande)}</td>
-                  <td>{line.prix_achat > 0 ? `${formatNumber(line.prix_achat)} F` : '—'}</td>
+                  <td>
+                    {line.nom}
+                    <div className="text-muted">
+                      {t('boncommande.receive_line_detail', { qty: formatNumber(line.qte_commande), price: line.prix_achat > 0 ? `${formatNumber(line.prix_achat)} F` : '—' })}
+                    </div>
+                  </td>
                   <td>
                     {gone ? (
                       <span className="text-muted">{t('boncommande.receive_product_gone')}</span>
@@ -110,7 +113,7 @@ export function ReceiveOrderDialog({ order, products, onClose, onDone }: Receive
                             setTexts((previous) => previous.map((text, at) => (at === index ? typed : text)));
                           }}
                         />
-                        <FormError text={check.ok ? '' : t(`boncommande.error_${check.error}`)} />
+                        <FormError text={check.ok ? '' : t(`boncommande.receive_error_${check.error}`)} />
                       </>
                     )}
                   </td>

@@ -74,8 +74,3 @@ export function alertLists(products: readonly Product[], descending = false, tod
   }
   return lists;
 }
-
-/** Whether the product is listed on the alerts page at all: a stock class or an expiry class. */
-export function hasAlert(product: Product, today?: string): boolean {
-  return stockAlert(product) !== null || expiryAlert(product, today) !== null;
-}

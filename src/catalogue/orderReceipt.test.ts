@@ -7,9 +7,9 @@ import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { editMovement } from './movements.ts';
-import { receivedQuantity, receiveOrder } from './orderReceipt.ts';
+import { receiveOrder } from './orderReceipt.ts';
 import type { Product } from './packaging.ts';
-import { orderLine, setOrderStatus, type PurchaseOrder } from './purchaseOrders.ts';
+import { orderLine, setOrderStatus, typedQuantity, type PurchaseOrder } from './purchaseOrders.ts';
 import type { Movement } from './stockEffects.ts';
 
 const sel: Product = { id: 'sel', nom: 'Sel', stock: 1, seuil_alerte: 5, prix_achat: 100, magasin_id: 'b2' };
@@ -96,6 +96,6 @@ describe('receiving a purchase order into stock', () => {
     ['-2', { ok: false, error: 'negative' }],
     ['dix', { ok: false, error: 'not_a_number' }],
   ])('the received quantity %j gives %j', (text, expected) => {
-    expect(receivedQuantity(text)).toEqual(expected);
+    expect(typedQuantity(text)).toEqual(expected);
   });
 });

@@ -8,21 +8,8 @@ import { readOne } from '../data/recordStore.ts';
 import { writeBatch, type BatchWrite } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { roundQty, stockOf, type Product } from './packaging.ts';
-import { MAX_ORDER_QUANTITY, type OrderLine, type PurchaseOrder, type QuantityRefusal } from './purchaseOrders.ts';
+import type { OrderLine, PurchaseOrder } from './purchaseOrders.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
-
-export type ReceivedCheck = { ok: true; quantity: number } | { ok: false; error: QuantityRefusal };
-
-/** A typed received quantity: empty or 0 enters nothing for the line; a negative or unreadable entry is refused. */
-export function receivedQuantity(text: string): ReceivedCheck {
-  const typed = text.trim();
-  if (typed === '') return { ok: true, quantity: 0 };
-  const number = Number(typed.replace(',', '.'));
-  if (!Number.isFinite(number)) return { ok: false, error: 'not_a_number' };
-  if (number < 0) return { ok: false, error: 'negative' };
-  if (number > MAX_ORDER_QUANTITY) return { ok: false, error: 'too_large' };
-  return { ok: true, quantity: roundQty(number) };
-}
 
 export interface ReceivedLine {
   line: OrderLine;

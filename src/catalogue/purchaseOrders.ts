@@ -51,17 +51,23 @@ export type QuantityRefusal = 'not_a_number' | 'negative' | 'too_large';
 export type QuantityCheck = { ok: true; quantity: number } | { ok: false; error: QuantityRefusal };
 
 /**
- * A typed order quantity: empty gives the 0.001 floor, as does 0; a negative,
- * unreadable or absurd entry is refused rather than silently ordered.
+ * A typed quantity of an order or of its receipt: empty reads 0; a negative,
+ * unreadable or absurd entry is refused rather than silently written.
  */
-export function orderQuantity(text: string): QuantityCheck {
+export function typedQuantity(text: string): QuantityCheck {
   const typed = text.trim();
-  if (typed === '') return { ok: true, quantity: 0.001 };
+  if (typed === '') return { ok: true, quantity: 0 };
   const number = Number(typed.replace(',', '.'));
   if (!Number.isFinite(number)) return { ok: false, error: 'not_a_number' };
   if (number < 0) return { ok: false, error: 'negative' };
   if (number > MAX_ORDER_QUANTITY) return { ok: false, error: 'too_large' };
-  return { ok: true, quantity: Math.max(0.001, roundQty(number)) };
+  return { ok: true, quantity: roundQty(number) };
+}
+
+/** A typed order quantity: empty or 0 orders the 0.001 floor. */
+export function orderQuantity(text: string): QuantityCheck {
+  const check = typedQuantity(text);
+  return check.ok ? { ok: true, quantity: Math.max(0.001, check.quantity) } : check;
 }
 
 export function orderLine(product: Product, quantity: number | undefined): OrderLine {
