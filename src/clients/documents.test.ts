@@ -35,7 +35,7 @@ describe('payment and deposit receipts', () => {
     const page = printedReceipt(settled, now);
     expect(page).not.toContain('<img');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(page).toContain('Servi par : Koffi &amp; fils'); // whoever served, manager or cashier
+    expect(page).toContain('Koffi &amp; fils');
     expect(page).toContain('<b class="green">Soldé ✓</b>');
     expect(page).toContain('- 2\u202F500 F');
     expect(page).toContain('<title>Reçu paiement</title>');

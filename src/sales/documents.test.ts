@@ -109,7 +109,7 @@ describe('the receipt', () => {
   });
 
   it.each<[string, Partial<PostSaleData>, string[], string[]]>([
-    ['a credit sale shows the credit box and the amount due', {}, ['⚠️ VENTE À CRÉDIT — Adjoa', 'Montant dû à crédit :', 'Servi par : Awa', '23\u202F500 F CFA'], ['TVA (']],
+    ['a credit sale shows the credit box and the amount due', {}, ['⚠️ VENTE À CRÉDIT — Adjoa', 'Montant dû à crédit :', 'Caissier : Awa', '23\u202F500 F CFA'], ['TVA (']],
     [
       'a credit sale covered by the deposit has no credit box and ends with the covered line',
       { creditPart: 0 },
