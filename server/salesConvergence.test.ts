@@ -259,10 +259,13 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     for (const phone of [shop.a, shop.b]) expect(live(await shop.on(phone, () => readAll('mouvements')))).toEqual([]);
   });
 
-  it('a credit sale moved to another client on A while B cancels it: neither client owes anything', async () => {
+  it.each([
+    { name: 'a credit sale moved to another client', credit: true },
+    { name: 'a cash sale put on a client', credit: false },
+  ])('$name on A while B cancels it: nobody owes anything', async ({ credit }) => {
     const shop = await shopWith();
     const koffi = await shop.on(shop.a, () => saveClient({ nom: 'Koffi', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager));
-    const sale = await shop.on(shop.a, () => sell(2, shop.productId));
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, credit));
     await shop.syncAll();
     await shop.on(shop.a, async () => {
       const clients = await readAll<Client>('clients');

@@ -152,12 +152,13 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
     const skip = new Set([...deleting, ...removed.map((movement) => movement.id)]);
     await relineMovements(sale, remaining, skip, removed.map((movement) => movement.created_at));
   }
+  // A cash sale too: another phone may be putting it on a client's account.
+  if (remaining.length === 0) await voidConcurrentEntries(intentOfClientChange(sale), CLIENT_CHANGE_ENTRY_TYPES);
   if (!sale.client_id) return;
   for (const { movement, amount } of taken) {
     await voidConcurrentEntries(intentOfCorrection(movement), CORRECTION_ENTRY_TYPES);
     if (amount > 0) await giveBack(sale.client_id, sale, amount, NOTE_CANCELLED, intentOfCancellation(movement.id));
   }
-  if (remaining.length === 0) await voidConcurrentEntries(intentOfClientChange(sale), CLIENT_CHANGE_ENTRY_TYPES);
 }
 
 /**
