@@ -238,25 +238,44 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(reversals).toHaveLength(1);
   });
 
-  it.each(['correction first', 'cancellation first'])('a line corrected 2 → 3 on A while B cancels the sale (%s): stock back to 10, no sale, no movement', async (order) => {
+  it.each([
+    { credit: false, first: 'the correction' },
+    { credit: false, first: 'the cancellation' },
+    { credit: true, first: 'the correction' },
+    { credit: true, first: 'the cancellation' },
+  ])('a line corrected 2 → 3 on A while B cancels the sale (credit: $credit, $first reaching the server first): stock 10, no sale, no movement, no debt', async ({ credit, first }) => {
     const shop = await shopWith();
-    const sale = await shop.on(shop.a, () => sell(2, shop.productId, false));
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, credit));
     await shop.syncAll();
-    const correct = () => shop.on(shop.a, () => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: localDateKey() }, manager, []));
-    const cancel = () => shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
-    if (order === 'correction first') {
-      await correct();
-      await cancel();
-    } else {
-      await cancel();
-      await correct();
-    }
+    await shop.on(shop.a, () => saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 3, price: 1000, day: localDateKey() }, manager, []));
+    await shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
+    await shop.on(first === 'the correction' ? shop.a : shop.b, () => syncNow());
     await shop.syncAll();
     expect(await shop.stocks(shop.productId)).toEqual(everywhere(10));
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(0)));
     const live = (records: Record<string, unknown>[]) => records.filter((record) => !record.deleted_at && record.vente_ref === sale.vente_ref);
     expect(live(await server.records(shop.reader, 'mouvements'))).toEqual([]);
     expect(live(await server.records(shop.reader, 'ventes'))).toEqual([]);
     for (const phone of [shop.a, shop.b]) expect(live(await shop.on(phone, () => readAll('mouvements')))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a credit sale moved to another client', credit: true },
+    { name: 'a cash sale put on a client', credit: false },
+  ])('$name on A while B cancels it: nobody owes anything', async ({ credit }) => {
+    const shop = await shopWith();
+    const koffi = await shop.on(shop.a, () => saveClient({ nom: 'Koffi', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager));
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, credit));
+    await shop.syncAll();
+    await shop.on(shop.a, async () => {
+      const clients = await readAll<Client>('clients');
+      const choice = { credit: true, clientId: koffi, name: 'Koffi', phone: '', mode: 'espece' as const };
+      await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 2, price: 1000, day: localDateKey(), client: choice }, manager, clients);
+    });
+    await shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(0)));
+    expect(await shop.shown(koffi)).toEqual(everywhere(debt(0)));
   });
 
   it('the same line corrected 3 → 2 on two phones: one movement of 2, stock 8, debt 2000', async () => {

@@ -11,7 +11,7 @@ import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { localDateKey } from '../ui/format.ts';
-import { applySaleLineCorrection, correctSaleClient, intentOfCorrection, type SaleClientValues } from './saleCorrections.ts';
+import { applySaleLineCorrection, correctionCount, correctSaleClient, intentOfCorrection, type SaleClientValues } from './saleCorrections.ts';
 import { correctedLine, lineIndexOfMovement, numberOf, readSaleOfMovement, saleReference, type Sale, type SaleLine, type SaleMovement } from './saleRecords.ts';
 import { assertMayCorrect, mayChangeTerms } from './saleRights.ts';
 
@@ -119,8 +119,16 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
   const articles = movement.articles && newLine ? movement.articles.map((each, i) => (i === index ? newLine : each)) : movement.articles;
   const createdAt = date ?? movement.created_at;
   const correctedNote = `Vente — ${quantity} à ${price} F (corrigée)`;
-  const note = delta !== 0 || Math.abs(price - oldPrice) > 0.0001 || quantity !== oldQuantity ? correctedNote : movement.note;
-  const fields: Record<string, unknown> = { created_at: createdAt, note, ...(articles ? { articles } : {}), ...(delta !== 0 ? { quantite: newBase } : {}) };
+  const termsChanged = delta !== 0 || Math.abs(price - oldPrice) > 0.0001 || quantity !== oldQuantity;
+  const note = termsChanged ? correctedNote : movement.note;
+  const fields: Record<string, unknown> = {
+    created_at: createdAt,
+    note,
+    ...(articles ? { articles } : {}),
+    ...(delta !== 0 ? { quantite: newBase } : {}),
+    // The next correction is another intent.
+    ...(termsChanged ? { nb_corrections: correctionCount(movement) + 1 } : {}),
+  };
   let gone = false;
   try {
     await writeFromStored(['mouvements', 'produits'], async (read) => {
@@ -140,7 +148,7 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
     throw error;
   }
   if (gone) return { status: 'gone' };
-  await applySaleLineCorrection(movement, quantity, price, date, intentOfCorrection(movement, quantity, price));
+  await applySaleLineCorrection(movement, quantity, price, date, intentOfCorrection(movement));
   await logAudit('modification_vente', `Vente modifiée — ${loaded?.nom ?? movement.produit_id} : ${oldQuantity}→${quantity}, prix ${price} F`, memberName);
   return { status: 'saved' };
 }

@@ -434,6 +434,16 @@ describe('the same intent made twice counts once', () => {
     expect(await entryIds()).toEqual(first);
   });
 
+  it('a line corrected back and forth is charged at each correction', async () => {
+    await product('R', 10, 1000);
+    await client('A', 0, 0);
+    const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], credit: { name: 'A' }, cashier: 'Gérante' });
+    for (const quantity of [3, 2, 3]) await saveSaleCorrection({ movementId: sale.movementIds[0], quantity, price: 1000, day: todayKey() }, manager, []);
+    expect(await balances('A')).toEqual({ solde: 3000, avance: 0 });
+    expect(await ledger('A')).toEqual(['annulation 1000', 'credit 1000', 'credit 1000', 'credit 2000']);
+    expect(await stock('R')).toBe(7);
+  });
+
   it('an entry already held is not written again, nor its balance moved', async () => {
     await product('R', 10, 1000);
     await client('A', 0, 0);

@@ -30,19 +30,40 @@ export function intentOfCancellation(movementId: string): string {
 }
 
 /**
- * The intent of one line correction: the movement, the terms it was corrected
- * from and its new terms. Not its `updated_at`, which each device stamps when
- * it receives the record. (A line corrected back and forth to the same terms
- * counts its later rounds as repeats.)
+ * A sale movement and its sale count the corrections they had
+ * (`nb_corrections`): the count names the next correction's intent, the same
+ * on every phone that saw the same record, and a new one once a correction has
+ * been made, so a line corrected back and forth is charged each time.
  */
-export function intentOfCorrection(movement: Pick<SaleMovement, 'id' | 'quantite' | 'produit_id' | 'articles'>, quantity: number, price: number): string {
-  const index = lineIndexOfMovement(movement, movement.articles);
-  const line = index >= 0 ? movement.articles![index] : undefined;
-  return `correction:${movement.id}:${numberOf(movement.quantite)}x${numberOf(line?.prix)}:${quantity}x${price}`;
+export function correctionCount(record: { nb_corrections?: unknown }): number {
+  return numberOf(record.nb_corrections);
 }
 
-function intentOfClientChange(sale: Sale, former: string | null, next: string | null): string {
-  return `client:${sale.id}:${former ?? ''}:${next ?? ''}:${numberOf(sale.total)}`;
+/** The intent of the next correction of a sale line: the movement and the corrections it had. */
+export function intentOfCorrection(movement: Pick<SaleMovement, 'id'> & { nb_corrections?: unknown }): string {
+  return `correction:${movement.id}:${correctionCount(movement)}`;
+}
+
+function intentOfClientChange(sale: Sale): string {
+  return `client:${sale.id}:${correctionCount(sale)}`;
+}
+
+/** The types of entries a correction may write: what a cancellation made meanwhile elsewhere must void. */
+const CORRECTION_ENTRY_TYPES = ['credit', 'annulation', 'acompte'] as const;
+const CLIENT_CHANGE_ENTRY_TYPES = ['annulation', 'acompte', 'acompte_utilise', 'credit'] as const;
+
+/**
+ * A cancellation voids the entries that another phone's correction of the
+ * same record, made from the same view, would write: a tombstone under each of
+ * their ids, so such an entry arriving later counts for nothing, and one that
+ * arrived already is reversed. An entry held here is part of what the
+ * cancellation gives back, and stays.
+ */
+async function voidConcurrentEntries(intent: string, types: readonly string[]): Promise<void> {
+  for (const type of types) {
+    const id = `${intent}:${type}`;
+    if (!(await readOne('credits', id))) await deleteRecord('credits', id);
+  }
 }
 
 /** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
@@ -131,8 +152,11 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
     const skip = new Set([...deleting, ...removed.map((movement) => movement.id)]);
     await relineMovements(sale, remaining, skip, removed.map((movement) => movement.created_at));
   }
+  // A cash sale too: another phone may be putting it on a client's account.
+  if (remaining.length === 0) await voidConcurrentEntries(intentOfClientChange(sale), CLIENT_CHANGE_ENTRY_TYPES);
   if (!sale.client_id) return;
   for (const { movement, amount } of taken) {
+    await voidConcurrentEntries(intentOfCorrection(movement), CORRECTION_ENTRY_TYPES);
     if (amount > 0) await giveBack(sale.client_id, sale, amount, NOTE_CANCELLED, intentOfCancellation(movement.id));
   }
 }
@@ -143,7 +167,7 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
  * total booked to the client, and, when `date` is given, the sale with all its
  * movements and entries moved to it. `movement` is the movement as it was.
  */
-export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, intent: string = intentOfCorrection(movement, quantity, price)): Promise<void> {
+export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, intent: string = intentOfCorrection(movement)): Promise<void> {
   if (movement.type !== 'vente') return;
   const sale = await readSaleOfMovement(movement);
   if (!sale) return;
@@ -189,10 +213,12 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
   const sale = (await readOne<Sale>('ventes', loaded.id)) ?? loaded;
   const former = sale.client_id || null;
   const next = values.clientId || null;
+  const counted: Record<string, unknown> = {};
   if (former !== next) {
-    const intent = intentOfClientChange(sale, former, next);
+    const intent = intentOfClientChange(sale);
     if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED, intent);
     if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED, intent);
+    counted.nb_corrections = correctionCount(sale) + 1;
   }
   const fields = {
     client_id: next,
@@ -201,7 +227,7 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
     mode_paiement: next ? null : values.mode || null,
   };
   const changed = (record: Record<string, unknown>, keys: readonly (keyof typeof fields)[]) => keys.some((key) => (record[key] ?? null) !== fields[key]);
-  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await changeFields('ventes', sale.id, fields);
+  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await changeFields('ventes', sale.id, { ...fields, ...counted });
   // The movements carry the name, phone and mode that the invoice prints.
   const { client_id: _sale_only, ...movementFields } = fields;
   for (const movement of await readSaleMovements(sale)) {

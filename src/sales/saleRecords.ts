@@ -31,6 +31,8 @@ export interface Sale extends StoredRecord {
   user_nom?: string;
   vente_ref?: string;
   remise?: number;
+  /** Client changes made to the sale so far: names the next one's ledger entries. */
+  nb_corrections?: number;
 }
 
 export interface SaleMovement extends StoredRecord {
@@ -46,6 +48,8 @@ export interface SaleMovement extends StoredRecord {
   client_tel?: string | null;
   mode_paiement?: string | null;
   maj_stock?: number;
+  /** Corrections of the line's terms so far: names the next one's ledger entries. */
+  nb_corrections?: number;
 }
 
 /** A sale without reference owns the movements made within 5 minutes of it. */
