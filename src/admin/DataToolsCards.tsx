@@ -3,13 +3,13 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../access/members.ts';
-import { loadDemoData, removeDemoData } from '../data/demoData.ts';
+import { RightRefused } from '../access/rights.ts';
 import type { Shop } from '../data/records.ts';
 import { askYesNo } from '../platform/messageBox.ts';
 import { restartProgram } from '../platform/restart.ts';
-import { canManageData, downloadBackup, refusalText, restoreFromFile } from './dataTools.ts';
+import { canManageData, downloadBackup, downloadSpreadsheet, loadDemo as loadDemoSet, refusalText, removeDemo, restoreFromFile } from './dataTools.ts';
 import { IMPORT_ACCEPT, ImportRefused, importProducts, type RefusedRow } from './productImport.ts';
-import { downloadTemplate, exportWorkbook } from './spreadsheetExport.ts';
+import { downloadTemplate } from './spreadsheetExport.ts';
 
 export const RESTART_AFTER_RESTORE_MS = 1500;
 
@@ -32,10 +32,10 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
 
   const exportExcel = async () => {
     try {
-      await exportWorkbook(companyName);
+      await downloadSpreadsheet(member, companyName);
       onMessage(t('parametres.export_excel_success'), 'success');
-    } catch {
-      onMessage(t('parametres.export_error'), 'error');
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.export_error'), 'error');
     }
   };
 
@@ -80,10 +80,10 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
 
   const exportJson = async () => {
     try {
-      await downloadBackup();
+      await downloadBackup(member);
       onMessage(t('parametres.export_json_success'), 'success');
-    } catch {
-      onMessage(t('parametres.export_json_error'), 'error');
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.export_json_error'), 'error');
     }
   };
 
@@ -100,7 +100,7 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
     }
     setBusy('restore');
     try {
-      const checked = await restoreFromFile(file);
+      const checked = await restoreFromFile(file, member);
       if (!checked.ok) {
         const { key, values } = refusalText(checked);
         onMessage(t(key, values), 'error');
@@ -111,21 +111,33 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
       onMessage(t('parametres.restored'), 'success');
       // Every screen and the signed-in state start again from the restored data.
       setTimeout(restartProgram, RESTART_AFTER_RESTORE_MS);
-    } catch {
-      onMessage(t('parametres.restore_failed'), 'error');
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.restore_failed'), 'error');
       reset();
       setBusy('');
     }
   };
 
+  const refusedText = (error: unknown) => (error instanceof RightRefused ? t(error.key) : null);
+
   const loadDemo = async () => {
-    await loadDemoData().catch(() => undefined);
+    try {
+      await loadDemoSet(member);
+    } catch (error) {
+      const refused = refusedText(error);
+      if (refused) return onMessage(refused, 'error');
+    }
     onMessage(t('parametres.demo_loaded'), 'success');
   };
 
   const deleteDemo = async () => {
     if (!askYesNo(t('parametres.demo_delete_confirm'))) return;
-    await removeDemoData().catch(() => undefined);
+    try {
+      await removeDemo(member);
+    } catch (error) {
+      const refused = refusedText(error);
+      if (refused) return onMessage(refused, 'error');
+    }
     onMessage(t('parametres.demo_deleted'), 'success');
   };
 

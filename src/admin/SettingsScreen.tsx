@@ -42,7 +42,7 @@ export function SettingsScreen() {
       <ShopCodeCard onMessage={message} />
       {loaded ? (
         <>
-          <CompanyCard initial={loaded.form} shops={loaded.shops} member={member} onNameChange={setCompanyName} onSaved={() => void loadCompany().then((fresh) => setLoaded((previous) => (previous ? { ...previous, shops: fresh.shops } : fresh)))} />
+          <CompanyCard initial={loaded.form} member={member} onNameChange={setCompanyName} onSaved={() => void loadCompany().then((fresh) => setLoaded((previous) => (previous ? { ...previous, shops: fresh.shops } : fresh)))} />
           <DataToolsCards member={member} shops={loaded.shops} companyName={companyName ?? loaded.form.nom} onMessage={message} />
         </>
       ) : null}

@@ -3,15 +3,20 @@
 // a manager's, whatever pages another member was granted.
 import type { Member } from '../access/members.ts';
 import { isManager } from '../access/permissions.ts';
+import { requireManager } from '../access/rights.ts';
 import { backupFileName, backupText, exportBackup, readBackupText, restoreBackup, type CheckedBackup } from '../data/backup.ts';
 import { readSetAside } from '../data/changeQueue.ts';
+import { loadDemoData, removeDemoData } from '../data/demoData.ts';
 import { saveFile } from '../platform/files.ts';
+import { exportWorkbook } from './spreadsheetExport.ts';
 
 export function canManageData(member: Member | null | undefined): boolean {
   return isManager(member);
 }
 
-export async function downloadBackup(now: Date = new Date()): Promise<void> {
+/** Every action below throws `RightRefused` for anyone but a manager, before it reads or writes. */
+export async function downloadBackup(member: Member | null | undefined, now: Date = new Date()): Promise<void> {
+  requireManager(member);
   const backup = await exportBackup(now.toISOString());
   await saveFile(backupText(backup), backupFileName(now), 'application/json');
 }
@@ -22,10 +27,26 @@ export function refusalText(checked: Exclude<CheckedBackup, { ok: true }>): { ke
 }
 
 /** Reads, checks and restores a chosen file; nothing changes unless the whole file is sound. */
-export async function restoreFromFile(file: { text(): Promise<string> }): Promise<CheckedBackup> {
+export async function restoreFromFile(file: { text(): Promise<string> }, member: Member | null | undefined): Promise<CheckedBackup> {
+  requireManager(member);
   const checked = readBackupText(await file.text());
   if (!checked.ok) return checked;
   return restoreBackup(checked.backup);
+}
+
+export async function downloadSpreadsheet(member: Member | null | undefined, companyName: string): Promise<void> {
+  requireManager(member);
+  await exportWorkbook(companyName);
+}
+
+export async function loadDemo(member: Member | null | undefined): Promise<void> {
+  requireManager(member);
+  await loadDemoData();
+}
+
+export async function removeDemo(member: Member | null | undefined): Promise<void> {
+  requireManager(member);
+  await removeDemoData();
 }
 
 export interface RefusedOperationRow {
