@@ -148,6 +148,20 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
     }
   });
 
+  it('the ids "." and ".." are refused by every route alike, so none is stored that its own route cannot reach', async () => {
+    for (const id of ['.', '..']) {
+      expect((await post('produits', { id, stock: 1 })).json).toEqual({ ok: false, erreur: ERREUR.recordExpected });
+      const escaped = `/api/data/produits/${id.replace(/\./g, '%2E')}`;
+      // Escaped or resolved on the way, the path never reaches a record.
+      expect((await server.call('PUT', escaped, device, { id, stock: 2 })).json).toMatchObject({ ok: false });
+      expect((await server.call('DELETE', escaped, device)).json).toMatchObject({ ok: false });
+      const { json } = await server.sync(device, [op('add', 'produits', { id, stock: 1 }), op('add', 'produits', { id: `ok${id}`, stock: 1 })]);
+      expect(json.rejected).toEqual([{ index: 0, reason: expect.any(String) }]);
+      expect(await one('produits', id)).toBeUndefined();
+      expect((await one('produits', `ok${id}`))?.stock).toBe(1);
+    }
+  });
+
   describe('updates that name their writes', () => {
     const sale = (id: string, produit_id: string) => op('add', 'mouvements', { id, produit_id, type: 'vente', quantite: 5, maj_stock: 1 });
     const entry = { id: 'b1', nom: 'Bière', stock: 72, updated_at: 'u2', _changes: [{ id: 'w1', fields: ['updated_at'], delta: { stock: 24 } }] };

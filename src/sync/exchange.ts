@@ -12,6 +12,7 @@ import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
+import { BatchRefused, narrowable, noteRefusal, refusalOf, setAsideAlone } from './refusals.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
@@ -116,6 +117,14 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       try {
         answer = await exchangeBatch(credentials, batch);
       } catch (error) {
+        if (error instanceof BatchRefused) {
+          noteRefusal(error.refusal);
+          if (!narrowable(error.refusal) || batch.length === 0) return;
+          // Halves until the operation at fault goes alone, then it is set aside and the rest goes on.
+          if (batch.length > 1) shrinkAfterTimeout(batch.length);
+          else await setAsideAlone(batch[0], error.refusal);
+          continue;
+        }
         // Too slow for this link: the same operations go again in smaller batches.
         if (!isTimeout(error) || batch.length <= 1) throw error;
         shrinkAfterTimeout(batch.length);
@@ -125,6 +134,7 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       growAfterAnswer();
       answered = true;
       noteExchangeSucceeded();
+      noteRefusal(null);
 
       await pruneAcknowledged(batch, answer);
       const applied = await applyUpdates(answer.updates);
@@ -165,7 +175,11 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
   const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
   const { body, headers } = await jsonBody(JSON.stringify(request));
   const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
-  if (!response.ok) return null;
+  if (!response.ok) {
+    const refusal = refusalOf(response.status, await readJson(response).catch(() => null));
+    if (refusal) throw new BatchRefused(refusal);
+    return null;
+  }
   const answer = (await readJson(response)) as SyncResponse | null;
   return answer && answer.ok === true ? answer : null;
 }
