@@ -196,6 +196,38 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
     });
   });
 
+  describe('a restore brings back what the business deleted, once', () => {
+    it('a deleted product and its sale come back with the sale counted again; sent again after a later deletion they stay away', async () => {
+      await post('produits', { id: 'p1', nom: 'Sucre', stock: 10 });
+      await post('mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1 });
+      await del('mouvements', 'm1');
+      await del('produits', 'p1');
+      // A plain add after the deletion is still ignored.
+      await server.sync(device, [op('add', 'produits', { id: 'p1', nom: 'Sucre', stock: 99 })]);
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', deleted_at: expect.stringMatching(ISO) });
+
+      const restore = [
+        op('add', 'produits', { id: 'p1', nom: 'Sucre', stock: 10, _restore: 'r-p1' }),
+        op('add', 'mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, _restore: 'r-m1' }),
+      ];
+      expect((await server.sync(device, restore)).json.rejected).toBeUndefined();
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', nom: 'Sucre', stock: 8, synced_at: expect.stringMatching(ISO) });
+      expect(await one('mouvements', 'm1')).not.toHaveProperty('_restore');
+
+      await server.sync(device, restore);
+      expect((await one('produits', 'p1'))?.stock).toBe(8);
+      await del('produits', 'p1');
+      await server.sync(device, restore);
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', deleted_at: expect.stringMatching(ISO) });
+    });
+
+    it('a restored add of a record the business holds keeps the held one', async () => {
+      await post('clients', { id: 'k1', nom: 'Awa', solde: 500 });
+      await server.sync(device, [op('add', 'clients', { id: 'k1', nom: 'Ancienne', solde: 0, _restore: 'r-k1' })]);
+      expect(await one('clients', 'k1')).toMatchObject({ nom: 'Awa', solde: 500 });
+    });
+  });
+
   describe('bad input gets a JSON error and changes nothing', () => {
     const big = 'x'.repeat(1024 * 1024 + 10);
     it.each([

@@ -3,73 +3,17 @@
 // rows, the applied write ids and the kept changes, call `applyBatch`, and
 // write back what it marks dirty, applied, kept and settled.
 
-import { CHANGES_KEY, COUNTERS, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { CHANGES_KEY, COUNTERS, RESTORE_KEY, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { effectOf as sharedEffectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
 import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
-/** A change of one numeric field of one record, caused by an effect-carrying record. */
-export interface EffectDelta {
-  store: 'produits' | 'clients';
-  id: string;
-  field: 'stock' | 'solde' | 'avance';
-  delta: number;
-}
-
-function amount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-// Stock effect of a movement by type; "ajustement" sets a level, which is no
-// difference, so the device writes that product itself.
-function movementSign(record: SyncRecord): number {
-  switch (record.type) {
-    case 'vente':
-    case 'sortie':
-      return -1;
-    case 'entree':
-      return 1;
-    case 'transfert':
-      return record.sens === 'entree' ? 1 : record.sens === 'sortie' ? -1 : 0;
-    default:
-      return 0;
-  }
-}
-
-// A map, not an object: a type named "constructor" must find no rule.
-const LEDGER = new Map<unknown, { field: 'solde' | 'avance'; sign: number }>([
-  ['credit', { field: 'solde', sign: 1 }],
-  ['paiement', { field: 'solde', sign: -1 }],
-  ['acompte', { field: 'avance', sign: 1 }],
-  ['acompte_utilise', { field: 'avance', sign: -1 }],
-  ['annulation', { field: 'solde', sign: -1 }],
-]);
+export type { EffectDelta } from '../src/contract/effects.ts';
+export { hasNegativeEffect };
 
 /** The effect a stored record has on another record; none for most records. */
 export function effectOf(store: string, record: SyncRecord | null): EffectDelta[] {
-  if (!record) return [];
-  if (store === 'mouvements' && record.maj_stock === 1 && isValidId(record.produit_id)) {
-    const delta = movementSign(record) * amount(record.quantite);
-    return delta === 0 ? [] : [{ store: 'produits', id: record.produit_id, field: 'stock', delta }];
-  }
-  if (store === 'credits' && record.maj_solde === 1 && isValidId(record.client_id)) {
-    const rule = LEDGER.get(record.type);
-    const delta = rule ? rule.sign * amount(record.montant) : 0;
-    return rule && delta !== 0 ? [{ store: 'clients', id: record.client_id, field: rule.field, delta }] : [];
-  }
-  return [];
-}
-
-/**
- * A record that carries an effect with a negative quantity or amount would
- * move its product or client the wrong way (a sale of −5 raising the stock).
- * 0 passes: a ledger correction may set an amount to 0, and its effect is the
- * reversal of the old amount.
- */
-export function hasNegativeEffect(store: string, record: SyncRecord): boolean {
-  const negative = (value: unknown) => typeof value === 'number' && value < 0;
-  if (store === 'mouvements' && record.maj_stock === 1) return movementSign(record) !== 0 && negative(record.quantite);
-  if (store === 'credits' && record.maj_solde === 1) return LEDGER.has(record.type) && negative(record.montant);
-  return false;
+  return sharedEffectOf(store, record, isValidId);
 }
 
 /** effect(after) − effect(before), per target field; zero differences dropped. */
@@ -88,6 +32,10 @@ export function effectDifference(store: string, before: SyncRecord | null, after
   return [...sums.values()].filter((e) => Math.abs(e.delta) > 1e-9);
 }
 
+function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /**
  * Never floored: a floor would make the result depend on the order in which
  * changes arrive (an oversold product shows a negative stock instead). Three
@@ -99,9 +47,16 @@ export function applyDelta(current: unknown, delta: number): number {
 }
 
 function withoutServerFields(item: SyncRecord): SyncRecord {
-  if (!('synced_at' in item) && !(CHANGES_KEY in item)) return item;
-  const { synced_at: _ignored, [CHANGES_KEY]: _changes, ...rest } = item;
+  if (!('synced_at' in item) && !(CHANGES_KEY in item) && !(RESTORE_KEY in item)) return item;
+  const { synced_at: _ignored, [CHANGES_KEY]: _changes, [RESTORE_KEY]: _restore, ...rest } = item;
   return rest as SyncRecord;
+}
+
+/** The write id of a restore's add, or null for any other operation. */
+export function restoreIdOf(op: ValidOperation): string | null {
+  if (op.type !== 'add') return null;
+  const id = (op.item as SyncRecord)[RESTORE_KEY];
+  return isValidId(id) ? id : null;
 }
 
 export type Merge =
@@ -306,6 +261,16 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
 
   for (const op of ops) {
     const stored = read(op.store, op.item.id);
+    const restoreId = restoreIdOf(op);
+    if (restoreId && stored && stored.data === null) {
+      // A restore brings back what the business deleted, once: the same add
+      // sent again after a later deletion finds its id applied.
+      if (isApplied(restoreId)) continue;
+      appliedNow.add(restoreId);
+      const data = { ...withoutServerFields(op.item), synced_at: now };
+      commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
+      continue;
+    }
     const changes = changesOf(op);
     if (changes) {
       const fresh = changes.filter((c) => !isApplied(c.id));
@@ -361,7 +326,11 @@ export function keptKeysOf(ops: ValidOperation[]): Array<{ store: string; id: st
 /** The write ids a batch may look up: those its updates name, and those of the updates kept for its records. */
 export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
   const ids = new Set<string>();
-  for (const op of ops) for (const change of changesOf(op) ?? []) ids.add(change.id);
+  for (const op of ops) {
+    for (const change of changesOf(op) ?? []) ids.add(change.id);
+    const restoreId = restoreIdOf(op);
+    if (restoreId) ids.add(restoreId);
+  }
   for (const change of kept) if (change.kind === 'update') for (const c of change.item[CHANGES_KEY] as WriteChange[]) ids.add(c.id);
   return [...ids];
 }

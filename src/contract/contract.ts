@@ -63,6 +63,13 @@ export const CHANGE_STORES: readonly string[] = ['produits', 'clients', 'mouveme
  */
 export const CHANGES_KEY = '_changes';
 
+/**
+ * Key of an add that a restore makes: a write id under which the record comes
+ * back even where the business deleted it (a deletion otherwise holds against
+ * every later add). Applied once under that id, never stored in the record.
+ */
+export const RESTORE_KEY = '_restore';
+
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {
   /** Made once per write: the server applies a write at most once under it. */
