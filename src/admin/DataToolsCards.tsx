@@ -3,11 +3,13 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../access/members.ts';
+import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { RightRefused } from '../access/rights.ts';
+import type { Backup } from '../data/backup.ts';
 import type { Shop } from '../data/records.ts';
 import { askYesNo } from '../platform/messageBox.ts';
 import { restartProgram } from '../platform/restart.ts';
-import { canManageData, downloadBackup, downloadSpreadsheet, loadDemo as loadDemoSet, refusalText, removeDemo, restoreFromFile } from './dataTools.ts';
+import { canManageData, downloadBackup, downloadSpreadsheet, loadDemo as loadDemoSet, prepareRestore, refusalText, removeDemo, runRestore } from './dataTools.ts';
 import { IMPORT_ACCEPT, ImportRefused, importProducts, type RefusedRow } from './productImport.ts';
 import { downloadTemplate } from './spreadsheetExport.ts';
 
@@ -26,6 +28,7 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
   const { t } = useTranslation();
   const [busy, setBusy] = useState<Busy>('');
   const [refusedRows, setRefusedRows] = useState<RefusedRow[]>([]);
+  const [confirming, setConfirming] = useState<{ backup: Backup; linked: boolean; unknownBusiness: boolean } | null>(null);
   const importInput = useRef<HTMLInputElement>(null);
   const restoreInput = useRef<HTMLInputElement>(null);
   const manager = canManageData(member);
@@ -90,30 +93,40 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
   const chooseRestore = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
-    const reset = () => {
-      input.value = '';
-    };
+    // Reset at once, so that the same file chosen again fires a change.
+    input.value = '';
     if (!file) return;
-    if (!askYesNo(t('parametres.restore_confirm'))) {
-      reset();
-      return;
+    try {
+      const prepared = await prepareRestore(file, member);
+      if (!prepared.ok) {
+        const { key, values } = refusalText(prepared);
+        onMessage(t(key, values), 'error');
+        return;
+      }
+      if (prepared.unknownBusiness && !askYesNo(t('parametres.restore_confirm_unknown_business'))) return;
+      // Said before it runs: what the restore does here, then the manager's PIN.
+      if (!askYesNo(t(prepared.linked ? 'parametres.restore_confirm_linked' : 'parametres.restore_confirm'))) return;
+      setConfirming(prepared);
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.restore_failed'), 'error');
     }
+  };
+
+  const restore = async (chosen: { backup: Backup; unknownBusiness: boolean }) => {
     setBusy('restore');
     try {
-      const checked = await restoreFromFile(file, member);
-      if (!checked.ok) {
-        const { key, values } = refusalText(checked);
+      const outcome = await runRestore(chosen.backup, member, { acceptUnknownBusiness: chosen.unknownBusiness });
+      if (!outcome.ok) {
+        const { key, values } = refusalText(outcome);
         onMessage(t(key, values), 'error');
-        reset();
         setBusy('');
         return;
       }
-      onMessage(t('parametres.restored'), 'success');
+      onMessage(outcome.merged ? t('parametres.restored_merged', outcome.merged) : t('parametres.restored'), 'success');
       // Every screen and the signed-in state start again from the restored data.
       setTimeout(restartProgram, RESTART_AFTER_RESTORE_MS);
     } catch (error) {
       onMessage(refusedText(error) ?? t('parametres.restore_failed'), 'error');
-      reset();
       setBusy('');
     }
   };
@@ -218,6 +231,7 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
           {managerOnly}
         </div>
       </div>
+      {confirming ? <PinConfirmDialog message={t('parametres.restore_pin')} onConfirm={() => restore(confirming)} onClose={() => setConfirming(null)} /> : null}
     </section>
   );
 }
