@@ -13,6 +13,9 @@ function waitText(ms: number): string {
 
 export const ERREUR = {
   unauthorized: "Appareil non autorisé pour cette boutique. Reliez l'appareil avec le code boutique.",
+  deviceRemoved: "Cet appareil a été retiré de la boutique par le gérant.",
+  unknownDevice: 'Appareil inconnu dans cette boutique.',
+  removeSelf: 'Ce téléphone ne peut pas se retirer lui-même.',
   badJson: 'Requête invalide : le corps n’est pas un JSON lisible.',
   tooLarge: 'Requête trop volumineuse.',
   tooDeep: (levels: number) => `Requête invalide : données imbriquées sur plus de ${levels} niveaux.`,

@@ -2,6 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
+import type { DeviceRegistry } from './deviceRegistry.ts';
 import type { StoredRow, ValidOperation, Writers } from './operation.ts';
 
 /** A row changed since a mark, as stored: `data` is the record's JSON text, null for a tombstone. */
@@ -42,7 +43,7 @@ export interface ChangeEvent {
 
 export type ChangeListener = (event: ChangeEvent) => void;
 
-export interface Storage {
+export interface Storage extends DeviceRegistry {
   readonly kind: 'sqlite' | 'postgres';
   /** Makes the account and registers its first device; false when the code is already taken. */
   createAccount(boutique_id: string, telephone: string, deviceKey: string, now: string): Promise<boolean>;

@@ -91,6 +91,43 @@ export interface SyncRequest {
   last_sync: string;
   /** Asks for the answer in pages (devices that do not ask get it whole). */
   pages?: boolean;
+  /** What the phone tells the manager of itself. */
+  appareil?: DeviceReport;
+}
+
+/** A phone as it tells of itself: its name, the member signed in, the changes waiting on it. */
+export interface DeviceReport {
+  nom?: string;
+  membre?: string;
+  en_attente?: number;
+}
+
+/** A linked phone, as the manager's list shows it. */
+export interface LinkedDevice {
+  id: string;
+  nom: string;
+  membre: string;
+  en_attente: number;
+  /** Server time of its last exchange; empty before its first. */
+  derniere_synchro: string;
+  rejoint_le: string;
+  /** The phone that asked for the list. */
+  ce_telephone?: boolean;
+}
+
+export interface DevicesResponse {
+  ok: boolean;
+  /** The code new phones join with. */
+  code?: string;
+  appareils?: LinkedDevice[];
+  erreur?: string;
+}
+
+/** Refusals of a phone the manager removed carry this flag: it leaves the business. */
+export interface RemovedResponse {
+  ok: false;
+  erreur: string;
+  retire: true;
 }
 
 export interface RejectedOperation {
@@ -162,6 +199,9 @@ export const PATHS = {
   sync: '/api/sync',
   stream: '/api/stream',
   health: '/api/health',
+  devices: '/api/devices',
+  removeDevice: '/api/devices/remove',
+  changeCode: '/api/change-code',
 } as const;
 
 /** The event a stream sends when the business's data changed. */

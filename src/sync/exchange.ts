@@ -12,6 +12,7 @@ import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
+import { deviceReport, isRemovalAnswer, leaveBusiness } from './deviceLink.ts';
 import { BatchRefused, narrowable, noteRefusal, refusalOf, setAsideAlone } from './refusals.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
@@ -172,11 +173,16 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
 
 /** The server's answer when it accepted the batch, otherwise null. */
 async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<SyncResponse | null> {
-  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
+  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true, appareil: deviceReport(await queueLength().catch(() => 0)) };
   const { body, headers } = await jsonBody(JSON.stringify(request));
   const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
   if (!response.ok) {
-    const refusal = refusalOf(response.status, await readJson(response).catch(() => null));
+    const refused = await readJson(response).catch(() => null);
+    if (isRemovalAnswer(response.status, refused)) {
+      await leaveBusiness();
+      return null;
+    }
+    const refusal = refusalOf(response.status, refused);
     if (refusal) throw new BatchRefused(refusal);
     return null;
   }
