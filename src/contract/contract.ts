@@ -175,6 +175,8 @@ export interface JoinBoutiqueRequest {
   telephone: string;
   empreinte: string;
   boutique_id: string;
+  /** The name the person gives this phone, for the manager's list of phones. */
+  nom?: string;
 }
 
 export interface JoinBoutiqueResponse {
