@@ -17,6 +17,7 @@ import { joinCode } from './devices.ts';
 import { DevicesCard } from './DevicesCard.tsx';
 import { loadCompany } from './settings.ts';
 import { ShopCodeCard } from './ShopCodeCard.tsx';
+import { StorageCard } from './StorageCard.tsx';
 import './admin.css';
 
 const TOAST_MS = 3500;
@@ -50,6 +51,7 @@ export function SettingsScreen() {
           <DataToolsCards member={member} shops={loaded.shops} companyName={companyName ?? loaded.form.nom} onMessage={message} />
         </>
       ) : null}
+      <StorageCard />
       <RefusedOperations />
       <section className="settings-section" aria-labelledby="settings-legal">
         <h2 id="settings-legal" className="settings-heading">
