@@ -146,12 +146,14 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
   const deleteDemo = async () => {
     if (!askYesNo(t('parametres.demo_delete_confirm'))) return;
     try {
-      await removeDemo(member);
+      const { kept } = await removeDemo(member);
+      const names = [...kept.produits, ...kept.clients, ...kept.fournisseurs];
+      onMessage(names.length > 0 ? t('parametres.demo_deleted_kept', { names: names.join(', ') }) : t('parametres.demo_deleted'), 'success');
     } catch (error) {
       const refused = refusedText(error);
       if (refused) return onMessage(refused, 'error');
+      onMessage(t('parametres.demo_deleted'), 'success');
     }
-    onMessage(t('parametres.demo_deleted'), 'success');
   };
 
   const managerOnly = manager ? null : <p className="muted small">{t('parametres.manager_only')}</p>;

@@ -6,7 +6,7 @@ import { isManager } from '../access/permissions.ts';
 import { requireManager } from '../access/rights.ts';
 import { backupFileName, backupText, businessCheck, exportBackup, readBackupText, restoreBackup, type Backup, type CheckedBackup, type RestoreOptions } from '../data/backup.ts';
 import { readSetAside } from '../data/changeQueue.ts';
-import { loadDemoData, removeDemoData } from '../data/demoData.ts';
+import { loadDemoData, removeDemoData, type DemoRemoval } from '../data/demoData.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { mergeBackup } from '../data/restoreMerge.ts';
 import { exchangeRunning, syncNow } from '../sync/exchange.ts';
@@ -93,9 +93,9 @@ export async function loadDemo(member: Member | null | undefined): Promise<void>
   await loadDemoData();
 }
 
-export async function removeDemo(member: Member | null | undefined): Promise<void> {
+export async function removeDemo(member: Member | null | undefined): Promise<DemoRemoval> {
   requireManager(member);
-  await removeDemoData();
+  return removeDemoData();
 }
 
 export interface RefusedOperationRow {
