@@ -48,10 +48,10 @@ test('the manager finds the shop code in Paramètres, large and spaced, and copi
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 });
 
-test('a backup restored on a second, fresh device gives the same figures; a damaged file changes nothing and says why', async ({ browser }) => {
+test('a backup brings back what was removed, on the linked phone, behind the PIN; another shop refuses it; a damaged file changes nothing and says why', async ({ browser }) => {
   // Device A: demo data and two imported products, then the backup.
   const a = await newDevice(browser);
-  acceptDialogs(a);
+  const messagesA = acceptDialogs(a);
   await createShopWithManager(a);
   await signIn(a, MANAGER_PIN);
   await openPage(a, 'Paramètres');
@@ -78,9 +78,9 @@ test('a backup restored on a second, fresh device gives the same figures; a dama
   expect(backup.suggestedFilename()).toMatch(/^tiboka_backup_\d{4}-\d{2}-\d{2}\.json$/);
   const file = readFileSync((await backup.path())!);
 
-  // Device B: a shop of its own.
+  // Device B: a shop of its own refuses the file, damaged or whole.
   const b = await newDevice(browser);
-  const messagesB = acceptDialogs(b);
+  acceptDialogs(b);
   await createShopWithManager(b, 'Bio Gbaguidi', '2580');
   await signIn(b, '2580');
   await openPage(b, 'Paramètres');
@@ -92,18 +92,29 @@ test('a backup restored on a second, fresh device gives the same figures; a dama
   await expect(b.getByText('Sauvegarde abîmée : la partie « produits » n\'est pas une liste. Rien n\'a été modifié.')).toBeVisible();
   await b.getByTestId('restore-file').setInputFiles({ name: 'coupé.json', mimeType: 'application/json', buffer: file.subarray(0, file.length / 2) });
   await expect(b.getByText(/Fichier illisible/)).toBeVisible();
-  expect(await harnessB.evaluate(() => window.tibokaAdmin.figures())).toEqual(before);
-  expect(messagesB).toContain('⚠ Cette opération va remplacer TOUTES les données actuelles. Continuer ?');
-
   await b.getByTestId('restore-file').setInputFiles({ name: backup.suggestedFilename(), mimeType: 'application/json', buffer: file });
-  await expect(b.getByText('Données restaurées — rechargement...')).toBeVisible();
-  // The program restarts; the restored manager signs in.
-  await signIn(b, MANAGER_PIN);
-  await expect(b.getByText('Awa Dossou', { exact: true })).toBeVisible();
-  await harnessB.reload();
-  await expect(harnessB.locator('body[data-ready="1"]')).toBeAttached();
-  expect(await harnessB.evaluate(() => window.tibokaAdmin.figures())).toEqual(figuresA);
-  expect(await harnessB.evaluate(() => window.tibokaAdmin.names('produits'))).toEqual(await harnessA.evaluate(() => window.tibokaAdmin.names('produits')));
+  await expect(b.getByText("Cette sauvegarde vient d'une autre boutique. Rien n'a été modifié.")).toBeVisible();
+  expect(await harnessB.evaluate(() => window.tibokaAdmin.figures())).toEqual(before);
+
+  // Device A: the demo removed by mistake, then yesterday's file restored.
+  await a.bringToFront();
+  await a.getByRole('button', { name: '🗑 Supprimer la démo' }).click();
+  await expect(a.getByText('✓ Données de démonstration supprimées')).toBeVisible();
+  await harnessA.reload();
+  await expect(harnessA.locator('body[data-ready="1"]')).toBeAttached();
+  expect(await harnessA.evaluate(() => window.tibokaAdmin.figures())).toMatchObject({ produits: 1, clients: 0 });
+  await a.getByTestId('restore-file').setInputFiles({ name: backup.suggestedFilename(), mimeType: 'application/json', buffer: file });
+  const pin = a.getByRole('dialog', { name: '🔒 Confirmation PIN' });
+  await expect(pin).toContainText('Entrez votre PIN de gérant pour restaurer la sauvegarde.');
+  expect(messagesA.at(-1)).toMatch(/^Cette sauvegarde va être ajoutée aux données de la boutique, sur tous les téléphones/);
+  for (const digit of MANAGER_PIN) await pin.getByRole('button', { name: digit, exact: true }).click();
+  await pin.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(a.getByText(/^Données restaurées : 10 enregistrement\(s\) revenu\(s\)/)).toBeVisible();
+  // The program restarts; the manager's session goes on.
+  await expect(a.getByRole('navigation', { name: 'Menu' })).toBeVisible({ timeout: 15_000 });
+  await harnessA.reload();
+  await expect(harnessA.locator('body[data-ready="1"]')).toBeAttached();
+  expect(await harnessA.evaluate(() => window.tibokaAdmin.figures())).toEqual(figuresA);
 });
 
 test('the team screen adds a cashier, and the only manager cannot demote herself', async ({ browser }) => {

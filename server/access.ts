@@ -23,21 +23,36 @@ export interface Device extends DeviceCredentials {
 }
 
 /**
- * Registered pairs never go away, so a positive answer can be remembered; the
+ * A positive answer is remembered for a while: a manager may remove a phone,
+ * which this process forgets at once and the others within `rememberMs`. The
  * memory is bounded by starting afresh when full.
  */
 export class DeviceAccess {
-  private readonly known = new Set<string>();
+  private readonly known = new Map<string, number>();
   private readonly devices = new WeakMap<FastifyRequest, Device>();
 
   constructor(
     private readonly storage: Storage,
     private readonly capacity = 100_000,
+    private readonly rememberMs = 60_000,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   remember(boutique_id: string, key: string): void {
     if (this.known.size >= this.capacity) this.known.clear();
-    this.known.add(`${boutique_id}\n${key}`);
+    this.known.set(`${boutique_id}\n${key}`, this.clock() + this.rememberMs);
+  }
+
+  forget(boutique_id: string, key: string): void {
+    this.known.delete(`${boutique_id}\n${key}`);
+  }
+
+  private isKnown(name: string): boolean {
+    const until = this.known.get(name);
+    if (until === undefined) return false;
+    if (until > this.clock()) return true;
+    this.known.delete(name);
+    return false;
   }
 
   /**
@@ -51,13 +66,19 @@ export class DeviceAccess {
     const refuse = () => void reply.code(401).send({ ok: false, erreur: ERREUR.unauthorized });
     if (!credentials) return refuse();
     const device = { ...credentials, key: deviceKey(credentials.empreinte) };
-    if (this.known.has(`${device.boutique_id}\n${device.key}`)) {
+    if (this.isKnown(`${device.boutique_id}\n${device.key}`)) {
       this.devices.set(request, device);
       return done();
     }
+    // A phone the manager removed is told so, and only then clears its data.
+    const refuseRemoved = () =>
+      this.storage.isRemoved(device.boutique_id, device.key).then(
+        (removed) => (removed ? void reply.code(401).send({ ok: false, erreur: ERREUR.deviceRemoved, retire: true }) : refuse()),
+        (error: Error) => done(error),
+      );
     this.storage.isRegistered(device.boutique_id, device.key).then(
       (registered) => {
-        if (!registered) return refuse();
+        if (!registered) return void refuseRemoved();
         this.remember(device.boutique_id, device.key);
         this.devices.set(request, device);
         done();

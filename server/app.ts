@@ -11,6 +11,7 @@ import { Admission } from './admission.ts';
 import { ConnectionGuard, defaultMaxConnections } from './connections.ts';
 import { registerCompression } from './compression.ts';
 import { DATA_BODY_LIMIT, registerDataRoutes, type SyncSettings } from './dataRoutes.ts';
+import { registerDeviceRoutes } from './deviceRoutes.ts';
 import type { ShapeLimits } from './jsonShape.ts';
 import { registerLinkRoutes } from './linkRoutes.ts';
 import { meteredStorage, registerMetrics, ServerMetrics } from './metrics.ts';
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
 
   const access = new DeviceAccess(storage);
   registerLinkRoutes(app, storage, access, now, { join: options.joinLimiter, create: options.createLimiter });
+  registerDeviceRoutes(app, storage, access, now);
   registerDataRoutes(app, storage, access, now, { ...options.sync, onRefused: metrics ? (count) => metrics.operationsRefused(count) : undefined });
   const streams = registerStream(app, storage, access, {
     ...DEFAULT_STREAM_LIMITS,

@@ -148,6 +148,20 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
     }
   });
 
+  it('the ids "." and ".." are refused by every route alike, so none is stored that its own route cannot reach', async () => {
+    for (const id of ['.', '..']) {
+      expect((await post('produits', { id, stock: 1 })).json).toEqual({ ok: false, erreur: ERREUR.recordExpected });
+      const escaped = `/api/data/produits/${id.replace(/\./g, '%2E')}`;
+      // Escaped or resolved on the way, the path never reaches a record.
+      expect((await server.call('PUT', escaped, device, { id, stock: 2 })).json).toMatchObject({ ok: false });
+      expect((await server.call('DELETE', escaped, device)).json).toMatchObject({ ok: false });
+      const { json } = await server.sync(device, [op('add', 'produits', { id, stock: 1 }), op('add', 'produits', { id: `ok${id}`, stock: 1 })]);
+      expect(json.rejected).toEqual([{ index: 0, reason: expect.any(String) }]);
+      expect(await one('produits', id)).toBeUndefined();
+      expect((await one('produits', `ok${id}`))?.stock).toBe(1);
+    }
+  });
+
   describe('updates that name their writes', () => {
     const sale = (id: string, produit_id: string) => op('add', 'mouvements', { id, produit_id, type: 'vente', quantite: 5, maj_stock: 1 });
     const entry = { id: 'b1', nom: 'Bière', stock: 72, updated_at: 'u2', _changes: [{ id: 'w1', fields: ['updated_at'], delta: { stock: 24 } }] };
@@ -179,6 +193,38 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       const answer = await server.sync(device, [op('update', 'produits', { ...entry, _changes: {} })]);
       expect(answer.json.rejected).toEqual([{ index: 0, reason: REASON.changes }]);
       expect((await one('produits', 'b1'))?.stock).toBe(48);
+    });
+  });
+
+  describe('a restore brings back what the business deleted, once', () => {
+    it('a deleted product and its sale come back with the sale counted again; sent again after a later deletion they stay away', async () => {
+      await post('produits', { id: 'p1', nom: 'Sucre', stock: 10 });
+      await post('mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1 });
+      await del('mouvements', 'm1');
+      await del('produits', 'p1');
+      // A plain add after the deletion is still ignored.
+      await server.sync(device, [op('add', 'produits', { id: 'p1', nom: 'Sucre', stock: 99 })]);
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', deleted_at: expect.stringMatching(ISO) });
+
+      const restore = [
+        op('add', 'produits', { id: 'p1', nom: 'Sucre', stock: 10, _restore: 'r-p1' }),
+        op('add', 'mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, _restore: 'r-m1' }),
+      ];
+      expect((await server.sync(device, restore)).json.rejected).toBeUndefined();
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', nom: 'Sucre', stock: 8, synced_at: expect.stringMatching(ISO) });
+      expect(await one('mouvements', 'm1')).not.toHaveProperty('_restore');
+
+      await server.sync(device, restore);
+      expect((await one('produits', 'p1'))?.stock).toBe(8);
+      await del('produits', 'p1');
+      await server.sync(device, restore);
+      expect(await one('produits', 'p1')).toEqual({ id: 'p1', deleted_at: expect.stringMatching(ISO) });
+    });
+
+    it('a restored add of a record the business holds keeps the held one', async () => {
+      await post('clients', { id: 'k1', nom: 'Awa', solde: 500 });
+      await server.sync(device, [op('add', 'clients', { id: 'k1', nom: 'Ancienne', solde: 0, _restore: 'r-k1' })]);
+      expect(await one('clients', 'k1')).toMatchObject({ nom: 'Awa', solde: 500 });
     });
   });
 

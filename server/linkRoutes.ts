@@ -12,6 +12,7 @@ import { isStorableText } from './recordId.ts';
 import type { Storage } from './storage.ts';
 
 const MAX_PHONE_LENGTH = 40;
+export const MAX_DEVICE_NAME = 60;
 /** Both bodies are a few short fields. */
 const LINK_BODY_LIMIT = 4 * 1024;
 
@@ -81,15 +82,19 @@ export function registerLinkRoutes(
   app.post(PATHS.join, { bodyLimit: LINK_BODY_LIMIT, onRequest: limitedBy(joinLimiter, ERREUR.tooManyAttempts) }, async (request, reply): Promise<JoinBoutiqueResponse> => {
     const body = bodyObject(request.body);
     const code = normaliseShopCode(body?.boutique_id);
-    if (code && isValidEmpreinte(body?.empreinte) && !(await storage.accountExists(code))) {
+    // The code opens the business it names today: its own until the manager changes it.
+    const business = code && isValidEmpreinte(body?.empreinte) ? await storage.businessOfJoinCode(code) : null;
+    if (code && isValidEmpreinte(body?.empreinte) && !business) {
       return reply.code(404).send({ ok: false, erreur: ERREUR.unknownCode });
     }
     joinLimiter.refund(addressOf(request));
     if (!isValidEmpreinte(body?.empreinte)) return reply.code(400).send({ ok: false, erreur: ERREUR.deviceInvalid });
-    if (!code) return reply.code(400).send({ ok: false, erreur: ERREUR.codeRequired });
+    if (!code || !business) return reply.code(400).send({ ok: false, erreur: ERREUR.codeRequired });
     const key = deviceKey(body.empreinte);
-    await storage.registerDevice(code, key, now());
-    access.remember(code, key);
-    return { ok: true, boutique_id: code };
+    await storage.registerDevice(business, key, now());
+    const nom = typeof body?.nom === 'string' ? body.nom.trim().slice(0, MAX_DEVICE_NAME) : '';
+    if (nom && isStorableText(nom)) await storage.noteDevice(business, key, { nom }, now());
+    access.remember(business, key);
+    return { ok: true, boutique_id: business };
   });
 }

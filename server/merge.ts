@@ -5,24 +5,12 @@
 // write back what it marks dirty, applied, kept and settled.
 
 import { round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, COUNTERS, RESENT_KEY, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
-import { amount, effectOf, LEDGER, movementSign, type EffectDelta } from '../src/contract/effects.ts';
+import { CHANGES_KEY, COUNTERS, RESENT_KEY, RESTORE_KEY, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
+import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
-export { effectOf, type EffectDelta };
-
-/**
- * A record that carries an effect with a negative quantity or amount would
- * move its product or client the wrong way (a sale of −5 raising the stock).
- * 0 passes: a ledger correction may set an amount to 0, and its effect is the
- * reversal of the old amount.
- */
-export function hasNegativeEffect(store: string, record: SyncRecord): boolean {
-  const negative = (value: unknown) => typeof value === 'number' && value < 0;
-  if (store === 'mouvements' && record.maj_stock === 1) return movementSign(record) !== 0 && negative(record.quantite);
-  if (store === 'credits' && record.maj_solde === 1) return LEDGER.has(record.type) && negative(record.montant);
-  return false;
-}
+export { effectOf, hasNegativeEffect, type EffectDelta };
 
 /** effect(after) − effect(before), per target field; zero differences dropped. */
 export function effectDifference(store: string, before: SyncRecord | null, after: SyncRecord | null): EffectDelta[] {
@@ -50,8 +38,8 @@ export function applyDelta(current: unknown, delta: number): number {
 }
 
 function withoutServerFields(item: SyncRecord): SyncRecord {
-  if (!('synced_at' in item) && !(CHANGES_KEY in item) && !(RESENT_KEY in item)) return item;
-  const { synced_at: _ignored, [CHANGES_KEY]: _changes, [RESENT_KEY]: _resent, ...rest } = item;
+  if (!('synced_at' in item) && !(CHANGES_KEY in item) && !(RESENT_KEY in item) && !(RESTORE_KEY in item)) return item;
+  const { synced_at: _ignored, [CHANGES_KEY]: _changes, [RESENT_KEY]: _resent, [RESTORE_KEY]: _restore, ...rest } = item;
   return rest as SyncRecord;
 }
 
@@ -96,6 +84,13 @@ export function mergeResent(op: ValidOperation, stored: StoredRow | undefined, n
  * a mere sale.
  */
 const versionAfterEffect = (record: SyncRecord, now: string) => (typeof record.synced_at === 'string' ? record.synced_at : now);
+
+/** The write id of a restore's add, or null for any other operation. */
+export function restoreIdOf(op: ValidOperation): string | null {
+  if (op.type !== 'add') return null;
+  const id = (op.item as SyncRecord)[RESTORE_KEY];
+  return isValidId(id) ? id : null;
+}
 
 export type Merge =
   | { kind: 'ignored' }
@@ -299,6 +294,16 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
 
   for (const op of ops) {
     const stored = read(op.store, op.item.id);
+    const restoreId = restoreIdOf(op);
+    if (restoreId && stored && stored.data === null) {
+      // A restore brings back what the business deleted, once: the same add
+      // sent again after a later deletion finds its id applied.
+      if (isApplied(restoreId)) continue;
+      appliedNow.add(restoreId);
+      const data = { ...withoutServerFields(op.item), synced_at: now };
+      commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
+      continue;
+    }
     const changes = changesOf(op);
     if (changes) {
       const fresh = changes.filter((c) => !isApplied(c.id));
@@ -354,7 +359,11 @@ export function keptKeysOf(ops: ValidOperation[]): Array<{ store: string; id: st
 /** The write ids a batch may look up: those its updates name, and those of the updates kept for its records. */
 export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
   const ids = new Set<string>();
-  for (const op of ops) for (const change of changesOf(op) ?? []) ids.add(change.id);
+  for (const op of ops) {
+    for (const change of changesOf(op) ?? []) ids.add(change.id);
+    const restoreId = restoreIdOf(op);
+    if (restoreId) ids.add(restoreId);
+  }
   for (const change of kept) if (change.kind === 'update') for (const c of change.item[CHANGES_KEY] as WriteChange[]) ids.add(c.id);
   return [...ids];
 }

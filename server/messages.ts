@@ -13,6 +13,9 @@ function waitText(ms: number): string {
 
 export const ERREUR = {
   unauthorized: "Appareil non autorisé pour cette boutique. Reliez l'appareil avec le code boutique.",
+  deviceRemoved: "Cet appareil a été retiré de la boutique par le gérant.",
+  unknownDevice: 'Appareil inconnu dans cette boutique.',
+  removeSelf: 'Ce téléphone ne peut pas se retirer lui-même.',
   badJson: 'Requête invalide : le corps n’est pas un JSON lisible.',
   tooLarge: 'Requête trop volumineuse.',
   tooDeep: (levels: number) => `Requête invalide : données imbriquées sur plus de ${levels} niveaux.`,
@@ -22,7 +25,7 @@ export const ERREUR = {
   metricsToken: 'Jeton des métriques absent ou invalide.',
   unknownStore: 'Stockage inconnu ou non synchronisé.',
   recordExpected: 'Enregistrement invalide : un objet avec un champ id texte est attendu.',
-  badId: `Identifiant d'enregistrement invalide : un texte de 1 à ${MAX_ID_LENGTH} caractères, sans caractère de contrôle, est attendu.`,
+  badId: `Identifiant d'enregistrement invalide : un texte de 1 à ${MAX_ID_LENGTH} caractères, sans caractère de contrôle et autre que « . » ou « .. », est attendu.`,
   idMismatch: "L'id de l'enregistrement ne correspond pas à celui de l'adresse.",
   forbiddenKey: 'Enregistrement invalide : clé interdite.',
   recordTooDeep: (levels: number) => `Enregistrement invalide : imbriqué sur plus de ${levels} niveaux.`,
@@ -48,7 +51,7 @@ export const REASON = {
   notObject: "l'opération n'est pas un objet",
   type: "type d'opération inconnu (add, update ou delete attendu)",
   store: 'stockage inconnu ou non synchronisé',
-  item: `item sans id valide (texte de 1 à ${MAX_ID_LENGTH} caractères)`,
+  item: `item sans id valide (texte de 1 à ${MAX_ID_LENGTH} caractères, ni « . » ni « .. »)`,
   forbiddenKey: 'clé interdite dans item',
   tooDeep: 'item trop imbriqué',
   notFinite: 'nombre hors limites dans item',

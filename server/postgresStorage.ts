@@ -23,6 +23,7 @@ import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { atEndOfTurn, TurnBatch } from './sameTurn.ts';
+import { POSTGRES_REGISTRY_SCHEMA, postgresDeviceRegistry } from './deviceRegistry.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type ChangeEvent, type CountedChange, type PendingWrite, type RowKey, type RowRange, type Storage } from './storage.ts';
 
 const CHANNEL = 'tiboka_changed';
@@ -355,6 +356,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     const usage = await setup.query("SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'accounts' AND column_name = 'stored_bytes'");
     if (usage.rowCount === 0) await setup.query(USAGE_COLUMNS);
     generation = await postgresGeneration(setup);
+    await setup.query(POSTGRES_REGISTRY_SCHEMA);
     await setup.query('COMMIT');
   } catch (error) {
     await setup.query('ROLLBACK').catch(() => {});
@@ -667,6 +669,7 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
   return {
     kind: 'postgres',
     generation,
+    ...postgresDeviceRegistry(pool, readPool),
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return transaction(async (client) => {
         const inserted = await client.query(

@@ -29,7 +29,7 @@ import { localDateKey } from '../src/ui/format.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const CASHIER = 'Gérante';
-const manager: Member = { id: 'gerante', nom: CASHIER, role: 'gerant', actif: true };
+const manager: Member = { id: 'gerante', nom: CASHIER, role: 'gerant', actif: true, pin: '4821' };
 
 function memoryStorage(): KeyValueStorage {
   const map = new Map<string, string>();
@@ -145,7 +145,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
   async function shopWith(debt = 0): Promise<Shop & { productId: string; clientId: string }> {
     const shop = await openShop();
     const { productId, clientId } = await shop.on(shop.a, async () => {
-      await insertLocal('equipe', { ...manager, pin_hash: 'x' });
+      await insertLocal('equipe', { ...manager, pin_hash: 'x', pin_salt: 'y' });
       const productId = await addRecord('produits', { nom: 'Riz', prix_vente: 1000, prix_achat: 700, stock: 10 + debt / 1000, magasin_id: null });
       const clientId = await saveClient({ nom: 'Awa', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager);
       if (debt > 0) await writeCheckout({ lines: [{ productId, quantity: debt / 1000 }], credit: { name: 'Awa' }, cashier: CASHIER });

@@ -32,7 +32,7 @@ it('the steps from version 1 keep its records and add the write sequences and th
     expect(changes.map((change) => JSON.parse(change.data ?? '{}').prix)).toEqual([700]);
     await storage.close();
     const reopened = new Database(join(dir, 'tiboka.sqlite'));
-    expect(reopened.pragma('user_version', { simple: true })).toBe(4);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(5);
     reopened.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -6,13 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteGeneration } from './generation.ts';
+import { SQLITE_REGISTRY_SCHEMA, sqliteDeviceRegistry } from './deviceRegistry.ts';
 import { applyBatch, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
 import { checkQuota, DEFAULT_QUOTA, rowBytes, usageChange, type Quota } from './quota.ts';
 import { ChangeListeners, decodeRow, encodeWriters, type Change, type CountedChange, type PendingWrite, type Storage } from './storage.ts';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -104,6 +105,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     if (version < 2) db.exec(ADD_WRITERS);
     if (version < 3) db.exec(SCHEMA_3);
     if (version < 4) db.exec(CHANGES_SCHEMA);
+    // Version 5: what each phone tells of itself, removed phones, and a join code the manager may change.
+    if (version < 5) db.exec(SQLITE_REGISTRY_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
   const generation = sqliteGeneration(db);
@@ -211,6 +214,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   return {
     kind: 'sqlite',
     generation,
+    ...sqliteDeviceRegistry(db),
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return create.immediate(boutique_id, telephone, deviceKey, now);
     },

@@ -2,6 +2,7 @@
 // check the device; storage keeps records per business and store, assigns the
 // change counter and announces changes.
 
+import type { DeviceRegistry } from './deviceRegistry.ts';
 import type { Generation } from './generation.ts';
 import type { StoredRow, ValidOperation, Writers } from './operation.ts';
 
@@ -43,7 +44,7 @@ export interface ChangeEvent {
 
 export type ChangeListener = (event: ChangeEvent) => void;
 
-export interface Storage {
+export interface Storage extends DeviceRegistry {
   readonly kind: 'sqlite' | 'postgres';
   /** The data's generation, read at open: a restore is done with the server stopped. */
   readonly generation: Generation;

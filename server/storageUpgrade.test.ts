@@ -73,7 +73,7 @@ describe('the step to remembering applied writes', () => {
       await storage.close();
     }
     const reopened = new Database(join(dir, 'tiboka.sqlite'));
-    expect(reopened.pragma('user_version', { simple: true })).toBe(4);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(5);
     reopened.close();
   });
 
@@ -93,6 +93,29 @@ describe('the step to remembering applied writes', () => {
     const storage = await openPostgresStorage(databaseUrl);
     try {
       await expectUpgraded(storage);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe('the step to the phones a manager controls', () => {
+  it('a SQLite file of version 4 keeps its phones linked, lists them and joins with its own code', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tiboka-upgrade-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    await openSqliteStorage(dir).close();
+    const old = new Database(join(dir, 'tiboka.sqlite'));
+    // As version 4 left it: no device_info table, no join code.
+    old.exec('DROP TABLE device_info; DROP INDEX accounts_by_join_code; ALTER TABLE accounts DROP COLUMN join_code;');
+    old.exec("INSERT INTO accounts (boutique_id, telephone, created_at) VALUES ('TBK-AAAA-BBBB', '+229', 'now'); INSERT INTO devices VALUES ('TBK-AAAA-BBBB', 'kkkkkkkkkkkkkkkk', 'now');");
+    old.pragma('user_version = 4');
+    old.close();
+
+    const storage = openSqliteStorage(dir);
+    try {
+      expect(await storage.isRegistered('TBK-AAAA-BBBB', 'kkkkkkkkkkkkkkkk')).toBe(true);
+      expect((await storage.listDevices('TBK-AAAA-BBBB')).map((row) => row.id)).toEqual(['kkkkkkkkkkkk']);
+      expect(await storage.businessOfJoinCode('TBK-AAAA-BBBB')).toBe('TBK-AAAA-BBBB');
     } finally {
       await storage.close();
     }

@@ -19,6 +19,7 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
   const [shopName, setShopName] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
+  const [deviceName, setDeviceName] = useState('');
 
   const go = (next: Step) => {
     setStep(next);
@@ -104,7 +105,7 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
         ) : null}
 
         {step === 'join' ? (
-          <form className="gate-step" onSubmit={(event) => void run(event, () => joinShop(phone, code))}>
+          <form className="gate-step" onSubmit={(event) => void run(event, () => joinShop(phone, code, deviceName))}>
             <h2>{t('activation.join_title')}</h2>
             <p>{t('activation.join_info')}</p>
             <label className="field">
@@ -124,6 +125,12 @@ export function ShopLinkScreen({ onLinked }: { onLinked: () => void }) {
                 value={code}
                 onChange={(event) => setCode(event.target.value)}
               />
+            </label>
+            <label className="field">
+              <span>
+                {t('activation.device_name_label')} ({t('common.optional')})
+              </span>
+              <input type="text" maxLength={60} placeholder={t('activation.device_name_placeholder')} value={deviceName} onChange={(event) => setDeviceName(event.target.value)} />
             </label>
             <button type="submit" className="primary wide" disabled={busy}>
               {busy ? t('activation.connecting') : t('activation.join_btn')}

@@ -7,7 +7,8 @@ import { forgetSyncMarks } from '../data/syncMarks.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
-import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../contract/contract.ts';
+import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueRequest, type JoinBoutiqueResponse } from '../contract/contract.ts';
+import { JOIN_CODE_KEY, setDeviceName } from '../sync/deviceLink.ts';
 import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
 import { isValidPhone } from '../ui/phone.ts';
 import { readShopCode } from './shopCode.ts';
@@ -35,6 +36,7 @@ export async function storeShopLink(link: ShopLink): Promise<void> {
     await clearQueue();
     forgetSyncMarks();
     removeItem(LAST_EXCHANGE_KEY);
+    removeItem(JOIN_CODE_KEY);
   }
   setJson(SHOP_LINK_KEY, link);
 }
@@ -76,18 +78,20 @@ export async function createShop(shopName: string, phone: string): Promise<LinkO
   return { ok: true };
 }
 
-export async function joinShop(phone: string, typedCode: string): Promise<LinkOutcome> {
+export async function joinShop(phone: string, typedCode: string, deviceNameTyped = ''): Promise<LinkOutcome> {
   const telephone = phone.trim();
   const reading = readShopCode(typedCode);
   if ('errorKey' in reading) return { ok: false, errorKey: reading.errorKey };
   const boutique_id = reading.code;
   if (telephone && !isValidPhone(telephone)) return { ok: false, errorKey: 'activation.error_phone_format' };
   const empreinte = readDeviceId();
-  const answer = await post<JoinBoutiqueResponse>(PATHS.join, { telephone, empreinte, boutique_id });
+  const nom = deviceNameTyped.trim();
+  const answer = await post<JoinBoutiqueResponse>(PATHS.join, { telephone, empreinte, boutique_id, ...(nom ? { nom } : {}) } satisfies JoinBoutiqueRequest);
   if (!answer) return { ok: false, errorKey: 'activation.error_generic' };
   if (answer.ok !== true || typeof answer.boutique_id !== 'string' || !answer.boutique_id) {
     return refusal(answer.erreur, 'activation.error_invalid_code');
   }
   await storeShopLink({ telephone, boutique_id: answer.boutique_id, empreinte });
+  setDeviceName(nom);
   return { ok: true };
 }

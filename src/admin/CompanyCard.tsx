@@ -2,28 +2,28 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../access/members.ts';
-import type { Shop } from '../data/records.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
-import { canChangeVat, CURRENCIES, saveCompany, type CompanyForm } from './settings.ts';
+import { canChangeCompany, CURRENCIES, saveCompany, type CompanyForm } from './settings.ts';
 
 export interface CompanyCardProps {
   initial: CompanyForm;
-  shops: readonly Shop[];
   member: Member | null;
   /** The form's company name, for the spreadsheet export. */
   onNameChange: (name: string) => void;
   onSaved: () => void;
 }
 
-export function CompanyCard({ initial, shops, member, onNameChange, onSaved }: CompanyCardProps) {
+export function CompanyCard({ initial, member, onNameChange, onSaved }: CompanyCardProps) {
   const { t } = useTranslation();
   const [form, setForm] = useState(initial);
+  // What the form showed before this round of typing: only what differs from it is written.
+  const [baseline, setBaseline] = useState(initial);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const vatAllowed = canChangeVat(member);
+  const allowed = canChangeCompany(member);
 
   useEffect(() => () => clearTimeout(savedTimer.current), []);
 
@@ -39,11 +39,12 @@ export function CompanyCard({ initial, shops, member, onNameChange, onSaved }: C
     if (saving) return;
     setSaving(true);
     try {
-      const result = await saveCompany(form, shops, member);
+      const result = await saveCompany(baseline, form, member);
       if (!result.ok) {
         setError(t(result.errorKey));
         return;
       }
+      setBaseline(form);
       setError('');
       setSaved(true);
       clearTimeout(savedTimer.current);
@@ -115,18 +116,18 @@ export function CompanyCard({ initial, shops, member, onNameChange, onSaved }: C
               max={100}
               step="any"
               value={form.tva}
-              disabled={!vatAllowed}
-              title={vatAllowed ? undefined : t('parametres.tva_manager_only')}
+              disabled={!allowed}
+              title={allowed ? undefined : t('parametres.tva_manager_only')}
               onChange={(event) => set('tva', event.target.value)}
             />
-            {vatAllowed ? null : <span className="muted small">{t('parametres.tva_manager_only')}</span>}
           </label>
         </div>
         <div className="settings-buttons">
-          <button type="submit" className="primary" disabled={saving}>
+          <button type="submit" className="primary" disabled={saving || !allowed}>
             {saved ? t('common.saved') : t('common.save')}
           </button>
         </div>
+        {allowed ? null : <p className="muted small">{t('parametres.manager_only')}</p>}
       </form>
     </section>
   );

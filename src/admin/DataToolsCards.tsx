@@ -3,13 +3,15 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../access/members.ts';
-import { loadDemoData, removeDemoData } from '../data/demoData.ts';
+import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
+import { RightRefused } from '../access/rights.ts';
+import type { Backup } from '../data/backup.ts';
 import type { Shop } from '../data/records.ts';
 import { askYesNo } from '../platform/messageBox.ts';
 import { restartProgram } from '../platform/restart.ts';
-import { canManageData, downloadBackup, refusalText, restoreFromFile } from './dataTools.ts';
+import { canManageData, downloadBackup, downloadSpreadsheet, loadDemo as loadDemoSet, prepareRestore, refusalText, removeDemo, runRestore } from './dataTools.ts';
 import { IMPORT_ACCEPT, ImportRefused, importProducts, type RefusedRow } from './productImport.ts';
-import { downloadTemplate, exportWorkbook } from './spreadsheetExport.ts';
+import { downloadTemplate } from './spreadsheetExport.ts';
 
 export const RESTART_AFTER_RESTORE_MS = 1500;
 
@@ -26,16 +28,17 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
   const { t } = useTranslation();
   const [busy, setBusy] = useState<Busy>('');
   const [refusedRows, setRefusedRows] = useState<RefusedRow[]>([]);
+  const [confirming, setConfirming] = useState<{ backup: Backup; linked: boolean; unknownBusiness: boolean } | null>(null);
   const importInput = useRef<HTMLInputElement>(null);
   const restoreInput = useRef<HTMLInputElement>(null);
   const manager = canManageData(member);
 
   const exportExcel = async () => {
     try {
-      await exportWorkbook(companyName);
+      await downloadSpreadsheet(member, companyName);
       onMessage(t('parametres.export_excel_success'), 'success');
-    } catch {
-      onMessage(t('parametres.export_error'), 'error');
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.export_error'), 'error');
     }
   };
 
@@ -80,53 +83,77 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
 
   const exportJson = async () => {
     try {
-      await downloadBackup();
+      await downloadBackup(member);
       onMessage(t('parametres.export_json_success'), 'success');
-    } catch {
-      onMessage(t('parametres.export_json_error'), 'error');
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.export_json_error'), 'error');
     }
   };
 
   const chooseRestore = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
-    const reset = () => {
-      input.value = '';
-    };
+    // Reset at once, so that the same file chosen again fires a change.
+    input.value = '';
     if (!file) return;
-    if (!askYesNo(t('parametres.restore_confirm'))) {
-      reset();
-      return;
+    try {
+      const prepared = await prepareRestore(file, member);
+      if (!prepared.ok) {
+        const { key, values } = refusalText(prepared);
+        onMessage(t(key, values), 'error');
+        return;
+      }
+      if (prepared.unknownBusiness && !askYesNo(t('parametres.restore_confirm_unknown_business'))) return;
+      // Said before it runs: what the restore does here, then the manager's PIN.
+      if (!askYesNo(t(prepared.linked ? 'parametres.restore_confirm_linked' : 'parametres.restore_confirm'))) return;
+      setConfirming(prepared);
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.restore_failed'), 'error');
     }
+  };
+
+  const restore = async (chosen: { backup: Backup; unknownBusiness: boolean }) => {
     setBusy('restore');
     try {
-      const checked = await restoreFromFile(file);
-      if (!checked.ok) {
-        const { key, values } = refusalText(checked);
+      const outcome = await runRestore(chosen.backup, member, { acceptUnknownBusiness: chosen.unknownBusiness });
+      if (!outcome.ok) {
+        const { key, values } = refusalText(outcome);
         onMessage(t(key, values), 'error');
-        reset();
         setBusy('');
         return;
       }
-      onMessage(t('parametres.restored'), 'success');
+      onMessage(outcome.merged ? t('parametres.restored_merged', outcome.merged) : t('parametres.restored'), 'success');
       // Every screen and the signed-in state start again from the restored data.
       setTimeout(restartProgram, RESTART_AFTER_RESTORE_MS);
-    } catch {
-      onMessage(t('parametres.restore_failed'), 'error');
-      reset();
+    } catch (error) {
+      onMessage(refusedText(error) ?? t('parametres.restore_failed'), 'error');
       setBusy('');
     }
   };
 
+  const refusedText = (error: unknown) => (error instanceof RightRefused ? t(error.key) : null);
+
   const loadDemo = async () => {
-    await loadDemoData().catch(() => undefined);
+    try {
+      await loadDemoSet(member);
+    } catch (error) {
+      const refused = refusedText(error);
+      if (refused) return onMessage(refused, 'error');
+    }
     onMessage(t('parametres.demo_loaded'), 'success');
   };
 
   const deleteDemo = async () => {
     if (!askYesNo(t('parametres.demo_delete_confirm'))) return;
-    await removeDemoData().catch(() => undefined);
-    onMessage(t('parametres.demo_deleted'), 'success');
+    try {
+      const { kept } = await removeDemo(member);
+      const names = [...kept.produits, ...kept.clients, ...kept.fournisseurs];
+      onMessage(names.length > 0 ? t('parametres.demo_deleted_kept', { names: names.join(', ') }) : t('parametres.demo_deleted'), 'success');
+    } catch (error) {
+      const refused = refusedText(error);
+      if (refused) return onMessage(refused, 'error');
+      onMessage(t('parametres.demo_deleted'), 'success');
+    }
   };
 
   const managerOnly = manager ? null : <p className="muted small">{t('parametres.manager_only')}</p>;
@@ -204,6 +231,7 @@ export function DataToolsCards({ member, shops, companyName, onMessage }: DataTo
           {managerOnly}
         </div>
       </div>
+      {confirming ? <PinConfirmDialog message={t('parametres.restore_pin')} onConfirm={() => restore(confirming)} onClose={() => setConfirming(null)} /> : null}
     </section>
   );
 }

@@ -49,12 +49,12 @@ export function MemberFormDialog({ member, members, shops, actor, onClose, onSav
     try {
       const problem = await memberFormError(form, members, actor);
       if (problem) {
-        if (problem.field !== 'none') setErrors({ [problem.field]: t(problem.key) });
+        if (problem.field !== 'none') setErrors({ [problem.field]: t(problem.key, problem.field === 'pin' ? problem.values : undefined) });
         setSaving(false);
         return;
       }
       setErrors({});
-      await saveMember(form, members);
+      await saveMember(form, members, actor);
     } catch {
       return; // a failed write leaves the dialog saving
     }

@@ -11,10 +11,13 @@ import { formatDateTime } from '../ui/format.ts';
 import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { CompanyCard } from './CompanyCard.tsx';
-import { refusedOperations } from './dataTools.ts';
+import { canManageData, refusedOperations } from './dataTools.ts';
 import { DataToolsCards } from './DataToolsCards.tsx';
+import { joinCode } from './devices.ts';
+import { DevicesCard } from './DevicesCard.tsx';
 import { loadCompany } from './settings.ts';
 import { ShopCodeCard } from './ShopCodeCard.tsx';
+import { StorageCard } from './StorageCard.tsx';
 import './admin.css';
 
 const TOAST_MS = 3500;
@@ -35,17 +38,20 @@ export function SettingsScreen() {
   }, []);
   const [companyName, setCompanyName] = useState<string | null>(null);
   const message = useCallback((text: string, tone: 'success' | 'error' = 'success') => showToast(text, TOAST_MS, tone), [showToast]);
+  const [code, setCode] = useState(joinCode);
 
   return (
     <section className="admin-page settings-page" data-page="parametres">
       <h1>{t('parametres.title')}</h1>
-      <ShopCodeCard onMessage={message} />
+      <ShopCodeCard code={code} onMessage={message} />
+      {code && canManageData(member) ? <DevicesCard member={member} onMessage={message} onCodeChanged={setCode} /> : null}
       {loaded ? (
         <>
-          <CompanyCard initial={loaded.form} shops={loaded.shops} member={member} onNameChange={setCompanyName} onSaved={() => void loadCompany().then((fresh) => setLoaded((previous) => (previous ? { ...previous, shops: fresh.shops } : fresh)))} />
+          <CompanyCard initial={loaded.form} member={member} onNameChange={setCompanyName} onSaved={() => void loadCompany().then((fresh) => setLoaded((previous) => (previous ? { ...previous, shops: fresh.shops } : fresh)))} />
           <DataToolsCards member={member} shops={loaded.shops} companyName={companyName ?? loaded.form.nom} onMessage={message} />
         </>
       ) : null}
+      <StorageCard />
       <RefusedOperations />
       <section className="settings-section" aria-labelledby="settings-legal">
         <h2 id="settings-legal" className="settings-heading">

@@ -4,10 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { readShopLink } from '../data/device.ts';
 import { copyText } from '../platform/clipboard.ts';
 
-export function ShopCodeCard({ onMessage }: { onMessage: (text: string, tone?: 'success' | 'error') => void }) {
+export function ShopCodeCard({ code, onMessage }: { code: string; onMessage: (text: string, tone?: 'success' | 'error') => void }) {
   const { t } = useTranslation();
   const link = readShopLink();
-  const code = typeof link.boutique_id === 'string' ? link.boutique_id : '';
   if (!code) return null;
   const copy = async () => {
     if (await copyText(code)) onMessage(t('parametres.code_copied'), 'success');

@@ -39,7 +39,7 @@ export function TeamScreen() {
       return;
     }
     if (!askYesNo(t('equipe.delete_confirm'))) return;
-    await deleteMember(member, members);
+    await deleteMember(member, members, current);
     reload();
   };
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { insertLocal } from '../data/recordStore.ts';
+import { insertLocal, updateLocal } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { actionLabel, auditCounters, auditDateTime, filterEntries, LABELLED_ACTIONS, memberOptions, readAuditPeriod, type AuditEntry } from './auditJournal.ts';
 
@@ -69,5 +69,12 @@ describe('reading a period of the journal', () => {
     expect(await ids('week')).toEqual(['today', 'six']);
     expect(await ids('month')).toEqual(['today', 'six', 'seven']);
     expect(await ids('all')).toEqual(['today', 'six', 'seven', 'forty', 'old']);
+  });
+
+  it('the whole history lists an entry without created_at, last, and the periods leave it out', async () => {
+    await insertLocal('audit', { id: 'dated', action: 'prix_modifie', created_at: '2025-03-05T09:00:00.000Z' });
+    await updateLocal('audit', { id: 'undated', action: 'reconciliation_sync' });
+    expect((await readAuditPeriod('all')).map((entry) => entry.id)).toEqual(['dated', 'undated']);
+    expect((await readAuditPeriod('year', new Date(2025, 2, 6))).map((entry) => entry.id)).toEqual(['dated']);
   });
 });

@@ -1,6 +1,6 @@
 // The audit journal: a period of entries read through the `created_at`
 // index, newest first, with its counters and filters. The journal writes nothing.
-import { readCreatedBetween } from '../data/recordStore.ts';
+import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { sortNewestFirst } from '../data/shops.ts';
 
@@ -45,7 +45,8 @@ export function periodStart(period: Period, now: Date = new Date()): string {
 
 /** The period's entries, newest first; years of journal are never read whole but for "all". */
 export async function readAuditPeriod(period: Period, now: Date = new Date()): Promise<AuditEntry[]> {
-  const entries = await readCreatedBetween<AuditEntry>('audit', periodStart(period, now));
+  // The index holds no entry without `created_at`: the whole history reads the store, so those show too (with "—").
+  const entries = period === 'all' ? await readAll<AuditEntry>('audit') : await readCreatedBetween<AuditEntry>('audit', periodStart(period, now));
   return sortNewestFirst(entries.filter((entry) => !entry.deleted_at));
 }
 

@@ -3,7 +3,7 @@ import type { Member } from '../access/members.ts';
 import { setAside } from '../data/changeQueue.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { canManageData, refusalText, refusedOperations } from './dataTools.ts';
-import { canChangeVat } from './settings.ts';
+import { canChangeCompany } from './settings.ts';
 
 describe('who may use the data tools and change the VAT rate', () => {
   const everyPage = ['parametres', 'equipe', 'boutiques', 'audit'];
@@ -15,7 +15,7 @@ describe('who may use the data tools and change the VAT rate', () => {
     ['nobody', null, false],
   ] as [string, Member | null, boolean][])('%s: %s', (_case, member, allowed) => {
     expect(canManageData(member)).toBe(allowed);
-    expect(canChangeVat(member)).toBe(allowed);
+    expect(canChangeCompany(member)).toBe(allowed);
   });
 });
 

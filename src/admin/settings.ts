@@ -70,43 +70,49 @@ export function companyFormError(form: CompanyForm): string | null {
   return null;
 }
 
-/** The VAT rate: only a manager changes it, whatever pages another member was granted. */
-export function canChangeVat(member: Member | null | undefined): boolean {
+/** The company details reach every device through the shared shop: a manager's, whatever pages another member was granted. */
+export function canChangeCompany(member: Member | null | undefined): boolean {
   return isManager(member);
 }
 
 export type CompanySave = { ok: true } | { ok: false; errorKey: string };
 
+type ShopField = 'nom' | 'adresse' | 'telephone' | 'nif' | 'ifu' | 'tva_taux' | 'devise';
+
+/** The shop fields the person changed in the form, with the values they take. */
+export function changedShopFields(initial: CompanyForm, form: CompanyForm): Partial<Record<ShopField, string | number>> {
+  const changed: Partial<Record<ShopField, string | number>> = {};
+  if (form.nom !== initial.nom && form.nom !== '') changed.nom = form.nom;
+  if (form.adresse !== initial.adresse) changed.adresse = form.adresse;
+  if (form.telephone !== initial.telephone) changed.telephone = form.telephone;
+  if (form.nif !== initial.nif) changed.nif = form.nif;
+  if (form.ifu !== initial.ifu) changed.ifu = form.ifu;
+  if ((Number(form.tva) || 0) !== (Number(initial.tva) || 0)) changed.tva_taux = Number(form.tva) || 0;
+  if (form.devise !== initial.devise) changed.devise = form.devise;
+  return changed;
+}
+
 /**
- * Writes the seven settings in order, then copies them onto the default shop
- * (among `shops`, read when the page opened). A member who may not change the
- * VAT rate keeps the stored rate and the shop's.
+ * Writes the seven settings in order, then only the fields the manager
+ * changed onto the default shop, read again just before: the form shows this
+ * device's own settings, and an unchanged field written back would put them
+ * over what another device saved (a VAT of 0 kept on one phone over 18).
  */
-export async function saveCompany(form: CompanyForm, shops: readonly Shop[], member: Member | null | undefined): Promise<CompanySave> {
+export async function saveCompany(initial: CompanyForm, form: CompanyForm, member: Member | null | undefined): Promise<CompanySave> {
+  if (!canChangeCompany(member)) return { ok: false, errorKey: 'parametres.manager_only' };
   const errorKey = companyFormError(form);
   if (errorKey) return { ok: false, errorKey };
-  const vatAllowed = canChangeVat(member);
-  const rate = Number(form.tva) || 0;
   await setSetting('entreprise_nom', form.nom);
-  if (vatAllowed) await setSetting('tva_taux', rate);
+  await setSetting('tva_taux', Number(form.tva) || 0);
   await setSetting('devise', form.devise);
   await setSetting('nif', form.nif);
   await setSetting('ifu', form.ifu);
   await setSetting('adresse_entreprise', form.adresse);
   await setSetting('telephone_entreprise', form.telephone);
-  const shop = defaultShop(shops);
-  if (shop) {
-    await updateRecord('boutiques', {
-      ...shop,
-      nom: form.nom || shop.nom,
-      adresse: form.adresse,
-      telephone: form.telephone,
-      nif: form.nif,
-      ifu: form.ifu,
-      tva_taux: vatAllowed ? rate : shop.tva_taux,
-      devise: form.devise,
-    });
-  }
+  const changed = changedShopFields(initial, form);
+  if (Object.keys(changed).length === 0) return { ok: true };
+  const shop = defaultShop(await readAll<Shop>('boutiques'));
+  if (shop) await updateRecord('boutiques', { ...shop, ...changed });
   return { ok: true };
 }
 

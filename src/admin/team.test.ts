@@ -81,6 +81,18 @@ describe('the member form', () => {
     expect(await memberFormError({ ...memberFormFrom(koffi), pin: '3333' }, [awa, koffi], awa)).toBeNull();
   });
 
+  it('trying PINs as a new member is slowed like the login: after three taken PINs the check waits, naming nobody', async () => {
+    await freshDevice();
+    for (const pin of ['1111', '2222', '3333']) expect(await memberFormError(newMember({ pin }), [awa, bio, koffi], awa)).toEqual({ field: 'pin', key: 'equipe.pin_duplicate' });
+    const locked = await memberFormError(newMember({ pin: '9999' }), [awa, bio, koffi], awa);
+    expect(locked).toMatchObject({ field: 'pin', key: 'equipe.pin_locked', values: { seconds: 5 } });
+  });
+
+  it('a member refused for rights learns nothing of the PINs', async () => {
+    await freshDevice();
+    expect(await memberFormError(newMember({ pin: '1111', role: 'gerant' }), [awa, koffi], koffi)).toEqual({ field: 'form', key: 'equipe.manager_only' });
+  });
+
   it('the PIN field keeps digits only, four at most', () => {
     expect(pinInputFilter('1a2b3c45')).toBe('1234');
   });
@@ -97,7 +109,7 @@ describe('writing members', () => {
   beforeEach(freshDevice);
 
   it('a new member is stored with a hashed PIN and every field as the form holds it', async () => {
-    await saveMember(newMember({ nom: ' Yao ', permissions_retirees: ['clients_paiement'] }), []);
+    await saveMember(newMember({ nom: ' Yao ', permissions_retirees: ['clients_paiement'] }), [], awa);
     const [stored] = await readAll<Member>('equipe');
     expect(stored).toMatchObject({ nom: ' Yao ', role: 'caissier', actif: true, magasin_id: '', permissions_retirees: ['clients_paiement'] });
     expect(stored).not.toHaveProperty('pin');
@@ -106,12 +118,12 @@ describe('writing members', () => {
 
   it('an edit without a new PIN keeps the hash; an old PIN in the clear leaves when a new one is set', async () => {
     await insertLocal('equipe', koffi);
-    await saveMember({ ...memberFormFrom(koffi), nom: 'Koffi A.' }, [koffi]);
+    await saveMember({ ...memberFormFrom(koffi), nom: 'Koffi A.' }, [koffi], awa);
     expect((await readAll<Member>('equipe'))[0]).toMatchObject({ nom: 'Koffi A.', pin_hash: koffi.pin_hash });
 
     const legacy: Member = { id: 'old', nom: 'Ancien', role: 'caissier', actif: true, pin: '7777' };
     await insertLocal('equipe', legacy);
-    await saveMember({ ...memberFormFrom(legacy), telephone: '+229 01 97 00 00 09', pin: '7778' }, [legacy]);
+    await saveMember({ ...memberFormFrom(legacy), telephone: '+229 01 97 00 00 09', pin: '7778' }, [legacy], awa);
     const rewritten = (await readAll<Member>('equipe')).find((member) => member.id === 'old');
     expect(rewritten).not.toHaveProperty('pin');
     expect(await pinMatches(rewritten!, '7778')).toBe(true);
@@ -119,7 +131,7 @@ describe('writing members', () => {
 
   it('deleting a member pushes a deactivation first, then the deletion', async () => {
     await insertLocal('equipe', koffi);
-    await deleteMember(koffi, [koffi]);
+    await deleteMember(koffi, [awa, koffi], awa);
     expect(await readAll('equipe')).toEqual([]);
     const ops = await readQueue();
     expect(ops.map((op) => op.type)).toEqual(['update', 'delete']);

@@ -2,8 +2,10 @@
 // do what, and which members a shop lists.
 import type { Member, Role } from '../access/members.ts';
 import { isActive } from '../access/members.ts';
-import { EXTRA_RIGHTS, isManager, PAGE_KEYS, ROLE_PAGES, type PageKey } from '../access/permissions.ts';
+import { recordFailure, remainingLockSeconds } from '../access/lockout.ts';
+import { canCollectPayments, canDelete, effectivePages, EXTRA_RIGHTS, isManager, PAGE_KEYS, ROLE_PAGES, type PageKey } from '../access/permissions.ts';
 import { isPinTaken, PIN_PATTERN, withHashedPin } from '../access/pinHash.ts';
+import { RightRefused } from '../access/rights.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
@@ -95,7 +97,7 @@ export function assignableRoles(actor: Member | null | undefined): Role[] {
 export type MemberFormError =
   | { field: 'none' }
   | { field: 'telephone'; key: string }
-  | { field: 'pin'; key: string }
+  | { field: 'pin'; key: string; values?: Record<string, number> }
   | { field: 'form'; key: string };
 
 function activeManagersAfter(members: readonly Member[], changed: { id?: string; role: string; actif: boolean } | null, removedId?: string): number {
@@ -113,6 +115,44 @@ function leavesNoManager(members: readonly Member[], after: number): boolean {
   return after === 0 && members.some((member) => isManager(member) && isActive(member));
 }
 
+/** The member a form would write, as the permission checks read it. */
+function memberOf(form: MemberForm): Member {
+  return { id: form.id ?? '', role: form.role, magasin_id: form.magasin_id, permissions_custom: form.permissions_custom, permissions_retirees: form.permissions_retirees };
+}
+
+/**
+ * What the actor may not give. Only a manager makes or changes a manager; any
+ * other member gives only the pages, rights and shop scope they hold
+ * themselves, or a cashier granted the team page could make a member with
+ * every page and every shop.
+ */
+export function memberRightsError(form: MemberForm, members: readonly Member[], actor: Member | null | undefined): string | null {
+  if (isManager(actor)) return null;
+  if (!actor) return 'equipe.manager_only';
+  const stored = form.id ? members.find((member) => member.id === form.id) : undefined;
+  if (form.role === 'gerant' || isManager(stored)) return 'equipe.manager_only';
+  const target = memberOf(form);
+  const own = new Set<string>(effectivePages(actor));
+  if (effectivePages(target).some((page) => !own.has(page))) return 'equipe.beyond_own_pages';
+  if (canCollectPayments(target) && !canCollectPayments(actor)) return 'equipe.beyond_own_pages';
+  const actorShop = typeof actor.magasin_id === 'string' ? actor.magasin_id : '';
+  if (actorShop !== '' && form.magasin_id !== actorShop) return 'equipe.beyond_own_shop';
+  return null;
+}
+
+/**
+ * The "PIN already used" answer tells that some active member holds that PIN:
+ * each such answer counts as a failed PIN entry of this device, so trying
+ * PINs here is as slow as at the login screen.
+ */
+async function pinTakenError(form: MemberForm, members: readonly Member[]): Promise<MemberFormError | null> {
+  const locked = remainingLockSeconds();
+  if (locked > 0) return { field: 'pin', key: 'equipe.pin_locked', values: { seconds: locked } };
+  if (!(await isPinTaken(members, form.pin, form.id))) return null;
+  recordFailure();
+  return { field: 'pin', key: 'equipe.pin_duplicate' };
+}
+
 /**
  * The first reason a save is refused, in the form's order, or null.
  * `field: 'none'` is a refusal without a message (no name, no PIN).
@@ -124,15 +164,21 @@ export async function memberFormError(form: MemberForm, members: readonly Member
   const phone = form.telephone.trim();
   if (!phone) return { field: 'telephone', key: 'equipe.phone_required' };
   if (!isValidPhone(phone)) return { field: 'telephone', key: 'common.phone_format_error' };
-  if (!keepsPin && (await isPinTaken(members, form.pin, form.id))) return { field: 'pin', key: 'equipe.pin_duplicate' };
-  // Only a manager makes a manager, or changes one, whatever pages the actor was granted.
-  if (!isManager(actor) && (form.role === 'gerant' || isManager(stored))) return { field: 'form', key: 'equipe.manager_only' };
+  // Rights first: a member refused anyway learns nothing of the team's PINs.
+  const rights = memberRightsError(form, members, actor);
+  if (rights) return { field: 'form', key: rights };
+  if (!keepsPin) {
+    const pinError = await pinTakenError(form, members);
+    if (pinError) return pinError;
+  }
   if (leavesNoManager(members, activeManagersAfter(members, { id: form.id, role: form.role, actif: form.actif }))) return { field: 'form', key: 'equipe.last_manager' };
   return null;
 }
 
 /** Writes the member as the form holds it (name and phone untrimmed), a new PIN hashed. */
-export async function saveMember(form: MemberForm, members: readonly Member[]): Promise<string> {
+export async function saveMember(form: MemberForm, members: readonly Member[], actor: Member | null | undefined): Promise<string> {
+  const refused = memberRightsError(form, members, actor);
+  if (refused) throw new RightRefused(refused);
   const stored = form.id ? members.find((member) => member.id === form.id) : undefined;
   let record: Member = {
     ...(stored ?? {}),
@@ -151,11 +197,12 @@ export async function saveMember(form: MemberForm, members: readonly Member[]): 
   return addRecord('equipe', fresh);
 }
 
-export type DeletionRefusal = 'equipe.delete_self' | 'equipe.last_manager' | 'equipe.manager_only';
+export type DeletionRefusal = 'equipe.delete_self' | 'equipe.delete_not_allowed' | 'equipe.last_manager' | 'equipe.manager_only';
 
 export function memberDeletionRefusal(member: Member, members: readonly Member[], actor: Member | null | undefined): DeletionRefusal | null {
   if (actor && member.id === actor.id) return 'equipe.delete_self';
   if (isManager(member) && !isManager(actor)) return 'equipe.manager_only';
+  if (!canDelete(actor)) return 'equipe.delete_not_allowed';
   if (leavesNoManager(members, activeManagersAfter(members, null, member.id))) return 'equipe.last_manager';
   return null;
 }
@@ -164,7 +211,9 @@ export function memberDeletionRefusal(member: Member, members: readonly Member[]
  * Deactivates first, so the other devices sign the member out when the
  * update arrives, then deletes.
  */
-export async function deleteMember(member: Member, members: readonly Member[]): Promise<void> {
+export async function deleteMember(member: Member, members: readonly Member[], actor: Member | null | undefined): Promise<void> {
+  const refused = memberDeletionRefusal(member, members, actor);
+  if (refused) throw new RightRefused(refused);
   const loaded = members.find((candidate) => candidate.id === member.id);
   if (loaded) await updateRecord('equipe', { ...loaded, actif: false });
   await deleteRecord('equipe', member.id);

@@ -6,6 +6,7 @@ import { onDataUpdated } from '../platform/events.ts';
 import { isOnline, onNetworkChange } from '../platform/http.ts';
 import { lastExchangeAt, onExchangeSucceeded, pendingChangeCount } from '../sync/syncStatus.ts';
 import { formatDateTime, localDateKey } from '../ui/format.ts';
+import { SyncNotices } from './SyncNotices.tsx';
 
 /** The queue grows with every write of every screen: a cheap count now and then keeps up with it. */
 const RECOUNT_EVERY_MS = 5000;
@@ -53,6 +54,7 @@ export function SyncStatusLine({ status }: { status: SyncStatus }) {
       </div>
       {pending !== null ? <div>{pending > 0 ? t('nav.status_pending', { count: pending }) : t('nav.status_all_sent')}</div> : null}
       <div>{lastExchange ? t('nav.status_last_exchange', { time: exchangeTimeText(lastExchange) }) : t('nav.status_never')}</div>
+      <SyncNotices />
     </div>
   );
 }

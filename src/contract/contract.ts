@@ -71,6 +71,13 @@ export const CHANGES_KEY = '_changes';
  */
 export const RESENT_KEY = '_resent';
 
+/**
+ * Key of an add that a restore makes: a write id under which the record comes
+ * back even where the business deleted it (a deletion otherwise holds against
+ * every later add). Applied once under that id, never stored in the record.
+ */
+export const RESTORE_KEY = '_restore';
+
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {
   /** Made once per write: the server applies a write at most once under it. */
@@ -94,6 +101,43 @@ export interface SyncRequest {
   pages?: boolean;
   /** The server generation the mark belongs to; a mark of another generation counts as none. */
   generation?: string;
+  /** What the phone tells the manager of itself. */
+  appareil?: DeviceReport;
+}
+
+/** A phone as it tells of itself: its name, the member signed in, the changes waiting on it. */
+export interface DeviceReport {
+  nom?: string;
+  membre?: string;
+  en_attente?: number;
+}
+
+/** A linked phone, as the manager's list shows it. */
+export interface LinkedDevice {
+  id: string;
+  nom: string;
+  membre: string;
+  en_attente: number;
+  /** Server time of its last exchange; empty before its first. */
+  derniere_synchro: string;
+  rejoint_le: string;
+  /** The phone that asked for the list. */
+  ce_telephone?: boolean;
+}
+
+export interface DevicesResponse {
+  ok: boolean;
+  /** The code new phones join with. */
+  code?: string;
+  appareils?: LinkedDevice[];
+  erreur?: string;
+}
+
+/** Refusals of a phone the manager removed carry this flag: it leaves the business. */
+export interface RemovedResponse {
+  ok: false;
+  erreur: string;
+  retire: true;
 }
 
 /**
@@ -151,6 +195,8 @@ export interface JoinBoutiqueRequest {
   telephone: string;
   empreinte: string;
   boutique_id: string;
+  /** The name the person gives this phone, for the manager's list of phones. */
+  nom?: string;
 }
 
 export interface JoinBoutiqueResponse {
@@ -175,6 +221,9 @@ export const PATHS = {
   sync: '/api/sync',
   stream: '/api/stream',
   health: '/api/health',
+  devices: '/api/devices',
+  removeDevice: '/api/devices/remove',
+  changeCode: '/api/change-code',
 } as const;
 
 /** The event a stream sends when the business's data changed. */

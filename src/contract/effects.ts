@@ -1,7 +1,9 @@
-// What a movement or a ledger entry does to its product or client. The server
-// applies it to the counters it holds; a device that sends its records again
-// after a server restore uses it to take those effects out of the counters it
-// sends, since the server applies them again from the records.
+// What a movement or a ledger entry does to its product or client: the one
+// rule the server's merge and the device both apply. The server applies it to
+// the counters it holds; a device that sends its records again after a server
+// restore, or brings a backup back into the business, uses it to take those
+// effects out of the counters it sends, since the server applies them again
+// from the records.
 import type { SyncRecord } from './contract.ts';
 import { readNumber } from './numbers.ts';
 import { isValidId } from './recordId.ts';
@@ -54,4 +56,17 @@ export function effectOf(store: string, record: SyncRecord | null): EffectDelta[
     return rule && delta !== 0 ? [{ store: 'clients', id: record.client_id, field: rule.field, delta }] : [];
   }
   return [];
+}
+
+/**
+ * A record that carries an effect with a negative quantity or amount would
+ * move its product or client the wrong way (a sale of −5 raising the stock).
+ * 0 passes: a ledger correction may set an amount to 0, and its effect is the
+ * reversal of the old amount.
+ */
+export function hasNegativeEffect(store: string, record: SyncRecord): boolean {
+  const negative = (value: unknown) => amount(value) < 0;
+  if (store === 'mouvements' && record.maj_stock === 1) return movementSign(record) !== 0 && negative(record.quantite);
+  if (store === 'credits' && record.maj_solde === 1) return LEDGER.has(record.type) && negative(record.montant);
+  return false;
 }

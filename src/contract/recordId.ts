@@ -14,6 +14,13 @@ export function isStorableText(value: string): boolean {
   return !UNSTORABLE.test(value);
 }
 
+/**
+ * "." and ".." are path steps: a client resolves /api/data/produits/.. to
+ * /api/data/ before sending, so such a record, taken by an exchange, could
+ * never be updated or deleted by its own route. Every route refuses them.
+ */
+const PATH_STEPS = new Set(['.', '..']);
+
 export function isValidId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id) && !PATH_STEPS.has(id);
 }

@@ -121,6 +121,12 @@ describe('restoreBackup', () => {
     ['only an inactive manager', { _version: 7, equipe: [{ ...manager, actif: 0 }] }, 'no_manager'],
     ['an active cashier but no manager', { _version: 7, equipe: [{ ...manager, role: 'caissier' }] }, 'no_manager'],
     ['a manager without any PIN', { _version: 7, equipe: [{ id: 'm', role: 'gerant', actif: true }] }, 'no_manager'],
+    ['a negative _version', { _version: -3, equipe: [manager] }, 'not_backup'],
+    ['a _version with decimals', { _version: 6.5, equipe: [manager] }, 'not_backup'],
+    ['an empty business mark', { _version: 7, _boutique: '', equipe: [manager] }, 'not_backup'],
+    ['an only manager whose PIN is "abc"', { _version: 7, equipe: [{ id: 'm', role: 'gerant', actif: true, pin: 'abc' }] }, 'no_manager'],
+    ['an only manager whose PIN has five digits', { _version: 7, equipe: [{ id: 'm', role: 'gerant', actif: true, pin: '12345' }] }, 'no_manager'],
+    ['an only manager with a hash but no salt', { _version: 7, equipe: [{ id: 'm', role: 'gerant', actif: true, pin_hash: 'abcd' }] }, 'no_manager'],
   ];
 
   it.each(damaged)('refuses %s before touching anything', async (_case, file, reason) => {

@@ -2,8 +2,10 @@
 // The file keeps `_version` 7 and the twelve stores, so files move between
 // older and newer devices.
 import { nowIso } from '../platform/clock.ts';
+import { sha256Hex } from '../platform/crypto.ts';
 import { forgetSyncMarks } from './syncMarks.ts';
 import { abandon, openDatabase } from './db.ts';
+import { linkedCredentials } from './device.ts';
 import { readAll } from './recordStore.ts';
 import type { StoreName } from './schema.ts';
 
@@ -27,12 +29,25 @@ export const BACKUP_STORES = [
 
 export type BackupStore = (typeof BACKUP_STORES)[number];
 
-export type Backup = { _version: number; _exported_at?: string } & Partial<Record<BackupStore, Record<string, unknown>[]>>;
+export type Backup = { _version: number; _exported_at?: string; _boutique?: string } & Partial<Record<BackupStore, Record<string, unknown>[]>>;
 
-/** The exchange's mark (kept by the exchange, which sits above this layer). */
+/**
+ * The business a file belongs to, as it travels in the file: a hash, since a
+ * backup is handed around and the shop code lets a phone join the business.
+ */
+export function businessMark(boutique_id: string): string {
+  return sha256Hex(`tiboka-backup\n${boutique_id}`);
+}
+
+/** The business of this device, or null on a device never linked. */
+function currentBusinessMark(): string | null {
+  const credentials = linkedCredentials();
+  return credentials ? businessMark(credentials.boutique_id) : null;
+}
 
 export async function exportBackup(now: string = nowIso()): Promise<Backup> {
-  const backup: Backup = { _version: BACKUP_VERSION, _exported_at: now };
+  const mark = currentBusinessMark();
+  const backup: Backup = { _version: BACKUP_VERSION, _exported_at: now, ...(mark ? { _boutique: mark } : {}) };
   for (const store of BACKUP_STORES) backup[store] = await readAll<Record<string, unknown>>(store);
   return backup;
 }
@@ -47,7 +62,7 @@ export function backupText(backup: Backup): string {
 }
 
 /** Why a file cannot be restored; each has a text under `parametres.restore_refused_<reason>`. */
-export type RefusalReason = 'not_json' | 'not_backup' | 'version' | 'store_not_list' | 'record_invalid' | 'no_manager';
+export type RefusalReason = 'not_json' | 'not_backup' | 'version' | 'store_not_list' | 'record_invalid' | 'no_manager' | 'other_business' | 'unknown_business';
 
 export type CheckedBackup = { ok: true; backup: Backup } | { ok: false; reason: RefusalReason; store?: string };
 
@@ -55,10 +70,23 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+const nonEmpty = (value: unknown) => typeof value === 'string' && value !== '';
+
+/**
+ * Whether the member can sign in: a salted hash, or a clear PIN of four
+ * digits as older data holds it (a number lost its leading zeros). A PIN
+ * "abc", of five digits or a hash without its salt matches no entry.
+ */
+function canSignIn(member: Record<string, unknown>): boolean {
+  if (nonEmpty(member.pin_hash)) return nonEmpty(member.pin_salt);
+  const { pin } = member;
+  if (typeof pin === 'string') return /^\d{4}$/.test(pin);
+  return typeof pin === 'number' && Number.isInteger(pin) && pin >= 0 && pin <= 9999;
+}
+
 function isActiveManager(member: Record<string, unknown>): boolean {
   const active = member.actif === true || member.actif === 1;
-  const canSignIn = (typeof member.pin_hash === 'string' && member.pin_hash !== '') || (typeof member.pin === 'string' && member.pin !== '');
-  return member.role === 'gerant' && active && !member.deleted_at && canSignIn;
+  return member.role === 'gerant' && active && !member.deleted_at && canSignIn(member);
 }
 
 /**
@@ -70,8 +98,9 @@ function isActiveManager(member: Record<string, unknown>): boolean {
 export function checkBackup(value: unknown): CheckedBackup {
   if (!isPlainObject(value)) return { ok: false, reason: 'not_backup' };
   const version = value._version;
-  if (typeof version !== 'number' || !Number.isFinite(version)) return { ok: false, reason: 'not_backup' };
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { ok: false, reason: 'not_backup' };
   if (version > BACKUP_VERSION) return { ok: false, reason: 'version' };
+  if ('_boutique' in value && !nonEmpty(value._boutique)) return { ok: false, reason: 'not_backup' };
   for (const store of BACKUP_STORES) {
     if (!(store in value)) continue;
     const list = value[store];
@@ -97,11 +126,23 @@ export function readBackupText(text: string): CheckedBackup {
   return checkBackup(value);
 }
 
+export interface RestoreOptions {
+  /** The member confirmed that a file made before files named their business is theirs. */
+  acceptUnknownBusiness?: boolean;
+}
+
+/** How a checked file may be restored on this device. */
+export function businessCheck(backup: Backup, options: RestoreOptions = {}): CheckedBackup {
+  const mark = currentBusinessMark();
+  if (!mark) return { ok: true, backup };
+  if (backup._boutique === undefined) return options.acceptUnknownBusiness ? { ok: true, backup } : { ok: false, reason: 'unknown_business' };
+  return backup._boutique === mark ? { ok: true, backup } : { ok: false, reason: 'other_business' };
+}
+
 /**
- * Replaces the twelve stores with the file's lists, in one transaction: a
- * failure half-way leaves the device as it was. A store missing from the file
- * is emptied. Nothing is queued; the sync mark is cleared so that the next
- * exchange brings back everything the server holds.
+ * On a device never linked, replaces the twelve stores with the file's lists,
+ * in one transaction: a failure half-way leaves the device as it was. A store
+ * missing from the file is emptied. Nothing is queued.
  */
 export async function restoreBackup(value: unknown): Promise<CheckedBackup> {
   const checked = checkBackup(value);

@@ -25,17 +25,26 @@ describe('demo data', () => {
     expect((await readAll('produits')).every((p) => !('magasin_id' in p))).toBe(true);
   });
 
-  it('removing the demo after a demo product was sold deletes the flagged records and keeps the sale and its movement', async () => {
+  it('removing the demo keeps a demo product that was sold and a demo client who now owes money, says so, and removes the rest', async () => {
     await loadDemoData();
-    const [product] = await readAll('produits');
-    await addRecord('ventes', { total: 350, articles: [{ id: product.id }] });
+    const product = (await readAll('produits')).find((p) => p.nom === 'Sucre 1kg')!;
+    const client = (await readAll('clients')).find((c) => c.nom === 'Koku Agbeko')!;
+    await addRecord('ventes', { total: 10000, client_id: client.id, articles: [{ id: product.id }] });
     await addRecord('mouvements', { produit_id: product.id, type: 'vente', quantite: 1 });
+    await addRecord('credits', { client_id: client.id, type: 'credit', montant: 10000 });
     await addRecord('produits', { nom: 'Vrai produit' });
-    await removeDemoData();
-    expect((await readAll('produits')).map((p) => p.nom)).toEqual(['Vrai produit']);
-    expect(await readAll('clients')).toEqual([]);
+    const removal = await removeDemoData();
+    expect(removal).toEqual({ removed: 8, kept: { produits: ['Sucre 1kg'], clients: ['Koku Agbeko'], fournisseurs: [] } });
+    expect((await readAll('produits')).map((p) => p.nom).sort()).toEqual(['Sucre 1kg', 'Vrai produit']);
+    expect((await readAll('clients')).map((c) => c.nom)).toEqual(['Koku Agbeko']);
     expect(await readAll('ventes')).toHaveLength(1);
     expect(await readAll('mouvements')).toHaveLength(1);
-    expect((await readQueue()).filter((op) => op.type === 'delete')).toHaveLength(10);
+    expect((await readQueue()).filter((op) => op.type === 'delete')).toHaveLength(8);
+  });
+
+  it('removing the demo when nothing real uses it removes all ten records', async () => {
+    await loadDemoData();
+    expect(await removeDemoData()).toEqual({ removed: 10, kept: { produits: [], clients: [], fournisseurs: [] } });
+    expect(await readAll('produits')).toEqual([]);
   });
 });

@@ -34,10 +34,52 @@ export async function loadDemoData(): Promise<void> {
   for (const client of DEMO_CLIENTS) await addRecord('clients', { ...client, demo: true });
 }
 
-/** Deletes every flagged record; sales and movements made from demo products carry no flag and stay. */
-export async function removeDemoData(): Promise<void> {
+export interface DemoRemoval {
+  removed: number;
+  /** Names of the demo records kept because real records use them. */
+  kept: { produits: string[]; clients: string[]; fournisseurs: string[] };
+}
+
+const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The ids of products, clients and suppliers that records outside the demo use. */
+async function usedByRealRecords(): Promise<Record<'produits' | 'clients' | 'fournisseurs', Set<string>>> {
+  const used = { produits: new Set<string>(), clients: new Set<string>(), fournisseurs: new Set<string>() };
+  const note = (set: Set<string>, value: unknown) => {
+    const id = idOf(value);
+    if (id) set.add(id);
+  };
+  const real = <T extends StoredRecord>(records: T[]) => records.filter((record) => record.demo !== true && !record.deleted_at);
+  for (const movement of real(await readAll<StoredRecord>('mouvements'))) note(used.produits, movement.produit_id);
+  for (const sale of real(await readAll<StoredRecord>('ventes'))) {
+    note(used.clients, sale.client_id);
+    for (const line of Array.isArray(sale.articles) ? (sale.articles as { id?: unknown }[]) : []) note(used.produits, line?.id);
+  }
+  for (const entry of real(await readAll<StoredRecord>('credits'))) note(used.clients, entry.client_id);
+  for (const product of real(await readAll<StoredRecord>('produits'))) note(used.fournisseurs, product.fournisseur_id);
+  return used;
+}
+
+/**
+ * Deletes what the demo alone made. A demo product or client that a real
+ * sale, movement or ledger entry now uses stays (a client who bought on
+ * credit owes real money), and so does a supplier of a real product: their
+ * names are returned so the page can say so.
+ */
+export async function removeDemoData(): Promise<DemoRemoval> {
+  const used = await usedByRealRecords();
+  const result: DemoRemoval = { removed: 0, kept: { produits: [], clients: [], fournisseurs: [] } };
   for (const store of DEMO_STORES) {
     const records = await readAll<StoredRecord>(store);
-    for (const record of records) if (record.demo === true) await deleteRecord(store, record.id);
+    for (const record of records) {
+      if (record.demo !== true) continue;
+      if ((store === 'produits' || store === 'clients' || store === 'fournisseurs') && used[store].has(record.id)) {
+        result.kept[store].push(String(record.nom ?? record.id));
+        continue;
+      }
+      await deleteRecord(store, record.id);
+      result.removed += 1;
+    }
   }
+  return result;
 }

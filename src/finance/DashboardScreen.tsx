@@ -3,6 +3,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { OnboardingChecklist } from '../access/OnboardingChecklist.tsx';
+import { WaitingWarning } from '../ui/WaitingWarning.tsx';
 import { canAccessPage, isManager, shopScope } from '../access/permissions.ts';
 import { shareWhatsApp } from '../platform/external.ts';
 import { formatAmount, localDateKey } from '../ui/format.ts';
@@ -67,6 +68,7 @@ export function DashboardScreen() {
       </header>
 
       {manager && data ? <ShopSelector shops={data.shops} value={chosenShop} onChange={setChosenShop} /> : null}
+      <WaitingWarning />
       {manager ? <OnboardingChecklist /> : null}
 
       <div className="figure-grid dashboard-cards">

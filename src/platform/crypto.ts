@@ -45,6 +45,11 @@ export async function pbkdf2Sha256(secret: string, saltHex: string, iterations: 
   return toHex(hasWebCrypto() ? await webCryptoPbkdf2(secret, salt, iterations) : await scriptPbkdf2(secret, salt, iterations));
 }
 
+/** SHA-256 of a text as lower-case hex, the same in every context. */
+export function sha256Hex(text: string): string {
+  return toHex(sha256(new TextEncoder().encode(text)));
+}
+
 /** Compares two hex digests without stopping at the first difference. */
 export function sameDigest(a: string, b: string): boolean {
   if (a.length !== b.length) return false;

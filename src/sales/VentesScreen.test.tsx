@@ -113,7 +113,7 @@ describe('the point of sale screen', () => {
     const { IDBObjectStore: FakeStore } = await import('fake-indexeddb');
     const put = FakeStore.prototype.put;
     const failing = vi.spyOn(FakeStore.prototype, 'put').mockImplementation(function (this: InstanceType<typeof FakeStore>, ...args) {
-      if (this.name === 'mouvements') throw new DOMException('disk full', 'QuotaExceededError');
+      if (this.name === 'mouvements') throw new DOMException('write failed', 'UnknownError');
       return put.apply(this, args);
     });
 

@@ -340,7 +340,9 @@ describe('a checkout whose write fails part-way', () => {
 
     const failed = await checkout(cart, settlement, await world(), d);
     expect(failed.status).toBe('failed');
-    expect(asked.alerts).toEqual(['Erreur lors de la vente. Réessayez.']);
+    expect(asked.alerts).toEqual([
+      "Vente non enregistrée : la mémoire du téléphone est pleine. Libérez de la place (photos, vidéos, applications) puis validez de nouveau : le panier est gardé.",
+    ]);
     expect(recentLog().at(-1)?.text).toMatch(/^Erreur vente: .*disk full/);
     const untouched = await stores();
     expect([untouched.ventes, untouched.mouvements, untouched.credits, untouched.audit, untouched.queue]).toEqual([[], [], [], [], []]);

@@ -9,6 +9,7 @@ import type { CompanyProfile } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { changeRecord, RecordGoneError, writeFromStored, type BatchWrite, type ReadStored } from '../data/writePath.ts';
 import { logError } from '../platform/log.ts';
+import { isStorageFull } from '../platform/persistence.ts';
 import { formatAmount, formatNumber } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import {
@@ -344,7 +345,8 @@ export async function checkout(lines: readonly CartLine[], settlement: Settlemen
       return { status: 'refused' };
     }
     logError('Erreur vente:', error);
-    dialogs.alert(t('ventes.error_sale'));
+    // The cart stays as it was: the person frees space and validates again.
+    dialogs.alert(t(isStorageFull(error) ? 'ventes.error_storage_full' : 'ventes.error_sale'));
     return { status: 'failed', error };
   }
   if (!plan) return { status: 'refused' };

@@ -50,7 +50,7 @@ describe('one exchange', () => {
     expect(request.path).toBe('/api/sync');
     expect(request.query.get('boutique_id')).toBe('TBK-AAAA-BBBB');
     expect(request.query.get('empreinte')).toBe('device-a');
-    expect(request.body).toEqual({ operations: [add('p1')], last_sync: EPOCH, pages: true });
+    expect(request.body).toEqual({ operations: [add('p1')], last_sync: EPOCH, pages: true, appareil: { en_attente: 1 } });
     expect(await readOne('produits', 'p9')).toMatchObject({ nom: 'Riz', synced_at: '2026-03-01T10:00:00.000Z' });
     expect(getItem(LAST_SYNC_KEY)).toBe('mark-7');
     expect(await readQueue()).toEqual([]);

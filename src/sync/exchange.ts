@@ -13,6 +13,8 @@ import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { needsResend, noteGeneration, queueResend, readGeneration } from './resend.ts';
+import { deviceReport, isRemovalAnswer, leaveBusiness } from './deviceLink.ts';
+import { BatchRefused, narrowable, noteRefusal, refusalOf, setAsideAlone } from './refusals.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
@@ -117,6 +119,14 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       try {
         reply = await exchangeBatch(credentials, batch);
       } catch (error) {
+        if (error instanceof BatchRefused) {
+          noteRefusal(error.refusal);
+          if (!narrowable(error.refusal) || batch.length === 0) return;
+          // Halves until the operation at fault goes alone, then it is set aside and the rest goes on.
+          if (batch.length > 1) shrinkAfterTimeout(batch.length);
+          else await setAsideAlone(batch[0], error.refusal);
+          continue;
+        }
         // Too slow for this link: the same operations go again in smaller batches.
         if (!isTimeout(error) || batch.length <= 1) throw error;
         shrinkAfterTimeout(batch.length);
@@ -127,6 +137,7 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       growAfterAnswer();
       answered = true;
       noteExchangeSucceeded();
+      noteRefusal(null);
 
       await pruneAcknowledged(batch, answer);
       // A restored server: what it lost is queued before its older copies are written here.
@@ -176,10 +187,25 @@ interface Answered {
 /** The server's answer when it accepted the batch, otherwise null. */
 async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<Answered | null> {
   const generation = readGeneration();
-  const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true, ...(generation ? { generation } : {}) };
+  const request: SyncRequest = {
+    operations,
+    last_sync: readLastSync(),
+    pages: true,
+    ...(generation ? { generation } : {}),
+    appareil: deviceReport(await queueLength().catch(() => 0)),
+  };
   const { body, headers } = await jsonBody(JSON.stringify(request));
   const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
-  if (!response.ok) return null;
+  if (!response.ok) {
+    const refused = await readJson(response).catch(() => null);
+    if (isRemovalAnswer(response.status, refused)) {
+      await leaveBusiness();
+      return null;
+    }
+    const refusal = refusalOf(response.status, refused);
+    if (refusal) throw new BatchRefused(refusal);
+    return null;
+  }
   const answer = (await readJson(response)) as SyncResponse | null;
   if (!answer || answer.ok !== true) return null;
   const header = (name: string) => response.headers?.get(name) || null;

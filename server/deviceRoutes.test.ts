@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EPOCH, PATHS } from '../src/contract/contract.ts';
+import { ERREUR } from './messages.ts';
+import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+describe.each(ADAPTERS)('the phones a manager controls (%s)', (adapter) => {
+  let server: TestServer;
+  let manager: TestDevice;
+  let cashier: TestDevice;
+  beforeAll(async () => {
+    server = await testServer(adapter);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    manager = await server.createShop();
+    const empreinte = randomUUID();
+    const joined = await server.call('POST', PATHS.join, undefined, { telephone: '', empreinte, boutique_id: manager.boutique_id, nom: 'Caisse 2' });
+    cashier = { boutique_id: joined.json.boutique_id, empreinte, query: `boutique_id=${encodeURIComponent(joined.json.boutique_id)}&empreinte=${empreinte}` };
+  });
+
+  const devices = async (d = manager) => (await server.call('GET', PATHS.devices, d)).json;
+  const report = (d: TestDevice, appareil: unknown) => server.call('POST', PATHS.sync, d, { operations: [], last_sync: EPOCH, appareil });
+
+  it('lists each linked phone with its name, last exchange, member and waiting changes; the asking phone is marked', async () => {
+    await report(cashier, { membre: 'Koffi', en_attente: 3 });
+    await report(manager, { nom: 'Téléphone Awa', membre: 'Awa', en_attente: 0 });
+    const answer = await devices();
+    expect(answer.code).toBe(manager.boutique_id);
+    expect(answer.appareils).toEqual([
+      { id: expect.any(String), nom: 'Téléphone Awa', membre: 'Awa', en_attente: 0, derniere_synchro: expect.any(String), rejoint_le: expect.any(String), ce_telephone: true },
+      { id: expect.any(String), nom: 'Caisse 2', membre: 'Koffi', en_attente: 3, derniere_synchro: expect.any(String), rejoint_le: expect.any(String) },
+    ]);
+  });
+
+  it('a removed phone is refused from its next exchange, told it was removed; the other phones go on', async () => {
+    const { appareils } = await devices();
+    const target = appareils.find((row: { ce_telephone?: boolean }) => !row.ce_telephone);
+    expect((await server.call('POST', PATHS.removeDevice, manager, { id: appareils[0].id })).json).toEqual({ ok: false, erreur: ERREUR.removeSelf });
+    expect((await server.call('POST', PATHS.removeDevice, manager, { id: 'nothing' })).status).toBe(404);
+
+    const removed = await server.call('POST', PATHS.removeDevice, manager, { id: target.id });
+    expect(removed.json.appareils).toHaveLength(1);
+    const refused = await server.sync(cashier, [op('add', 'clients', { id: 'k1' })]);
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual({ ok: false, erreur: ERREUR.deviceRemoved, retire: true });
+    expect((await server.call('GET', PATHS.stream, cashier)).status).toBe(401);
+
+    expect((await server.sync(manager, [op('add', 'clients', { id: 'k2' })])).status).toBe(200);
+    expect((await server.records(manager, 'clients')).map((r) => r.id)).toEqual(['k2']);
+    // A phone that never joined is refused without the flag.
+    expect((await server.sync({ ...cashier, empreinte: 'x', query: `boutique_id=${manager.boutique_id}&empreinte=x` }, [])).json).toEqual({ ok: false, erreur: ERREUR.unauthorized });
+  });
+
+  it('a changed shop code: the old one no longer joins, the new one does, linked phones keep exchanging', async () => {
+    const changed = (await server.call('POST', PATHS.changeCode, manager)).json;
+    expect(changed.code).not.toBe(manager.boutique_id);
+    expect(changed.code).toMatch(/^TBK-/);
+    expect((await server.call('POST', PATHS.join, undefined, { telephone: '', empreinte: randomUUID(), boutique_id: manager.boutique_id })).status).toBe(404);
+    const newcomer = await server.joinShop(changed.code);
+    expect(newcomer.boutique_id).toBe(manager.boutique_id);
+    expect((await server.sync(cashier, [op('add', 'produits', { id: 'p1' })])).status).toBe(200);
+    expect((await server.records(newcomer, 'produits')).map((r) => r.id)).toEqual(['p1']);
+    expect((await devices(cashier)).code).toBe(changed.code);
+  });
+});

@@ -1,0 +1,97 @@
+// The manager's view of the linked phones: list them, remove one, change the
+// code new phones join with. Any linked phone may ask (the server knows no
+// members); the device's own rule functions keep these to a manager.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PATHS, type DeviceReport, type DevicesResponse } from '../src/contract/contract.ts';
+import { newShopCode, type Device, type DeviceAccess } from './access.ts';
+import { publicDeviceId } from './deviceRegistry.ts';
+import { MAX_DEVICE_NAME } from './linkRoutes.ts';
+import { ERREUR } from './messages.ts';
+import { isStorableText } from './recordId.ts';
+import type { Storage } from './storage.ts';
+
+const BODY_LIMIT = 4 * 1024;
+/** A phone's report is written again at most this often when it says the same. */
+const REPORT_EVERY_MS = 5 * 60_000;
+const MAX_REMEMBERED_REPORTS = 100_000;
+
+const text = (value: unknown, max: number) => (typeof value === 'string' && isStorableText(value) ? value.trim().slice(0, max) : undefined);
+
+/** The report as the phone sent it, its fields checked one by one; anything else is left out. */
+export function reportOf(value: unknown): DeviceReport {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const raw = value as Record<string, unknown>;
+  const report: DeviceReport = {};
+  const nom = text(raw.nom, MAX_DEVICE_NAME);
+  if (nom) report.nom = nom;
+  const membre = text(raw.membre, MAX_DEVICE_NAME);
+  if (membre) report.membre = membre;
+  if (typeof raw.en_attente === 'number' && Number.isSafeInteger(raw.en_attente) && raw.en_attente >= 0) report.en_attente = raw.en_attente;
+  return report;
+}
+
+/**
+ * Notes what an exchanging phone says of itself. Every phone exchanges each
+ * minute: the same report is written again only every few minutes, so the
+ * last exchange shown is that close.
+ */
+export class DeviceReports {
+  private readonly last = new Map<string, { text: string; at: number }>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  note(device: Device, value: unknown, now: string): void {
+    const report = reportOf(value);
+    const name = `${device.boutique_id}\n${device.key}`;
+    const text = JSON.stringify(report);
+    const previous = this.last.get(name);
+    const at = this.clock();
+    if (previous && previous.text === text && at - previous.at < REPORT_EVERY_MS) return;
+    if (this.last.size >= MAX_REMEMBERED_REPORTS) this.last.clear();
+    this.last.set(name, { text, at });
+    // Background: a report that cannot be written waits for the next exchange.
+    this.storage.noteDevice(device.boutique_id, device.key, report, now).catch(() => this.last.delete(name));
+  }
+}
+
+/** Before the data routes: the exchange's hook notes the phone's report once its body is read. */
+export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string) {
+  const route = { bodyLimit: BODY_LIMIT, onRequest: access.check };
+  const reports = new DeviceReports(storage);
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method === 'POST' && request.routeOptions.url === PATHS.sync) reports.note(access.deviceOf(request), (request.body as { appareil?: unknown } | null)?.appareil, now());
+    done();
+  });
+
+  const list = async (request: FastifyRequest): Promise<DevicesResponse> => {
+    const device = access.deviceOf(request);
+    const own = publicDeviceId(device.key);
+    const appareils = (await storage.listDevices(device.boutique_id)).map((row) => (row.id === own ? { ...row, ce_telephone: true } : row));
+    return { ok: true, code: (await storage.joinCodeOf(device.boutique_id)) ?? device.boutique_id, appareils };
+  };
+
+  app.get(PATHS.devices, route, list);
+
+  app.post(PATHS.removeDevice, route, async (request, reply: FastifyReply) => {
+    const device = access.deviceOf(request);
+    const id = (request.body as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' || id === '') return reply.code(400).send({ ok: false, erreur: ERREUR.unknownDevice });
+    if (id === publicDeviceId(device.key)) return reply.code(400).send({ ok: false, erreur: ERREUR.removeSelf });
+    const removed = await storage.removeDevice(device.boutique_id, id, now());
+    if (!removed) return reply.code(404).send({ ok: false, erreur: ERREUR.unknownDevice });
+    access.forget(device.boutique_id, removed);
+    return list(request);
+  });
+
+  // Linked phones keep the business's own code in their link: only new joins need the new one.
+  app.post(PATHS.changeCode, route, async (request) => {
+    const device = access.deviceOf(request);
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      if (await storage.setJoinCode(device.boutique_id, newShopCode())) return list(request);
+    }
+    throw new Error('no free shop code');
+  });
+}

@@ -1,0 +1,100 @@
+// "Appareils": each linked phone with its name, last exchange, member and
+// waiting changes; removing one; changing the shop code.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { Member } from '../access/members.ts';
+import { askYesNo } from '../platform/messageBox.ts';
+import { formatDateTime } from '../ui/format.ts';
+import type { LinkedDevice } from '../contract/contract.ts';
+import { changeShopCode, readDevices, removeDevice, type DevicesOutcome } from './devices.ts';
+
+export interface DevicesCardProps {
+  member: Member | null;
+  onMessage: (text: string, tone?: 'success' | 'error') => void;
+  onCodeChanged: (code: string) => void;
+}
+
+export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardProps) {
+  const { t } = useTranslation();
+  const [devices, setDevices] = useState<LinkedDevice[] | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const show = useCallback(
+    (outcome: DevicesOutcome) => {
+      if (outcome.ok) {
+        setDevices(outcome.devices);
+        setError('');
+        onCodeChanged(outcome.code);
+      } else setError('erreur' in outcome ? outcome.erreur : t(outcome.errorKey));
+      return outcome.ok;
+    },
+    [onCodeChanged, t],
+  );
+
+  useEffect(() => {
+    let open = true;
+    void readDevices(member).then((outcome) => open && show(outcome));
+    return () => {
+      open = false;
+    };
+  }, [member, show]);
+
+  const run = async (action: () => Promise<DevicesOutcome>, done: string) => {
+    setBusy(true);
+    try {
+      if (show(await action())) onMessage(done, 'success');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = (device: LinkedDevice) => {
+    const name = device.nom || t('parametres.device_unnamed');
+    const question = device.en_attente > 0 ? t('parametres.device_remove_confirm_pending', { name, count: device.en_attente }) : t('parametres.device_remove_confirm', { name });
+    if (askYesNo(question)) void run(() => removeDevice(member, device), t('parametres.device_removed', { name }));
+  };
+
+  const changeCode = () => {
+    if (askYesNo(t('parametres.code_change_confirm'))) void run(() => changeShopCode(member), t('parametres.code_changed'));
+  };
+
+  return (
+    <section className="settings-section" aria-labelledby="settings-devices">
+      <h2 id="settings-devices" className="settings-heading">
+        📱 {t('parametres.devices_section')}
+      </h2>
+      <div className="settings-card">
+        {error ? <p className="form-error">{error}</p> : null}
+        {devices ? (
+          <ul className="device-list" data-testid="devices">
+            {devices.map((device) => (
+              <li key={device.id} className="device-row">
+                <div className="device-main">
+                  <strong>{device.nom || t('parametres.device_unnamed')}</strong>
+                  {device.ce_telephone ? <span className="muted small"> ({t('parametres.device_current')})</span> : null}
+                  <div className="muted small">
+                    {device.derniere_synchro ? t('parametres.device_last_exchange', { time: formatDateTime(device.derniere_synchro) }) : t('parametres.device_never')}
+                    {device.membre ? ` · ${device.membre}` : ''}
+                    {device.en_attente > 0 ? ` · ${t('parametres.device_pending', { count: device.en_attente })}` : ''}
+                  </div>
+                </div>
+                {device.ce_telephone ? null : (
+                  <button type="button" className="danger" disabled={busy} onClick={() => remove(device)}>
+                    {t('parametres.device_remove')}
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <div className="settings-buttons">
+          <button type="button" disabled={busy} onClick={changeCode}>
+            {t('parametres.code_change')}
+          </button>
+        </div>
+        <p className="muted small">{t('parametres.devices_help')}</p>
+      </div>
+    </section>
+  );
+}

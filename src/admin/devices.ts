@@ -1,0 +1,56 @@
+// The "Appareils" section: the phones linked to the business, removing one,
+// changing the code new phones join with. A manager's, whatever pages another
+// member was granted; the server answers any linked phone.
+import type { Member } from '../access/members.ts';
+import { requireManager } from '../access/rights.ts';
+import { linkedCredentials } from '../data/device.ts';
+import { syncServerUrl } from '../platform/config.ts';
+import { readJson, requestWithTimeout } from '../platform/http.ts';
+import { getItem, setItem } from '../platform/keyValue.ts';
+import { credentialsQuery, PATHS, type DevicesResponse, type LinkedDevice } from '../contract/contract.ts';
+import { JOIN_CODE_KEY } from '../sync/deviceLink.ts';
+
+export type DevicesOutcome = { ok: true; code: string; devices: LinkedDevice[] } | { ok: false; errorKey: string } | { ok: false; erreur: string };
+
+async function ask(path: string, method: 'GET' | 'POST', body?: unknown): Promise<DevicesOutcome> {
+  const credentials = linkedCredentials();
+  if (!credentials) return { ok: false, errorKey: 'parametres.devices_not_linked' };
+  let answer: DevicesResponse | null;
+  try {
+    const response = await requestWithTimeout(`${syncServerUrl(path)}?${credentialsQuery(credentials)}`, {
+      method,
+      ...(method === 'POST' ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) } : {}),
+    });
+    answer = (await readJson(response)) as DevicesResponse | null;
+  } catch {
+    return { ok: false, errorKey: 'parametres.devices_offline' };
+  }
+  if (!answer || answer.ok !== true || !Array.isArray(answer.appareils)) {
+    return typeof answer?.erreur === 'string' && answer.erreur ? { ok: false, erreur: answer.erreur } : { ok: false, errorKey: 'parametres.devices_offline' };
+  }
+  const code = typeof answer.code === 'string' ? answer.code : credentials.boutique_id;
+  setItem(JOIN_CODE_KEY, code);
+  return { ok: true, code, devices: answer.appareils };
+}
+
+export async function readDevices(member: Member | null | undefined): Promise<DevicesOutcome> {
+  requireManager(member);
+  return ask(PATHS.devices, 'GET');
+}
+
+/** From then on the server refuses its credentials; at its next contact the phone clears the business's data. */
+export async function removeDevice(member: Member | null | undefined, device: LinkedDevice): Promise<DevicesOutcome> {
+  requireManager(member);
+  return ask(PATHS.removeDevice, 'POST', { id: device.id });
+}
+
+/** Linked phones keep working; only new joins need the new code. */
+export async function changeShopCode(member: Member | null | undefined): Promise<DevicesOutcome> {
+  requireManager(member);
+  return ask(PATHS.changeCode, 'POST');
+}
+
+/** The code to share: the one the server last gave, else the business's own. */
+export function joinCode(): string {
+  return getItem(JOIN_CODE_KEY) || linkedCredentials()?.boutique_id || '';
+}

@@ -1,0 +1,118 @@
+// A backup restored on a linked device is brought into the business, not laid
+// over this phone: every phone must get it, and the next exchange must not put
+// the server's data back over it.
+//
+// - a record the file holds and the business lacks (never had, or deleted
+//   since) comes back, for every phone (an add that the server takes even over
+//   its deletion, once);
+// - a record the business holds and the file lacks stays;
+// - a record both hold keeps the business's version;
+// - counters are never set back: a product or client that comes back gets the
+//   stock or balance of the file, moved by the business's movements and
+//   entries the file lacks; one the business holds is moved only by the
+//   movements and entries that come back with the file.
+import { RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
+import { effectOf, type EffectDelta } from '../contract/effects.ts';
+import { randomUUID } from '../platform/uuid.ts';
+import type { Backup, BackupStore } from './backup.ts';
+import { BACKUP_STORES } from './backup.ts';
+import type { StoredRecord } from './records.ts';
+import { readAll, readOne, setSetting, updateLocal } from './recordStore.ts';
+import { addRecords } from './writePath.ts';
+
+type RecordStore = Exclude<BackupStore, 'parametres'>;
+
+export const MERGED_STORES = BACKUP_STORES.filter((store): store is RecordStore => store !== 'parametres');
+
+export type HeldRecords = Record<RecordStore, readonly StoredRecord[]>;
+
+export interface RestorePlan {
+  /** Per store, the records that come back, as queued (counters as the server must start from). */
+  adds: Partial<Record<RecordStore, StoredRecord[]>>;
+  /** Local-only counters: the records that came back, and those the business holds, as the server will end. */
+  counters: { store: 'produits' | 'clients'; id: string; values: Record<string, number> }[];
+  /** How many records come back, and how many the business already held. */
+  restored: number;
+  kept: number;
+}
+
+const round = (value: number) => Math.round(value * 1000) / 1000;
+const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function sumEffects(into: Map<string, number>, effects: readonly EffectDelta[]): void {
+  for (const effect of effects) {
+    const key = `${effect.store}\n${effect.id}\n${effect.field}`;
+    into.set(key, (into.get(key) ?? 0) + effect.delta);
+  }
+}
+
+const effectKey = (store: string, id: string, field: string) => `${store}\n${id}\n${field}`;
+
+/** What restoring `file` over what the business holds writes; pure. */
+export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => string = randomUUID): RestorePlan {
+  const heldIds = new Map<RecordStore, Set<string>>(MERGED_STORES.map((store) => [store, new Set(held[store].map((record) => record.id))]));
+  const fileIds = new Map<RecordStore, Set<string>>(MERGED_STORES.map((store) => [store, new Set((file[store] ?? []).map((record) => String(record.id)))]));
+  const comingBack = (store: RecordStore) => (file[store] ?? []).filter((record) => !heldIds.get(store)!.has(String(record.id))) as StoredRecord[];
+
+  // Effects the business holds and the file lacks, and those coming back with the file.
+  const businessOnly = new Map<string, number>();
+  const returning = new Map<string, number>();
+  for (const store of ['mouvements', 'credits'] as const) {
+    for (const record of held[store]) if (!fileIds.get(store)!.has(record.id)) sumEffects(businessOnly, effectOf(store, record as SyncRecord));
+    for (const record of comingBack(store)) sumEffects(returning, effectOf(store, record as SyncRecord));
+  }
+
+  const plan: RestorePlan = { adds: {}, counters: [], restored: 0, kept: 0 };
+  const counterFields = { produits: ['stock'], clients: ['solde', 'avance'] } as const;
+  for (const store of MERGED_STORES) {
+    const back = comingBack(store);
+    plan.kept += (file[store] ?? []).length - back.length;
+    plan.restored += back.length;
+    if (back.length === 0) continue;
+    plan.adds[store] = back.map((record) => {
+      const item: StoredRecord = { ...record, [RESTORE_KEY]: newWriteId() };
+      if (store !== 'produits' && store !== 'clients') return item;
+      const values: Record<string, number> = {};
+      for (const field of counterFields[store]) {
+        if (record[field] === undefined) continue;
+        const level = round(number(record[field]) + (businessOnly.get(effectKey(store, record.id, field)) ?? 0));
+        values[field] = level;
+        // The server moves it again by what comes back with it.
+        item[field] = round(level - (returning.get(effectKey(store, record.id, field)) ?? 0));
+      }
+      if (Object.keys(values).length > 0) plan.counters.push({ store, id: record.id, values });
+      return item;
+    });
+  }
+  for (const store of ['produits', 'clients'] as const) {
+    for (const record of held[store]) {
+      const values: Record<string, number> = {};
+      for (const field of counterFields[store]) {
+        const delta = returning.get(effectKey(store, record.id, field));
+        if (delta) values[field] = round(number(record[field]) + delta);
+      }
+      if (Object.keys(values).length > 0) plan.counters.push({ store, id: record.id, values });
+    }
+  }
+  return plan;
+}
+
+/**
+ * Brings the file into the business on this linked device: settings as the
+ * file holds them (they are this device's own), then the records that come
+ * back, queued for every phone. The sync marks stay: this store is the
+ * business's, with the file's records added.
+ */
+export async function mergeBackup(file: Backup): Promise<RestorePlan> {
+  const held = {} as Record<RecordStore, StoredRecord[]>;
+  for (const store of MERGED_STORES) held[store] = await readAll<StoredRecord>(store);
+  const plan = planRestore(file, held);
+  for (const setting of file.parametres ?? []) await setSetting(String(setting.cle), setting.valeur);
+  for (const store of MERGED_STORES) await addRecords(store, plan.adds[store] ?? []);
+  for (const { store, id, values } of plan.counters) {
+    const current = await readOne<StoredRecord>(store, id);
+    // Local only: the restored movements and entries carry the change to the server.
+    if (current) await updateLocal(store, { ...current, ...values });
+  }
+  return plan;
+}
