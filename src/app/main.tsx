@@ -4,10 +4,12 @@ import { readDeviceId } from '../data/device.ts';
 import { App } from './App.tsx';
 import { startEarly } from './earlyStart.ts';
 import { initI18n } from '../ui/i18n.ts';
+import { installDrawerStamp } from '../sales/drawer.ts';
 
 // Made once per installation, held for the whole run.
 readDeviceId();
 initI18n();
+installDrawerStamp();
 startEarly();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../access/members.ts';
+import { newExpenseForm, saveExpense } from '../finance/expenses.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { recordDeposit, recordPayment, type Client } from '../clients/ledger.ts';
 import { readQueue } from '../data/changeQueue.ts';
@@ -119,6 +120,16 @@ describe('the cash expected in the drawer (float 10 000)', () => {
       },
       totals: { entrees: 5000, sorties: 2000, depenses: 700 },
       expected: 12300,
+    },
+    {
+      name: 'an expense from the expenses form counts only when marked paid from the till',
+      run: async () => {
+        const form = { ...newExpenseForm(await readAll('boutiques')), montant: '1500' };
+        await saveExpense({ ...form, fromTill: true }, manager);
+        await saveExpense(form, manager);
+      },
+      totals: { depenses: 1500 },
+      expected: 8500,
     },
     {
       name: 'a cash sale corrected to credit gives its cash back',

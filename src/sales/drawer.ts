@@ -91,6 +91,8 @@ export function installDrawerStamp(): void {
     const id = STAMPED_STORES.has(store) ? openSessionId() : null;
     return id ? { caisse_id: id } : undefined;
   });
+  // A restore or a new shop link may have left the key behind: the store decides.
+  void currentSession().catch(() => undefined);
 }
 
 const amount = (value: unknown): number => {
@@ -158,10 +160,14 @@ export async function sessionFigures(session: DrawerSession): Promise<{ totals: 
 
 /** The session open on this phone, if any; the key the stamp reads is set right from the store. */
 export async function currentSession(): Promise<DrawerSession | undefined> {
+  const keyBefore = openSessionId();
   const open = (await readWhere<DrawerSession>('caisses', 'appareil_id', phoneId())).filter((session) => !session.deleted_at && session.statut === 'ouverte');
   const session = open.sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))[0];
-  if (session) setItem(OPEN_SESSION_KEY, session.id);
-  else removeItem(OPEN_SESSION_KEY);
+  // Only the key as it was read: a drawer opened meanwhile keeps its own.
+  if (openSessionId() === keyBefore) {
+    if (session) setItem(OPEN_SESSION_KEY, session.id);
+    else removeItem(OPEN_SESSION_KEY);
+  }
   return session;
 }
 
