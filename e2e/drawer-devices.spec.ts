@@ -168,6 +168,12 @@ test('a drawer opened, used and closed 500 F short on the cashier’s phone show
   await report.getByRole('button', { name: 'Fermer' }).first().click();
   await expect(till.getByTestId('drawer-current')).toContainText('Aucune caisse ouverte sur ce téléphone.');
 
+  // On a 390 px phone the page and its list of sessions need no sideways scrolling.
+  await till.setViewportSize({ width: 390, height: 844 });
+  await expect(till.getByTestId('drawer-sessions').locator('li', { hasText: CASHIER }).getByTestId('session-difference')).toHaveText('-500 F');
+  expect(await till.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await till.setViewportSize({ width: 1280, height: 720 });
+
   // The manager's phone after both exchanges: the session, its shortfall, the dashboard and the journal.
   await exchange(till);
   await exchange(manager);

@@ -199,9 +199,11 @@ describe('opening and closing', () => {
     expect(sale.caisse_id).toBeUndefined();
   });
 
-  it('refuses a second drawer on the phone, a closing by another cashier, a count of part notes, a move without note', async () => {
+  it('refuses a second drawer on the phone, a storekeeper, a closing by another cashier, a count of part notes, a move without note', async () => {
     const session = await openDrawer({ amount: 0 }, cashier, null);
     await expect(openDrawer({ amount: 5000 }, manager, null)).rejects.toEqual(new DrawerError('open_here'));
+    const storekeeper: Member = { id: 'm4', nom: 'Ali', role: 'magasinier' };
+    await expect(recordCashMove(session.id, 'entree', 100, 'Monnaie', storekeeper)).rejects.toEqual(new DrawerError('rights'));
     await expect(closeDrawer(session.id, { amount: 0 }, other)).rejects.toEqual(new DrawerError('rights'));
     await expect(closeDrawer(session.id, { detail: { billet_1000: 1.5 } }, cashier)).rejects.toThrow('whole number');
     await expect(recordCashMove(session.id, 'sortie', 100, '  ', cashier)).rejects.toEqual(new DrawerError('note'));

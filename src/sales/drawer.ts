@@ -5,7 +5,7 @@
 // that index: a sale made on another phone, or received late, or moved to
 // another day, never enters this drawer's figures.
 import type { Member } from '../access/members.ts';
-import { isManager } from '../access/permissions.ts';
+import { canAccessPage, isManager } from '../access/permissions.ts';
 import { auditEntry } from '../data/audit.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { readAll, readOne, readWhere } from '../data/recordStore.ts';
@@ -171,8 +171,10 @@ export async function currentSession(): Promise<DrawerSession | undefined> {
   return session;
 }
 
+/** The drawer is for members who sell or who hold the drawer page. */
 function assertMember(member: Member | null | undefined): asserts member is Member & { nom: string } {
   if (!member || !member.nom) throw new DrawerError('member');
+  if (!canAccessPage(member, 'caisses') && !canAccessPage(member, 'ventes')) throw new DrawerError('rights');
 }
 
 /** Closing is for the member who opened the drawer, or a manager. */
