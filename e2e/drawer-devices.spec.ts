@@ -3,7 +3,7 @@
 // money, pays a small expense from the till and closes 500 F short; the
 // manager's phone sees the session, the shortfall and the journal entry after
 // its exchange, and the closing report fits a 58 mm roll.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { AccessHarness } from '../src/test/harness/access.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 import { createShopWithManager, joinShop, MANAGER_PIN, newDevice, signIn } from './access-helpers.ts';
@@ -65,11 +65,8 @@ async function pay(page: Page, amount: string, mode: 'Espèce' | 'Mobile Money')
   await page.getByRole('dialog', { name: 'Paiement enregistré ✓' }).getByRole('button', { name: 'Fermer', exact: true }).last().click();
 }
 
-test('a drawer opened, used and closed 500 F short on the cashier’s phone shows on the manager’s with its journal entry', async ({ browser }) => {
-  test.setTimeout(180_000);
-  const dialogs: string[] = [];
-
-  // The manager's phone: the shop, a product, a client who owes 5 000, the cashier, and the drawer asked for.
+/** The manager's phone with the shop, a product, a client who owes 5 000 and the cashier; the cashier's phone signed in at the till. */
+async function twoPhones(browser: Browser, dialogs: string[]): Promise<{ manager: Page; till: Page }> {
   const manager = await newDevice(browser);
   const code = await createShopWithManager(manager);
   const access = await harness(manager, '/harness-access.html');
@@ -83,12 +80,7 @@ test('a drawer opened, used and closed 500 F short on the cashier’s phone show
   });
   await store.close();
   await signIn(manager, MANAGER_PIN);
-  await manager.goto('/#/caisses');
-  await manager.getByLabel(/Demander l'ouverture de la caisse/).click();
-  await expect(manager.getByLabel(/Demander l'ouverture de la caisse/)).toBeChecked();
-  await exchange(manager);
 
-  // The cashier's phone.
   const till = await newDevice(browser);
   till.context().on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -97,6 +89,20 @@ test('a drawer opened, used and closed 500 F short on the cashier’s phone show
   await recordOpenedWindows(till);
   await joinShop(till, code);
   await signIn(till, '1357');
+  return { manager, till };
+}
+
+test('a drawer opened, used and closed 500 F short on the cashier’s phone shows on the manager’s with its journal entry', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const dialogs: string[] = [];
+  const { manager, till } = await twoPhones(browser, dialogs);
+
+  // The manager asks for the drawer before the first cash sale, on every phone.
+  await manager.goto('/#/caisses');
+  await manager.getByLabel(/Demander l'ouverture de la caisse/).click();
+  await expect(manager.getByLabel(/Demander l'ouverture de la caisse/)).toBeChecked();
+  await exchange(manager);
+  await exchange(till);
   await till.goto('/#/ventes');
 
   // The first cash sale asks for the drawer: opened with one 10 000 note, then the sale goes through.
@@ -196,5 +202,52 @@ test('a drawer opened, used and closed 500 F short on the cashier’s phone show
   await manager.goto('/#/audit');
   const entry = manager.locator('tr', { hasText: 'Écart de caisse' });
   await expect(entry).toContainText(`Caisse de ${CASHIER} fermée — fond 10000 F, attendu 12300 F, compté 11800 F, écart -500 F`);
+  expect(dialogs).toEqual([]);
+});
+
+test('a drawer closed by the manager from another phone while the till still sells offline: the late sale stays with that drawer', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const dialogs: string[] = [];
+  const { manager, till } = await twoPhones(browser, dialogs);
+
+  await till.goto('/#/caisses');
+  await till.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  const open = till.getByRole('dialog', { name: 'Ouvrir la caisse' });
+  await open.getByRole('button', { name: 'Un montant' }).click();
+  await open.getByLabel('Montant (F CFA)').fill('5000');
+  await open.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await expect(till.getByTestId('drawer-current')).toContainText('Caisse ouverte par');
+  await exchange(till);
+
+  // The till goes offline and sells; meanwhile the manager closes that drawer from the other phone.
+  await till.context().setOffline(true);
+  await till.goto('/#/ventes');
+  await till.locator('.pos-tile', { hasText: 'Riz 1 kg' }).click();
+  await till.getByRole('button', { name: '✓ Valider la vente' }).click();
+  await closeSalePanel(till);
+
+  await exchange(manager);
+  await manager.goto('/#/caisses');
+  const row = manager.getByTestId('drawer-sessions').locator('li', { hasText: CASHIER });
+  await row.getByRole('button', { name: 'Fermer la caisse' }).click();
+  const close = manager.getByRole('dialog', { name: 'Fermer la caisse' });
+  await expect(close.getByTestId('close-expected')).toHaveText(`5${N}000 F`);
+  await close.getByRole('button', { name: 'Un montant' }).click();
+  await close.getByLabel('Montant (F CFA)').fill('5000');
+  await close.getByRole('button', { name: 'Fermer la caisse' }).click();
+  await manager.getByRole('dialog', { name: 'Rapport de caisse' }).getByRole('button', { name: 'Fermer' }).first().click();
+  await exchange(manager);
+
+  // Back online: the till learns of the closing, and its late sale shows in that drawer's report on both phones.
+  await till.context().setOffline(false);
+  await exchange(till);
+  await till.goto('/#/caisses');
+  await expect(till.getByTestId('drawer-current')).toContainText('Aucune caisse ouverte sur ce téléphone.');
+  await till.getByTestId('drawer-sessions').locator('li', { hasText: CASHIER }).getByRole('button', { name: 'Rapport' }).click();
+  await expect(till.getByRole('dialog', { name: 'Rapport de caisse' }).locator('[data-line="after_closing"]')).toContainText(`+1${N}000 F`);
+  await exchange(manager);
+  await manager.goto('/#/caisses');
+  await manager.getByTestId('drawer-sessions').locator('li', { hasText: CASHIER }).getByRole('button', { name: 'Rapport' }).click();
+  await expect(manager.getByRole('dialog', { name: 'Rapport de caisse' }).locator('[data-line="after_closing"]')).toContainText(`+1${N}000 F`, { timeout: 15_000 });
   expect(dialogs).toEqual([]);
 });

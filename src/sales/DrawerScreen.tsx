@@ -35,7 +35,7 @@ async function loadDrawer(member: Member | null, period: SessionPeriod, memberNa
   return { current: session ? await sessionReport(session) : null, sessions, shops: live, memberNames, company };
 }
 
-type Dialog = { kind: 'open' } | { kind: 'move'; move: MoveKind } | { kind: 'close' } | { kind: 'report'; report: SessionReport } | null;
+type Dialog = { kind: 'open' } | { kind: 'move'; move: MoveKind } | { kind: 'close'; session: DrawerSession } | { kind: 'report'; report: SessionReport } | null;
 
 export function DrawerScreen() {
   const { t } = useTranslation();
@@ -97,7 +97,7 @@ export function DrawerScreen() {
                 {t('caisse.add_expense')}
               </button>
               {mayClose(member, current.session) ? (
-                <button type="button" className="primary" onClick={() => setDialog({ kind: 'close' })}>
+                <button type="button" className="primary" onClick={() => setDialog({ kind: 'close', session: current.session })}>
                   {t('caisse.close_button')}
                 </button>
               ) : null}
@@ -171,6 +171,12 @@ export function DrawerScreen() {
               <button type="button" onClick={() => void openReport(session)}>
                 {t('caisse.see_report')}
               </button>
+              {/* A drawer left open on a lost or reset phone: the manager closes it from here. */}
+              {manager && session.statut === 'ouverte' && session.appareil_id !== here ? (
+                <button type="button" className="danger-outline" onClick={() => setDialog({ kind: 'close', session })}>
+                  {t('caisse.close_button')}
+                </button>
+              ) : null}
             </div>
           </li>
         ))}
@@ -182,9 +188,9 @@ export function DrawerScreen() {
       {dialog?.kind === 'move' && current ? (
         <CashMoveDialog kind={dialog.move} session={current.session} member={member} onClose={() => setDialog(null)} onSaved={() => done('caisse.move_toast')} />
       ) : null}
-      {dialog?.kind === 'close' && current ? (
+      {dialog?.kind === 'close' ? (
         <CloseDrawerDialog
-          session={current.session}
+          session={dialog.session}
           member={member}
           onClose={() => setDialog(null)}
           onClosed={(closed) => {

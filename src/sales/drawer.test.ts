@@ -26,6 +26,7 @@ import {
   type DrawerSession,
   type DrawerTotals,
 } from './drawer.ts';
+import { sessionReport } from './drawerReport.ts';
 import { cancelSale, cancelSaleLine } from './saleCancellation.ts';
 import { correctSaleClient } from './saleCorrections.ts';
 import type { Sale } from './saleRecord.ts';
@@ -212,11 +213,18 @@ describe('opening and closing', () => {
     expect((await readAll<{ action: string }>('audit')).map((entry) => entry.action)).toEqual(['fermeture_caisse']);
   });
 
-  it('a drawer of another phone, received by the exchange, is neither closed nor filled here', async () => {
-    await insertLocal('caisses', { id: 'far', appareil_id: 'other-phone', user_nom: 'Koffi', fond: 0, statut: 'ouverte', magasin_id: null });
-    await expect(closeDrawer('far', { amount: 0 }, manager)).rejects.toEqual(new DrawerError('other_phone'));
+  it('a drawer of another phone, received by the exchange, takes no cash move here and is closed only by a manager', async () => {
+    await insertLocal('caisses', { id: 'far', appareil_id: 'other-phone', user_nom: 'Koffi', fond: 1000, statut: 'ouverte', magasin_id: null, created_at: '2026-05-20T08:00:00.000Z' });
+    await insertLocal('ventes', { id: 'synced', total: 3000, mode_paiement: 'espece', caisse_id: 'far' });
     await expect(recordCashMove('far', 'entree', 100, 'Monnaie', manager)).rejects.toEqual(new DrawerError('other_phone'));
+    await expect(closeDrawer('far', { amount: 4000 }, cashier)).rejects.toEqual(new DrawerError('other_phone'));
     expect(await currentSession()).toBeUndefined();
+    expect(await closeDrawer('far', { amount: 4000 }, manager)).toMatchObject({ statut: 'fermee', attendu: 4000, ecart: 0, ferme_par: 'Awa' });
+
+    // A sale the far phone made before it heard of the closing arrives later: it shows as arrived after the closing.
+    await insertLocal('ventes', { id: 'late', total: 500, mode_paiement: 'espece', caisse_id: 'far' });
+    const report = await sessionReport((await readOne<DrawerSession>('caisses', 'far'))!);
+    expect(report).toMatchObject({ attendu: 4000, compte: 4000, ecart: 0, tardif: 500 });
   });
 
   it('the open session is found again from the store when the phone lost its key', async () => {

@@ -12,6 +12,7 @@ import { readAll, readOne, readWhere } from '../data/recordStore.ts';
 import { defaultShop } from '../data/shops.ts';
 import { addRecord, changeRecord, setAddStamp, writeBatch, writeFromStored } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
+import { onDataUpdated } from '../platform/events.ts';
 import { getItem, removeItem, setItem } from '../platform/keyValue.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { readCount, type CountEntry, type DrawerCount } from './drawerCount.ts';
@@ -91,8 +92,12 @@ export function installDrawerStamp(): void {
     const id = STAMPED_STORES.has(store) ? openSessionId() : null;
     return id ? { caisse_id: id } : undefined;
   });
-  // A restore or a new shop link may have left the key behind: the store decides.
+  // A restore or a new shop link may have left the key behind, and a manager
+  // may have closed this drawer from another phone: the store decides.
   void currentSession().catch(() => undefined);
+  onDataUpdated(({ stores }) => {
+    if (!stores || stores.includes('caisses')) void currentSession().catch(() => undefined);
+  });
 }
 
 const amount = (value: unknown): number => {
@@ -201,7 +206,7 @@ export async function openDrawer(float: CountEntry, member: Member | null | unde
   return session;
 }
 
-/** The session as stored, open and held by this phone: moves and closing happen where the drawer is. */
+/** The session as stored, open and held by this phone: cash moves happen where the drawer is. */
 async function openHere(sessionId: string): Promise<DrawerSession> {
   const session = await readOne<DrawerSession>('caisses', sessionId);
   if (!session || session.deleted_at || session.statut !== 'ouverte') throw new DrawerError('not_open');
@@ -246,11 +251,17 @@ function signed(value: number): string {
  * the stores now; the session is read again inside the write, so a closing
  * already made (a double tap, a copy of the same phone) writes nothing more,
  * and the write id is the session's, so two copies count once on the server.
+ * A manager may close a drawer left open on another phone (a phone lost or
+ * reset): the figures are then what this phone holds, and what that phone
+ * sold before hearing of the closing still names the session and shows in
+ * its report as arrived after the closing.
  */
 export async function closeDrawer(sessionId: string, count: CountEntry, member: Member | null | undefined): Promise<DrawerSession> {
   assertMember(member);
   const { montant: compte, detail } = readCount(count);
-  const before = await openHere(sessionId);
+  const before = await readOne<DrawerSession>('caisses', sessionId);
+  if (!before || before.deleted_at || before.statut !== 'ouverte') throw new DrawerError('not_open');
+  if (before.appareil_id !== phoneId() && !isManager(member)) throw new DrawerError('other_phone');
   if (!mayClose(member, before)) throw new DrawerError('rights');
   const { totals, attendu } = await sessionFigures(before);
   const ecart = round(compte - attendu);

@@ -60,16 +60,26 @@ export interface SessionReport {
   /** Null while the drawer is open. */
   compte: number | null;
   ecart: number | null;
+  /**
+   * How the expected cash has moved since the closing: sales the phone made
+   * before it heard of a closing made elsewhere, corrections made later. 0
+   * while open.
+   */
+  tardif: number;
 }
 
-/** A closed session reports what was recorded at its closing; an open one its figures as they stand now. */
+/**
+ * A closed session reports what was recorded at its closing, and what its
+ * records have added since; an open one its figures as they stand now.
+ */
 export async function sessionReport(session: DrawerSession): Promise<SessionReport> {
+  const live = await sessionFigures(session);
   if (session.statut === 'fermee' && session.totaux) {
     const attendu = typeof session.attendu === 'number' ? session.attendu : expectedCash(Number(session.fond) || 0, session.totaux);
-    return { session, totals: session.totaux, attendu, compte: session.compte ?? null, ecart: session.ecart ?? null };
+    const tardif = Math.round((live.attendu - attendu) * 1000) / 1000 || 0;
+    return { session, totals: session.totaux, attendu, compte: session.compte ?? null, ecart: session.ecart ?? null, tardif };
   }
-  const { totals, attendu } = await sessionFigures(session);
-  return { session, totals, attendu, compte: null, ecart: null };
+  return { session, totals: live.totals, attendu: live.attendu, compte: null, ecart: null, tardif: 0 };
 }
 
 export type DifferenceTone = 'even' | 'surplus' | 'shortfall';
@@ -102,6 +112,7 @@ export function reportLines(report: SessionReport): { key: string; label: string
   ];
   if (report.compte !== null) lines.push(line('counted', amount(report.compte)));
   if (report.ecart !== null) lines.push(line(`difference_${differenceTone(report.ecart)}`, signedAmount(report.ecart)));
+  if (report.tardif !== 0) lines.push(line('after_closing', signedAmount(report.tardif)));
   lines.push(line('mobile_money_total', amount(totals.mobile_money)), line('card_total', amount(totals.carte)));
   return lines;
 }
