@@ -99,7 +99,7 @@ export function reportLines(report: SessionReport): { key: string; label: string
   const { session, totals } = report;
   const line = (key: string, value: string) => ({ key, label: t(`caisse.${key}`), value });
   const amount = (value: number) => `${formatAmount(value)} F`;
-  const out = (value: number) => `− ${formatAmount(value)} F`;
+  const out = (value: number) => (value === 0 ? amount(0) : `− ${formatAmount(value)} F`);
   const lines = [
     line('float', amount(Number(session.fond) || 0)),
     line('cash_sales', amount(totals.ventes_espece)),
