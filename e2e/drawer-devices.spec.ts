@@ -138,6 +138,8 @@ test('a drawer opened, used and closed 500 F short on the cashier’s phone show
   await expense.getByLabel('Note (optionnel)').fill('Zémidjan');
   await expense.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(current.locator('[data-line="till_expenses"]')).toContainText('− 700 F');
+  await expect(current.getByTestId('drawer-moves')).toContainText(`Dépense payée par la caisse — Zémidjan`);
+  await expect(current.getByTestId('drawer-moves')).toContainText('-700 F');
   await expect(current.locator('[data-line="expected"]')).toContainText(`12${N}300 F`);
   await expect(current.locator('[data-line="mobile_money_total"]')).toContainText(`1${N}500 F`);
 

@@ -14,13 +14,14 @@ import { ShopSelector } from '../ui/ShopSelector.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { companyHeader } from './documentHeader.ts';
-import { currentSession, drawerRequired, mayClose, phoneId, setDrawerRequired, type DrawerSession } from './drawer.ts';
+import { currentSession, drawerRequired, mayClose, phoneId, sessionMoves, setDrawerRequired, type DrawerMoveRow, type DrawerSession } from './drawer.ts';
 import { CashMoveDialog, CloseDrawerDialog, drawerErrorKey, OpenDrawerDialog, SessionReportDialog, type MoveKind } from './DrawerDialogs.tsx';
 import { differenceTone, readSessions, reportLines, SESSION_PERIODS, sessionReport, signedAmount, type SessionPeriod, type SessionReport } from './drawerReport.ts';
 import './drawer.css';
 
 interface DrawerData {
   current: SessionReport | null;
+  moves: DrawerMoveRow[];
   sessions: DrawerSession[];
   shops: Shop[];
   memberNames: string[];
@@ -32,7 +33,7 @@ async function loadDrawer(member: Member | null, period: SessionPeriod, memberNa
   const live = shops.filter((shop) => !shop.deleted_at);
   const sessions = await readSessions({ period, memberName, shopId, defaultShopId: defaultShop(live)?.id }, member);
   const memberNames = [...new Set(team.filter((each) => !each.deleted_at && each.nom).map((each) => each.nom!))].sort((a, b) => a.localeCompare(b, 'fr'));
-  return { current: session ? await sessionReport(session) : null, sessions, shops: live, memberNames, company };
+  return { current: session ? await sessionReport(session) : null, moves: session ? await sessionMoves(session.id) : [], sessions, shops: live, memberNames, company };
 }
 
 type Dialog = { kind: 'open' } | { kind: 'move'; move: MoveKind } | { kind: 'close'; session: DrawerSession } | { kind: 'report'; report: SessionReport } | null;
@@ -86,6 +87,18 @@ export function DrawerScreen() {
                 </li>
               ))}
             </ul>
+            {(data?.moves ?? []).length > 0 ? (
+              <ul className="drawer-moves" data-testid="drawer-moves">
+                {(data?.moves ?? []).map((move) => (
+                  <li key={move.id}>
+                    <span className="muted">{formatDateTime(move.at)}</span>
+                    <span>{move.user_nom}</span>
+                    <span className="drawer-move-note">{move.kind === 'depense' ? `${t('caisse.expense_title')}${move.note ? ` — ${move.note}` : ''}` : move.note}</span>
+                    <b>{signedAmount(move.montant)}</b>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
             <div className="drawer-actions">
               <button type="button" onClick={() => setDialog({ kind: 'move', move: 'entree' })}>
                 {t('caisse.add_cash_in')}

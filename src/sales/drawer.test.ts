@@ -22,6 +22,7 @@ import {
   PHONE_KEY,
   recordCashMove,
   sessionFigures,
+  sessionMoves,
   setDrawerRequired,
   type DrawerSession,
   type DrawerTotals,
@@ -83,7 +84,7 @@ beforeEach(async () => {
 const NONE: DrawerTotals = { ventes_espece: 0, paiements_espece: 0, acomptes_espece: 0, entrees: 0, sorties: 0, depenses: 0, mobile_money: 0, carte: 0 };
 
 describe('the cash expected in the drawer (float 10 000)', () => {
-  const rows: { name: string; run: (session: DrawerSession) => Promise<unknown>; totals: Partial<DrawerTotals>; expected: number }[] = [
+  const rows: { name: string; run: (session: DrawerSession) => Promise<unknown>; totals: Partial<DrawerTotals>; expected: number; moves?: unknown[][] }[] = [
     { name: 'nothing happened: the float', run: async () => {}, totals: {}, expected: 10000 },
     { name: 'a cash sale adds its total', run: () => sell([line(riz, 2)]), totals: { ventes_espece: 2000 }, expected: 12000 },
     {
@@ -121,6 +122,11 @@ describe('the cash expected in the drawer (float 10 000)', () => {
       },
       totals: { entrees: 5000, sorties: 2000, depenses: 700 },
       expected: 12300,
+      moves: [
+        ['entree', 5000, 'Monnaie de la banque', 'Koffi'],
+        ['sortie', -2000, 'Retrait pour le fournisseur', 'Koffi'],
+        ['depense', -700, 'Zémidjan', 'Koffi'],
+      ],
     },
     {
       name: 'an expense from the expenses form counts only when marked paid from the till',
@@ -173,11 +179,12 @@ describe('the cash expected in the drawer (float 10 000)', () => {
     },
   ];
 
-  it.each(rows)('$name', async ({ run, totals, expected }) => {
+  it.each(rows)('$name', async ({ run, totals, expected, moves }) => {
     const session = await openDrawer({ detail: { billet_5000: 1, billet_2000: 2, piece_500: 2 } }, cashier, 'shop-a');
     expect(session.fond).toBe(10000);
     await run(session);
     expect(await sessionFigures(session)).toEqual({ totals: { ...NONE, ...totals }, attendu: expected });
+    if (moves) expect((await sessionMoves(session.id)).map((move) => [move.kind, move.montant, move.note, move.user_nom])).toEqual(moves);
   });
 });
 

@@ -305,3 +305,38 @@ export async function drawerNeededFor(sale: { credit: boolean; paymentMode: stri
   if (!drawerRequired(await readAll<Shop>('boutiques'))) return false;
   return !(await currentSession());
 }
+
+export interface DrawerMoveRow {
+  id: string;
+  at: string;
+  user_nom: string;
+  /** The reason, or the expense's note. */
+  note: string;
+  /** Signed: in above 0, out below. */
+  montant: number;
+  kind: 'entree' | 'sortie' | 'depense';
+}
+
+/** The session's cash in and out and its expenses paid from the till, oldest first. */
+export async function sessionMoves(sessionId: string): Promise<DrawerMoveRow[]> {
+  const { moves, expenses } = await readSessionRecords(sessionId);
+  const rows: DrawerMoveRow[] = [
+    ...moves.filter((move) => !move.deleted_at).map((move) => ({
+      id: move.id,
+      at: String(move.created_at ?? ''),
+      user_nom: String(move.user_nom ?? ''),
+      note: String(move.note ?? ''),
+      montant: (move.type === 'entree' ? 1 : -1) * amount(move.montant),
+      kind: move.type === 'entree' ? ('entree' as const) : ('sortie' as const),
+    })),
+    ...expenses.filter((expense) => !expense.deleted_at).map((expense) => ({
+      id: expense.id,
+      at: String(expense.created_at ?? ''),
+      user_nom: String(expense.user_nom ?? ''),
+      note: String(expense.note ?? ''),
+      montant: -amount(expense.montant),
+      kind: 'depense' as const,
+    })),
+  ];
+  return rows.sort((a, b) => a.at.localeCompare(b.at));
+}
