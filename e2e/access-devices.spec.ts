@@ -12,7 +12,7 @@ import {
 } from './access-helpers.ts';
 
 const MANAGER_MENU = [
-  'Tableau de bord', 'Boutiques', 'Produits', 'Mouvements', 'Ventes', 'Clients', 'Inventaire', 'Bilan',
+  'Tableau de bord', 'Boutiques', 'Produits', 'Mouvements', 'Ventes', 'Caisse', 'Clients', 'Inventaire', 'Bilan',
   'Charges & dépenses', 'Alertes', 'Fournisseurs', 'Bon de commande', 'Équipe', 'Paramètres', "Journal d'audit",
 ];
 
@@ -44,12 +44,12 @@ test('a new shop: terms, create, first setup, sign-in; a second device joins wit
   // The physical keyboard works as the keypad does.
   await b.keyboard.type(MANAGER_PIN);
   await b.keyboard.press('Enter');
-  await expect(menuEntries(b)).toHaveCount(15);
+  await expect(menuEntries(b)).toHaveCount(16);
   expect(await b.evaluate(() => JSON.parse(localStorage.getItem('tiboka_activation') ?? '{}').boutique_id)).toBe(code);
 
   // Restarting keeps the device linked and the member signed in.
   await b.reload();
-  await expect(menuEntries(b)).toHaveCount(15);
+  await expect(menuEntries(b)).toHaveCount(16);
 });
 
 test('a wrong shop code is refused with the server text and the form stays', async ({ browser }) => {
@@ -60,13 +60,13 @@ test('a wrong shop code is refused with the server text and the form stays', asy
   await expect(page.getByLabel('Code de la boutique')).toHaveValue('tbk-zzzz-zzzz');
 });
 
-test('a cashier sees the dashboard, sales, clients and alerts only; #/equipe shows the dashboard', async ({ browser }) => {
+test('a cashier sees the dashboard, sales, the drawer, clients and alerts only; #/equipe shows the dashboard', async ({ browser }) => {
   const page = await newDevice(browser);
   await createShopWithManager(page);
   const harness = await harnessOf(page);
   await harness.evaluate(() => window.tibokaAccess.addMember('Koffi', 'caissier', '1357'));
   await signIn(page, '1357');
-  await expect(menuEntries(page)).toHaveText([/Tableau de bord/, /Ventes/, /Clients/, /Alertes/]);
+  await expect(menuEntries(page)).toHaveText([/Tableau de bord/, /Ventes/, /Caisse/, /Clients/, /Alertes/]);
   await expect(page.getByText('Caissier')).toBeVisible();
   await page.goto('/#/equipe');
   await expect(page.locator('main[data-page="dashboard"]')).toBeVisible();
@@ -85,7 +85,7 @@ test('a member deactivated on device A is signed out on device B at its next exc
   const b = await newDevice(browser);
   await joinShop(b, code);
   await signIn(b, '1357');
-  await expect(menuEntries(b)).toHaveCount(4);
+  await expect(menuEntries(b)).toHaveCount(5);
 
   await harnessA.evaluate((id) => window.tibokaAccess.setActive(id, false), cashierId);
   await b.getByRole('button', { name: '↻ Synchroniser maintenant' }).click();

@@ -12,7 +12,7 @@ test('11 minutes of inactivity noticed on return show the login screen; 9 minute
 
   await page.clock.fastForward('09:00');
   await page.evaluate(showAgain);
-  await expect(menuEntries(page)).toHaveCount(15);
+  await expect(menuEntries(page)).toHaveCount(16);
 
   await page.clock.fastForward('11:00');
   await page.evaluate(showAgain);
@@ -26,7 +26,7 @@ test('restarting 11 minutes after the last activity shows the login screen', asy
   await createShopWithManager(page);
   await signIn(page, MANAGER_PIN);
   await page.reload();
-  await expect(menuEntries(page)).toHaveCount(15);
+  await expect(menuEntries(page)).toHaveCount(16);
   await page.clock.fastForward('11:00');
   await page.reload();
   await expect(page.getByText('Saisir votre PIN pour accéder')).toBeVisible();

@@ -153,7 +153,7 @@ test('the team screen adds a cashier, and the only manager cannot demote herself
   // The new cashier signs in with the PIN typed and sees no team page.
   await page.getByRole('button', { name: "🔄 Changer d'utilisateur" }).click();
   await signIn(page, '1357');
-  await expect(menuEntries(page)).toHaveText([/Tableau de bord/, /Ventes/, /Alertes/]);
+  await expect(menuEntries(page)).toHaveText([/Tableau de bord/, /Ventes/, /Caisse/, /Alertes/]);
 });
 
 test('the default shop that still holds records cannot be deleted; an empty second shop can', async ({ browser }) => {

@@ -51,7 +51,7 @@ test('device B joins, then its network drops before the members arrive: no first
 
   await b.context().setOffline(false);
   await signIn(b, MANAGER_PIN);
-  await expect(menuEntries(b)).toHaveCount(15);
+  await expect(menuEntries(b)).toHaveCount(16);
   expect(await b.evaluate(() => JSON.parse(localStorage.getItem('tiboka_activation') ?? '{}').boutique_id)).toBe(code);
   // Still one manager and no second shop anywhere.
   expect(await serverMembers(a, request)).toHaveLength(1);
@@ -170,7 +170,7 @@ test('over plain HTTP from a network address the app starts, says once what need
     expect(await webCryptoPbkdf2(MANAGER_PIN, String(member.pin_salt), Number(member.pin_iterations))).toBe(member.pin_hash);
     await signIn(page, MANAGER_PIN);
     await page.reload();
-    await expect(menuEntries(page)).toHaveCount(15);
+    await expect(menuEntries(page)).toHaveCount(16);
     await expect(page.getByText(/demandent une adresse en https/)).toHaveCount(0);
   } finally {
     await browser.close();

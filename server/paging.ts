@@ -9,7 +9,7 @@ import { decodePagedMark, encodePagedMark, type PagedMark } from './mark.ts';
 import type { CountedChange, Storage } from './storage.ts';
 
 export const FIRST_PART: readonly SharedStore[] = ['equipe', 'boutiques', 'produits', 'clients', 'fournisseurs', 'inventaires', 'boncommandes'];
-export const HISTORY: readonly SharedStore[] = ['ventes', 'mouvements', 'credits', 'depenses', 'audit'];
+export const HISTORY: readonly SharedStore[] = ['ventes', 'mouvements', 'credits', 'depenses', 'audit', 'caisses', 'mouvements_caisse'];
 
 /** Rows per page unless the server is told otherwise (SYNC_PAGE_SIZE). */
 export const DEFAULT_PAGE_SIZE = 2000;

@@ -20,15 +20,15 @@ const magasinier = member({ role: 'magasinier', magasin_id: '' });
 
 describe('pages of a member', () => {
   it.each([
-    ['a manager', gerant, ['dashboard', 'boutiques', 'produits', 'mouvements', 'ventes', 'clients', 'inventaire', 'bilan', 'depenses', 'alertes', 'fournisseurs', 'boncommande', 'equipe', 'parametres', 'audit']],
-    ['a cashier', caissier, ['dashboard', 'ventes', 'clients', 'alertes']],
+    ['a manager', gerant, ['dashboard', 'boutiques', 'produits', 'mouvements', 'ventes', 'caisses', 'clients', 'inventaire', 'bilan', 'depenses', 'alertes', 'fournisseurs', 'boncommande', 'equipe', 'parametres', 'audit']],
+    ['a cashier', caissier, ['dashboard', 'ventes', 'caisses', 'clients', 'alertes']],
     ['a storekeeper', magasinier, ['dashboard', 'produits', 'mouvements', 'inventaire', 'alertes', 'fournisseurs', 'boncommande']],
-    ['a cashier granted products', member({ role: 'caissier', permissions_custom: ['produits'] }), ['dashboard', 'produits', 'ventes', 'clients', 'alertes']],
-    ['a cashier without clients', member({ role: 'caissier', permissions_retirees: ['clients'] }), ['dashboard', 'ventes', 'alertes']],
-    ['a page both granted and withdrawn', member({ role: 'caissier', permissions_custom: ['bilan'], permissions_retirees: ['bilan'] }), ['dashboard', 'ventes', 'clients', 'alertes']],
+    ['a cashier granted products', member({ role: 'caissier', permissions_custom: ['produits'] }), ['dashboard', 'produits', 'ventes', 'caisses', 'clients', 'alertes']],
+    ['a cashier without clients', member({ role: 'caissier', permissions_retirees: ['clients'] }), ['dashboard', 'ventes', 'caisses', 'alertes']],
+    ['a page both granted and withdrawn', member({ role: 'caissier', permissions_custom: ['bilan'], permissions_retirees: ['bilan'] }), ['dashboard', 'ventes', 'caisses', 'clients', 'alertes']],
     ['an unknown role', member({ role: 'stagiaire', permissions_custom: ['alertes'] }), ['alertes']],
     ['no role at all', member({ role: undefined }), []],
-    ['lists that are not lists', member({ role: 'caissier', permissions_custom: 'produits' as unknown as string[] }), ['dashboard', 'ventes', 'clients', 'alertes']],
+    ['lists that are not lists', member({ role: 'caissier', permissions_custom: 'produits' as unknown as string[] }), ['dashboard', 'ventes', 'caisses', 'clients', 'alertes']],
   ])('%s opens exactly its pages', (_label, who, pages) => {
     expect(effectivePages(who)).toEqual(pages);
   });

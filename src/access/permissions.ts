@@ -9,6 +9,7 @@ export const PAGE_KEYS = [
   'produits',
   'mouvements',
   'ventes',
+  'caisses',
   'clients',
   'inventaire',
   'bilan',
@@ -30,6 +31,7 @@ export const PAGE_FALLBACK_LABELS: Record<PageKey, string> = {
   produits: 'Produits',
   mouvements: 'Mouvements',
   ventes: 'Ventes (POS)',
+  caisses: 'Caisse',
   clients: 'Clients & Crédit',
   inventaire: 'Inventaire',
   bilan: 'Bilan financier',
@@ -44,7 +46,7 @@ export const PAGE_FALLBACK_LABELS: Record<PageKey, string> = {
 
 export const ROLE_PAGES: Record<Role, readonly PageKey[]> = {
   gerant: PAGE_KEYS,
-  caissier: ['dashboard', 'ventes', 'clients', 'alertes'],
+  caissier: ['dashboard', 'ventes', 'caisses', 'clients', 'alertes'],
   magasinier: ['dashboard', 'produits', 'mouvements', 'inventaire', 'alertes', 'fournisseurs', 'boncommande'],
 };
 

@@ -40,10 +40,10 @@ describe('audit filters', () => {
     expect(memberOptions(entries)).toEqual(['Système', 'Awa', 'Koffi']);
   });
 
-  it('offers the ten labelled codes in table order; the five others show their raw code', () => {
+  it('offers the twelve labelled codes in table order; the five others show their raw code', () => {
     expect(LABELLED_ACTIONS.map((action) => action.code)).toEqual([
       'suppression_mouvement', 'modification_mouvement', 'suppression_produit', 'suppression_client', 'suppressions_mouvements',
-      'suppressions_ventes', 'suppressions_produits', 'suppressions_clients', 'annulation_vente', 'reconciliation_sync',
+      'suppressions_ventes', 'suppressions_produits', 'suppressions_clients', 'annulation_vente', 'ecart_caisse', 'fermeture_caisse', 'reconciliation_sync',
     ]);
     for (const code of ['modification_vente', 'prix_modifie', 'modification_acompte', 'modification_paiement', 'bon_commande_cree']) expect(actionLabel(code)).toBeUndefined();
   });

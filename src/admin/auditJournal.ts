@@ -24,6 +24,8 @@ export const LABELLED_ACTIONS: readonly { code: string; labelKey: string; tone: 
   { code: 'suppressions_produits', labelKey: 'audit.action_delete_products_bulk', tone: 'red' },
   { code: 'suppressions_clients', labelKey: 'audit.action_delete_clients_bulk', tone: 'red' },
   { code: 'annulation_vente', labelKey: 'audit.action_cancel_sale', tone: 'amber' },
+  { code: 'ecart_caisse', labelKey: 'audit.action_drawer_difference', tone: 'red' },
+  { code: 'fermeture_caisse', labelKey: 'audit.action_close_drawer', tone: 'green' },
   { code: 'reconciliation_sync', labelKey: 'audit.action_reconciliation', tone: 'green' },
 ];
 

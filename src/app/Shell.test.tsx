@@ -48,7 +48,7 @@ describe('the shell', () => {
   it("starts the synchronisation with the member and shows a cashier's menu", () => {
     const { unmount } = renderShell();
     expect(sync.startSync).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['⊞Tableau de bord', '📊Ventes', '👥Clients', '🔔Alertes']);
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['⊞Tableau de bord', '📊Ventes', '💵Caisse', '👥Clients', '🔔Alertes']);
     unmount();
     expect(sync.stopSync).toHaveBeenCalled();
   });

@@ -5,10 +5,12 @@ import { App } from './App.tsx';
 import { startEarly } from './earlyStart.ts';
 import { initI18n } from '../ui/i18n.ts';
 import { requestPersistence } from '../platform/persistence.ts';
+import { installDrawerStamp } from '../sales/drawer.ts';
 
 // Made once per installation, held for the whole run.
 readDeviceId();
 initI18n();
+installDrawerStamp();
 startEarly();
 // Asked at every start (the browser remembers a yes): without it a phone short
 // of space may clear the whole origin, unsent sales included.

@@ -32,6 +32,7 @@ export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
   bilan: lazy(() => import('../finance/BalanceScreen.tsx').then((module) => ({ default: module.BalanceScreen }))),
   depenses: lazy(() => import('../finance/ExpensesScreen.tsx').then((module) => ({ default: module.ExpensesScreen }))),
   ventes: VentesScreen,
+  caisses: lazy(() => import('../sales/DrawerScreen.tsx').then((module) => ({ default: module.DrawerScreen }))),
 };
 
 /** The reads a cold start on a page begins before the page mounts (the screens opened first or all day). */

@@ -7,9 +7,9 @@ const cashier: Member = { id: 'c', nom: 'Koffi', role: 'caissier', actif: true }
 const manager: Member = { id: 'g', nom: 'Awa', role: 'gerant', actif: true };
 
 describe('routes and menu', () => {
-  it("a cashier's menu holds the dashboard, sales, clients and alerts only", () => {
-    expect(menuRoutes(cashier).map((route) => route.path)).toEqual(['/', '/ventes', '/clients', '/alertes']);
-    expect(menuRoutes(manager)).toHaveLength(15);
+  it("a cashier's menu holds the dashboard, sales, the drawer, clients and alerts only", () => {
+    expect(menuRoutes(cashier).map((route) => route.path)).toEqual(['/', '/ventes', '/caisses', '/clients', '/alertes']);
+    expect(menuRoutes(manager)).toHaveLength(16);
     expect(menuRoutes(null)).toEqual([]);
   });
 

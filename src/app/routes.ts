@@ -14,6 +14,7 @@ export const ROUTES: readonly Route[] = [
   { path: '/produits', page: 'produits', icon: '📦' },
   { path: '/mouvements', page: 'mouvements', icon: '↕' },
   { path: '/ventes', page: 'ventes', icon: '📊' },
+  { path: '/caisses', page: 'caisses', icon: '💵' },
   { path: '/clients', page: 'clients', icon: '👥' },
   { path: '/inventaire', page: 'inventaire', icon: '🗂' },
   { path: '/bilan', page: 'bilan', icon: '📋' },

@@ -1,7 +1,7 @@
 // What the device and the sync server say to each other. Both sides import
 // this module, so a change of the wire shows up as a type error on both.
 
-/** The twelve stores that travel between devices. Settings (`parametres`) never do. */
+/** The stores that travel between devices. Settings (`parametres`) never do. */
 export const SHARED_STORES = [
   'boutiques',
   'produits',
@@ -15,6 +15,8 @@ export const SHARED_STORES = [
   'audit',
   'boncommandes',
   'depenses',
+  'caisses',
+  'mouvements_caisse',
 ] as const;
 
 export type SharedStore = (typeof SHARED_STORES)[number];

@@ -171,7 +171,7 @@ function createdRange(from: string, to: string): IDBKeyRange | undefined {
  * that shows a period reads that period, never the whole store. A record
  * without `created_at` is in no period.
  */
-export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore, from = '', to = ''): Promise<T[]> {
+export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore | 'caisses', from = '', to = ''): Promise<T[]> {
   const db = await openDatabase();
   return (await db.getAllFromIndex(store, 'created_at', createdRange(from, to))) as T[];
 }

@@ -4,7 +4,7 @@ import { freshDevice } from '../test/freshDevice.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { openDatabase } from './db.ts';
 import { readQueue } from './changeQueue.ts';
-import { getSetting, readAll } from './recordStore.ts';
+import { getSetting, readAll, readWhere } from './recordStore.ts';
 import { DB_NAME, RECORD_STORES } from './schema.ts';
 
 /** Builds a database as an older version of the app left it. */
@@ -53,6 +53,19 @@ describe('database upgrades', () => {
   it.each([5, 6, 7])('from version %i, every record is kept', async (version) => {
     await seedVersion(version, allStoresWithOneRecord());
     for (const name of [...OLD_STORES, 'ventes', 'depenses']) expect(await readAll(name as never)).toEqual([{ id: `${name}-1` }]);
+    expect(await getSetting('entreprise_nom')).toBe('Chez Awa');
+  });
+
+  it('from version 8, every record is kept, the drawer stores come empty and sales are found by their drawer session', async () => {
+    const stores = allStoresWithOneRecord();
+    stores.ventes.records = [{ id: 'v1', total: 500 }, { id: 'v2', total: 700, caisse_id: 'c1' }];
+    await seedVersion(8, stores);
+    for (const name of [...OLD_STORES, 'depenses']) expect(await readAll(name as never)).toEqual([{ id: `${name}-1` }]);
+    expect(await readAll('ventes')).toHaveLength(2);
+    expect(await readAll('caisses')).toEqual([]);
+    expect(await readAll('mouvements_caisse')).toEqual([]);
+    expect(await readWhere('ventes', 'caisse_id', 'c1')).toEqual([{ id: 'v2', total: 700, caisse_id: 'c1' }]);
+    expect(await readWhere('credits', 'caisse_id', 'c1')).toEqual([]);
     expect(await getSetting('entreprise_nom')).toBe('Chez Awa');
   });
 

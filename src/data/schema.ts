@@ -2,7 +2,7 @@
 import type { IDBPDatabase, IDBPTransaction } from 'idb';
 
 export const DB_NAME = 'tiboka_v2';
-export const DB_VERSION = 8;
+export const DB_VERSION = 9;
 
 export const RECORD_STORES = [
   'boutiques',
@@ -18,6 +18,8 @@ export const RECORD_STORES = [
   'audit',
   'boncommandes',
   'depenses',
+  'caisses',
+  'mouvements_caisse',
 ] as const;
 
 export type StoreName = (typeof RECORD_STORES)[number];
@@ -36,7 +38,14 @@ const INDEXES: Partial<Record<StoreName, string[]>> = {
   credits: ['client_id'],
   audit: ['user_nom', 'action'],
   depenses: ['boutique_id'],
+  caisses: ['appareil_id', 'user_nom', 'created_at'],
+  mouvements_caisse: ['caisse_id'],
 };
+
+/** Stores and indexes of the drawer, which come with version 9. */
+const DRAWER_STORES: StoreName[] = ['caisses', 'mouvements_caisse'];
+/** The records a drawer session counts are found by the session they carry. */
+const DRAWER_LINKED: StoreName[] = ['ventes', 'credits', 'depenses'];
 
 /** Stores that reads by period go through; their `created_at` index comes with version 8. */
 export const DATED_STORES = ['mouvements', 'ventes', 'credits', 'depenses', 'audit'] as const satisfies readonly StoreName[];
@@ -100,6 +109,15 @@ export function upgradeDatabase(db: IDBPDatabase, oldVersion: number, tx: Upgrad
       }
     }
     if (!names().includes(REJECTED_STORE)) db.createObjectStore(REJECTED_STORE, { autoIncrement: true });
+  }
+
+  if (oldVersion < 9) {
+    for (const name of DRAWER_STORES) if (!names().includes(name)) createStore(db, name);
+    // Existing records keep their place: the new index only adds a way to find them.
+    for (const name of DRAWER_LINKED) {
+      const store = tx.objectStore(name);
+      if (!store.indexNames.contains('caisse_id')) store.createIndex('caisse_id', 'caisse_id', { unique: false });
+    }
   }
 }
 

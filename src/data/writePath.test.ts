@@ -6,7 +6,7 @@ import { setSyncServerBase } from '../platform/config.ts';
 import { setJson } from '../platform/keyValue.ts';
 import { queueOperation, readQueue, type Operation } from './changeQueue.ts';
 import { readAll, readOne, updateLocal } from './recordStore.ts';
-import { addRecord, addRecords, changeRecord, deleteRecord, PUSH_RETRY_MS, RecordGoneError, setPushRetry, updateRecord, writeBatch, writeFromStored, type BatchWrite, type ReadStored } from './writePath.ts';
+import { addRecord, addRecords, changeRecord, deleteRecord, PUSH_RETRY_MS, RecordGoneError, setAddStamp, setPushRetry, updateRecord, writeBatch, writeFromStored, type BatchWrite, type ReadStored } from './writePath.ts';
 import { QUEUE_STORE } from './schema.ts';
 
 interface Received {
@@ -389,5 +389,24 @@ describe('writes applied to the stored record', () => {
     await writeFromStored(['clients', 'mouvements', 'produits'], plan);
     expect(await readOne('produits', 'p1')).toMatchObject({ stock: 7 });
     expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['add clients', 'add produits', 'add mouvements']);
+  });
+});
+
+describe('the add stamp', () => {
+  beforeEach(freshDevice);
+  afterEach(() => setAddStamp(() => undefined));
+
+  it('fills new records of the stores it names, in single and batch writes, queue included; a field the record sets wins', async () => {
+    setAddStamp((store) => (store === 'ventes' ? { caisse_id: 'c1' } : undefined));
+    await addRecord('ventes', { id: 'v1', total: 1 });
+    await addRecord('ventes', { id: 'v2', total: 2, caisse_id: 'mine' });
+    await writeBatch([
+      { type: 'add', store: 'ventes', record: { id: 'v3', total: 3 } },
+      { type: 'add', store: 'credits', record: { id: 'e1', montant: 3 } },
+    ]);
+    const stamps = (await readAll('ventes')).map((sale) => [sale.id, sale.caisse_id]);
+    expect(stamps).toEqual([['v1', 'c1'], ['v2', 'mine'], ['v3', 'c1']]);
+    expect((await readOne('credits', 'e1'))?.caisse_id).toBeUndefined();
+    expect((await readQueue()).map((op) => op.item.caisse_id)).toEqual(['c1', 'mine', 'c1', undefined]);
   });
 });

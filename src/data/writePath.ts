@@ -27,6 +27,25 @@ export function setPushRetry(run: () => void): void {
 
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 
+/** Fields that every new record of a store takes from the device's state at write time; the record's own win. */
+export type AddStamp = (store: StoreName) => Readonly<Record<string, unknown>> | undefined;
+
+let addStamp: AddStamp = () => undefined;
+
+/**
+ * The till registers itself here: sales and ledger entries made while this
+ * phone's drawer is open name its session, so that its closing finds them
+ * whatever phone or date they later carry.
+ */
+export function setAddStamp(stamp: AddStamp): void {
+  addStamp = stamp;
+}
+
+function stamped(store: StoreName, record: NewRecord): NewRecord {
+  const fields = addStamp(store);
+  return fields ? { ...fields, ...record } : record;
+}
+
 /**
  * Writes the record change and its operation atomically: both or neither.
  * Returns the operation as queued, after coalescing.
@@ -60,7 +79,7 @@ export async function withWriteChange(tx: QueueTx, store: StoreName, item: Store
 }
 
 export async function addRecord(store: StoreName, record: NewRecord): Promise<string> {
-  const item = withIdentity(record);
+  const item = withIdentity(stamped(store, record));
   const seq = nextWriteSeq();
   await writeAndQueue(store, async (tx) => {
     await tx.objectStore(store).put(item);
@@ -166,7 +185,7 @@ export async function writeFromStored(stores: readonly StoreName[], plan: (read:
       let item: StoredRecord;
       let sent: StoredRecord | undefined;
       if (write.type === 'add') {
-        item = withIdentity({ created_at: at, ...write.record });
+        item = withIdentity({ created_at: at, ...stamped(write.store, write.record) });
         sent = item;
       } else if (write.type === 'update' || write.type === 'local') {
         item = { ...withoutChanges(write.record), updated_at: at };

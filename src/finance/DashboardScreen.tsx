@@ -24,6 +24,7 @@ import {
   type StockFigures,
 } from './dashboard.ts';
 import './dashboard.css';
+import { DashboardDrawers } from './DashboardDrawers.tsx';
 
 const EMPTY_STOCK: StockFigures = { produits: 0, alertes: 0, ruptures: 0, boutiques: 0, valeurStock: 0, mouvAujourdhui: 0 };
 
@@ -118,6 +119,8 @@ export function DashboardScreen() {
           <SalesChart days={figures.week} />
         </section>
       ) : null}
+
+      {data && mayOpen('caisses') ? <DashboardDrawers member={member} shopId={shopId} defaultShopId={data.defaultShopId} /> : null}
 
       <section className="card dashboard-links">
         <h2>{t('dashboard.quick_access')}</h2>

@@ -6,6 +6,7 @@ import type { Shop } from '../data/records.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
+import { openSessionId } from '../sales/drawer.ts';
 import { categoryLabel, EXPENSE_CATEGORIES, isRestrictedRole, saveExpense, type ExpenseForm } from './expenses.ts';
 
 export interface ExpenseFormDialogProps {
@@ -105,6 +106,12 @@ export function ExpenseFormDialog({ initial, shops, member, onClose, onSaved }: 
                 </option>
               ))}
             </select>
+          </label>
+        ) : null}
+        {!form.record && openSessionId() ? (
+          <label className="checkbox-row">
+            <input type="checkbox" checked={!!form.fromTill} onChange={(event) => change({ fromTill: event.target.checked })} />
+            {t('caisse.from_till_label')}
           </label>
         ) : null}
         <FormError text={error} />

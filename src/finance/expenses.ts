@@ -9,6 +9,7 @@ import { localDateKey } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
+import { tillExpenseFields } from '../sales/drawer.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -108,6 +109,8 @@ export interface ExpenseForm {
   dateChosen: boolean;
   /** The stored expense being edited. */
   record?: Expense;
+  /** A new expense paid in cash from this phone's open drawer. */
+  fromTill?: boolean;
 }
 
 export function newExpenseForm(shops: readonly Shop[]): ExpenseForm {
@@ -160,6 +163,7 @@ export async function saveExpense(form: ExpenseForm, member: Member | null): Pro
     ...fields,
     magasin_id: shopOfForm(form, member),
     user_nom: member?.nom ?? '',
+    ...(form.fromTill ? tillExpenseFields() : {}),
     // Without a chosen date, `addRecord` stamps the moment of saving.
     ...(chosenInstant ? { created_at: chosenInstant } : {}),
   });

@@ -31,6 +31,7 @@ import { ProductArea } from './ProductArea.tsx';
 import { findByBarcode, productsInScope } from './productArea.ts';
 import type { PostSaleData } from './receipt.ts';
 import { creditFigures, saleClient } from './checkoutLedger.ts';
+import { drawerNeededFor } from './drawer.ts';
 import { SaleHistory, type HistoryInvoice } from './SaleHistory.tsx';
 import { SettlementBlock } from './SettlementBlock.tsx';
 import { usePointOfSaleData } from './usePointOfSaleData.ts';
@@ -52,6 +53,7 @@ const NO_SETTLEMENT: Settlement = {
 
 // The camera reader and its wasm load only when the camera button is pressed.
 const BarcodeScannerDialog = lazy(() => import('./BarcodeScannerDialog.tsx'));
+const OpenDrawerDialog = lazy(() => import('./DrawerDialogs.tsx').then((module) => ({ default: module.OpenDrawerDialog })));
 
 const PLATFORM_DIALOGS: Dialogs = { alert: showMessageBox, confirm: askYesNo };
 
@@ -67,6 +69,7 @@ export function VentesScreen() {
   const [postSale, setPostSale] = useState<PostSaleData | null>(null);
   const [lastCheckout, setLastCheckout] = useState<CheckoutWritten | null>(null);
   const [scanning, setScanning] = useState(false);
+  const [askDrawer, setAskDrawer] = useState(false);
   const openScanner = useCallback(() => setScanning(true), []);
   const [cameraReads, setCameraReads] = useState(0);
   const [message, setMessage] = useState('');
@@ -141,6 +144,8 @@ export function VentesScreen() {
     // Drawn while the database writes, not before the write begins.
     startTransition(() => setRunning(true));
     try {
+      // The manager may ask for the drawer to be open before the first cash sale.
+      if (await drawerNeededFor(settlement)) return setAskDrawer(true);
       const world = { member, products, clients, shops, company, shopSelector: restricted ? String(member?.magasin_id ?? '') : selectedShop };
       const result = await checkout(lines, settlement, world, PLATFORM_DIALOGS);
       if (result.status !== 'done') return;
@@ -246,6 +251,20 @@ export function VentesScreen() {
         </Suspense>
       ) : null}
       {postSale ? <PostSalePanel data={postSale} onClose={() => setPostSale(null)} /> : null}
+      {askDrawer ? (
+        <Suspense fallback={null}>
+          <OpenDrawerDialog
+            member={member}
+            shopId={scope || null}
+            hint={t('caisse.till_prompt')}
+            onClose={() => setAskDrawer(false)}
+            onOpened={() => {
+              setAskDrawer(false);
+              void validate();
+            }}
+          />
+        </Suspense>
+      ) : null}
     </section>
   );
 }

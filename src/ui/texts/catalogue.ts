@@ -4,7 +4,7 @@
 export const NAMESPACES = [
   'nav', 'common', 'roles', 'activation', 'login', 'first_setup', 'cgu', 'dashboard', 'onboarding',
   'produits', 'ventes', 'mouvements', 'inventaire', 'bilan', 'alertes', 'boutiques', 'clients',
-  'depenses', 'fournisseurs', 'equipe', 'parametres', 'boncommande', 'audit', 'rapport',
+  'depenses', 'fournisseurs', 'equipe', 'parametres', 'boncommande', 'audit', 'rapport', 'caisse',
 ] as const;
 
 export type Flat = Map<string, unknown>;
