@@ -7,9 +7,10 @@
 // never restored.
 import 'fake-indexeddb/auto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +34,7 @@ import { openPostgresStorage } from './postgresStorage.ts';
 import { openSqliteStorage } from './sqliteStorage.ts';
 import type { Storage } from './storage.ts';
 import { PG_BIN_DIR } from './test/pgCluster.ts';
-import { ADAPTERS, listen, openTestStorage, type AdapterName, type TestDevice } from './test/testServer.ts';
+import { ADAPTERS, listen, openTestStorage, type TestDevice } from './test/testServer.ts';
 import { send } from './test/httpClient.ts';
 
 interface Phone {
@@ -97,6 +98,28 @@ async function sqliteWorld(): Promise<World> {
   };
 }
 
+/** The folder copied and put back by hand: the copy carries the generation of the live data. */
+async function byHandWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'tiboka-restore-'));
+  const live = join(dir, 'data', 'tiboka.sqlite');
+  const copy = join(dir, 'copy.sqlite');
+  return {
+    open: async () => openSqliteStorage(join(dir, 'data')),
+    async backup() {
+      const db = new Database(live);
+      await db.backup(copy);
+      db.close();
+    },
+    async restore() {
+      for (const suffix of ['-wal', '-shm']) rmSync(live + suffix, { force: true });
+      copyFileSync(copy, live);
+    },
+    async dispose() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function postgresWorld(): Promise<World> {
   const opened = await openTestStorage('postgres');
   await opened.dispose();
@@ -151,9 +174,13 @@ const counters = (held: Map<string, Record<string, unknown>>) =>
       .map(([key, record]) => [key, key.startsWith('produits/') ? { stock: record.stock } : { solde: record.solde, avance: record.avance }]),
   );
 
-const WORLDS: Record<AdapterName, () => Promise<World>> = { sqlite: sqliteWorld, postgres: postgresWorld };
+const WORLDS: Array<[string, () => Promise<World>]> = [
+  ...ADAPTERS.map((adapter): [string, () => Promise<World>] => [adapter, adapter === 'sqlite' ? sqliteWorld : postgresWorld]),
+  // Found out by the first phone whose mark stands beyond the copy.
+  ['sqlite, the folder put back by hand', byHandWorld],
+];
 
-describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
+describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) => {
   let world: World;
   let storage: Storage;
   let app: SyncServer;
@@ -170,7 +197,7 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
     await storage.close();
   };
   beforeAll(async () => {
-    world = await WORLDS[adapter]();
+    world = await makeWorld();
     await start();
   });
   afterAll(async () => {
@@ -244,6 +271,8 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
     expect((await holdings(base, owner)).has(`produits/${savon}`)).toBe(false);
 
     await everyone();
+    // From the copy's newest record on (less the margin): not everything the phones hold.
+    expect(storage.generation.resend_since! > '2000').toBe(true);
 
     const restored = await holdings(base, owner);
     expect(counters(restored)).toEqual(counters(expected));
