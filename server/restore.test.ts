@@ -20,7 +20,7 @@ import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { forgetDeviceId } from '../src/data/device.ts';
 import { readAll, readOne } from '../src/data/recordStore.ts';
-import { addRecord } from '../src/data/writePath.ts';
+import { addRecord, updateRecord } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { SHARED_STORES } from '../src/contract/contract.ts';
@@ -269,6 +269,10 @@ describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) =
     await start();
     // The restored server lacks what came after the copy.
     expect((await holdings(base, owner)).has(`produits/${savon}`)).toBe(false);
+    // A count on a phone before its first exchange with the restored server: 10 more soap than the 13 it shows.
+    await holdPhone(phones[0]);
+    await updateRecord('produits', { ...(await readOne<Product>('produits', savon))!, stock: 23 });
+    expected.set(`produits/${savon}`, { ...expected.get(`produits/${savon}`)!, stock: 23 });
 
     await everyone();
     // From the copy's newest record on (less the margin): not everything the phones hold.
@@ -283,6 +287,6 @@ describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) =
       expect(new Set(held.keys())).toEqual(new Set(expected.keys()));
     }
     await holdPhone(phones[0]);
-    expect((await readOne<Product>('produits', savon))?.stock).toBe(13);
+    expect((await readOne<Product>('produits', savon))?.stock).toBe(23);
   });
 });
