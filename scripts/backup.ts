@@ -9,6 +9,11 @@ if (settings.databaseUrl) {
   console.error('DATABASE_URL is set: copy PostgreSQL with pg_dump --format=custom (see README, "Backups").');
   process.exit(1);
 }
-const path = await backupSqlite(settings.dataDir, settings.backup.dir);
-pruneBackups(settings.backup.dir, settings.backup.keep);
-console.log(`Sauvegarde écrite : ${path}`);
+try {
+  const path = await backupSqlite(settings.dataDir, settings.backup.dir);
+  pruneBackups(settings.backup.dir, settings.backup.keep);
+  console.log(`Sauvegarde écrite : ${path}`);
+} catch (error) {
+  console.error(`Sauvegarde impossible : ${(error as Error).message}`);
+  process.exit(1);
+}

@@ -28,6 +28,12 @@ if (settings.databaseUrl) {
     console.error('Usage: npm run restore -- <copy.sqlite>   (the server stopped)');
     process.exit(1);
   }
-  const generation = restoreSqlite(settings.dataDir, copy);
+  let generation;
+  try {
+    generation = restoreSqlite(settings.dataDir, copy);
+  } catch (error) {
+    console.error(`Restauration impossible, la base en place est restée : ${(error as Error).message}`);
+    process.exit(1);
+  }
   console.log(`Base restaurée depuis ${copy} : génération ${generation.id}, les appareils renvoient ce qu'ils ont reçu depuis ${generation.resend_since}.`);
 }

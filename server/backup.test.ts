@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupFileName, backupSqlite, pruneBackups, restoreSqlite } from './backup.ts';
+import { backupFileName, backupSqlite, pruneBackups, restoreSqlite, scheduleBackups } from './backup.ts';
 import { openSqliteStorage } from './sqliteStorage.ts';
 import type { Storage } from './storage.ts';
 
@@ -92,5 +92,19 @@ describe('a copy of the SQLite database', () => {
     writeFileSync(join(dir, 'notes.txt'), 'kept');
     expect(pruneBackups(dir, 2).map((path) => path.split('/').at(-1))).toEqual([names[1], names[0]]);
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', names[2], names[3]]);
+  });
+
+  it('taken on a schedule, the newest are kept and each is reported', async () => {
+    const data = join(dir, 'data');
+    await openSqliteStorage(data).close();
+    const reported: string[] = [];
+    const stop = scheduleBackups({ dataDir: data, dir: join(dir, 'copies'), everyMs: 40, keep: 2 }, (outcome) => {
+      if ('path' in outcome) reported.push(outcome.path);
+    });
+    while (reported.length < 4) await new Promise((resolve) => setTimeout(resolve, 10));
+    stop();
+    // A copy begun just before the stop still ends, and is reported.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(readdirSync(join(dir, 'copies')).sort()).toEqual(reported.slice(-2).map((path) => path.split('/').at(-1)));
   });
 });

@@ -126,14 +126,14 @@ describe.each(ADAPTERS)('data routes on %s', (adapter) => {
       expect(await one('clients', 'k1')).toMatchObject({ solde: 10000, avance: 2000 });
     });
 
-    it('the changed product reaches the other device with a new synced_at after its mark', async () => {
+    it('the product a sale changed reaches the other device after its mark, its synced_at (its own version) kept', async () => {
       const before = await server.sync(other, []);
       const oldSyncedAt = (before.json.updates.produits as { synced_at: string }[])[0].synced_at;
       await post('mouvements', sale);
       const after = await server.sync(other, [], before.json.server_time);
       expect(Object.keys(after.json.updates).sort()).toEqual(['mouvements', 'produits']);
       expect(after.json.updates.produits).toEqual([expect.objectContaining({ id: 'p1', stock: 6 })]);
-      expect(after.json.updates.produits[0].synced_at >= oldSyncedAt).toBe(true);
+      expect(after.json.updates.produits[0].synced_at).toBe(oldSyncedAt);
     });
   });
 

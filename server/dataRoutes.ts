@@ -7,6 +7,7 @@ import type { DeviceAccess } from './access.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
 import type { ShapeLimits } from './jsonShape.ts';
+import { isMarkAhead } from './generation.ts';
 import { decodeMark } from './mark.ts';
 import { versionOf } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
@@ -142,16 +143,29 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     settings.onRefused?.(rejected.length);
     reply.type('application/json; charset=utf-8');
     // A mark of another generation points into data that is no more: start again.
-    const { generation } = storage;
-    reply.header(GENERATION_HEADER, generation.id);
-    if (generation.resend_since) reply.header(RESEND_SINCE_HEADER, generation.resend_since);
-    const last_sync = typeof body.generation === 'string' && body.generation !== generation.id ? EPOCH : body.last_sync;
+    const sentGeneration = typeof body.generation === 'string' ? body.generation : null;
+    let generation = storage.generation;
+    if (sentGeneration !== null && sentGeneration !== generation.id) generation = await storage.refreshGeneration();
+    const last_sync = sentGeneration !== null && sentGeneration !== generation.id ? EPOCH : body.last_sync;
+    // A mark beyond what this server gave out: its data went back (a copy put back by hand).
+    const answerFrom = async (server_time: string) => {
+      if (isMarkAhead(last_sync, server_time)) {
+        // The answer is a whole download either way; a failure here only delays what is sent back.
+        generation = await storage.renewGeneration(generation.id).catch((error: unknown) => {
+          request.log.error({ error: { message: (error as Error)?.message } }, 'new generation failed');
+          return generation;
+        });
+      }
+      reply.header(GENERATION_HEADER, generation.id);
+      if (generation.resend_since) reply.header(RESEND_SINCE_HEADER, generation.resend_since);
+    };
 
     // Devices that ask for pages get the answer a page at a time.
     if (body.pages === true) {
       const page = await readPage(storage, device.boutique_id, last_sync, pageSize);
       const named = await namedRows(storage, device.boutique_id, valid, page.changes);
       const { more, remaining, total, first_part_done } = page;
+      await answerFrom(page.server_time);
       return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
     }
 
@@ -162,6 +176,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     reply.raw.once('close', release);
     try {
       const { server_time, changes } = await storage.changesSince(device.boutique_id, last_sync);
+      await answerFrom(server_time);
       return reply.send(syncAnswer(server_time, changes, rejected));
     } catch (error) {
       release();

@@ -17,7 +17,7 @@
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { postgresGeneration, type Generation } from './generation.ts';
+import { markPostgresRestored, postgresGeneration, readPostgresGeneration, type Generation } from './generation.ts';
 import { applyBatch, changeIdsOf, keptKeysOf, keysToLoad, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 import { decodeMark, encodeMark } from './mark.ts';
@@ -668,8 +668,23 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
 
   return {
     kind: 'postgres',
-    generation,
     ...postgresDeviceRegistry(pool, readPool),
+    get generation() {
+      return generation;
+    },
+    async refreshGeneration() {
+      generation = await readPostgresGeneration(pool);
+      return generation;
+    },
+    async renewGeneration(from) {
+      const client = await pool.connect();
+      try {
+        generation = await markPostgresRestored(client, from);
+      } finally {
+        client.release();
+      }
+      return generation;
+    },
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return transaction(async (client) => {
         const inserted = await client.query(

@@ -7,9 +7,10 @@
 // never restored.
 import 'fake-indexeddb/auto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { forgetDeviceId } from '../src/data/device.ts';
 import { readAll, readOne } from '../src/data/recordStore.ts';
-import { addRecord } from '../src/data/writePath.ts';
+import { addRecord, updateRecord } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { SHARED_STORES } from '../src/contract/contract.ts';
@@ -33,7 +34,7 @@ import { openPostgresStorage } from './postgresStorage.ts';
 import { openSqliteStorage } from './sqliteStorage.ts';
 import type { Storage } from './storage.ts';
 import { PG_BIN_DIR } from './test/pgCluster.ts';
-import { ADAPTERS, listen, openTestStorage, type AdapterName, type TestDevice } from './test/testServer.ts';
+import { ADAPTERS, listen, openTestStorage, type TestDevice } from './test/testServer.ts';
 import { send } from './test/httpClient.ts';
 
 interface Phone {
@@ -97,6 +98,28 @@ async function sqliteWorld(): Promise<World> {
   };
 }
 
+/** The folder copied and put back by hand: the copy carries the generation of the live data. */
+async function byHandWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'tiboka-restore-'));
+  const live = join(dir, 'data', 'tiboka.sqlite');
+  const copy = join(dir, 'copy.sqlite');
+  return {
+    open: async () => openSqliteStorage(join(dir, 'data')),
+    async backup() {
+      const db = new Database(live);
+      await db.backup(copy);
+      db.close();
+    },
+    async restore() {
+      for (const suffix of ['-wal', '-shm']) rmSync(live + suffix, { force: true });
+      copyFileSync(copy, live);
+    },
+    async dispose() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function postgresWorld(): Promise<World> {
   const opened = await openTestStorage('postgres');
   await opened.dispose();
@@ -151,9 +174,13 @@ const counters = (held: Map<string, Record<string, unknown>>) =>
       .map(([key, record]) => [key, key.startsWith('produits/') ? { stock: record.stock } : { solde: record.solde, avance: record.avance }]),
   );
 
-const WORLDS: Record<AdapterName, () => Promise<World>> = { sqlite: sqliteWorld, postgres: postgresWorld };
+const WORLDS: Array<[string, () => Promise<World>]> = [
+  ...ADAPTERS.map((adapter): [string, () => Promise<World>] => [adapter, adapter === 'sqlite' ? sqliteWorld : postgresWorld]),
+  // Found out by the first phone whose mark stands beyond the copy.
+  ['sqlite, the folder put back by hand', byHandWorld],
+];
 
-describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
+describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) => {
   let world: World;
   let storage: Storage;
   let app: SyncServer;
@@ -170,7 +197,7 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
     await storage.close();
   };
   beforeAll(async () => {
-    world = await WORLDS[adapter]();
+    world = await makeWorld();
     await start();
   });
   afterAll(async () => {
@@ -242,8 +269,14 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
     await start();
     // The restored server lacks what came after the copy.
     expect((await holdings(base, owner)).has(`produits/${savon}`)).toBe(false);
+    // A count on a phone before its first exchange with the restored server: 10 more soap than the 13 it shows.
+    await holdPhone(phones[0]);
+    await updateRecord('produits', { ...(await readOne<Product>('produits', savon))!, stock: 23 });
+    expected.set(`produits/${savon}`, { ...expected.get(`produits/${savon}`)!, stock: 23 });
 
     await everyone();
+    // From the copy's newest record on (less the margin): not everything the phones hold.
+    expect(storage.generation.resend_since! > '2000').toBe(true);
 
     const restored = await holdings(base, owner);
     expect(counters(restored)).toEqual(counters(expected));
@@ -254,6 +287,6 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
       expect(new Set(held.keys())).toEqual(new Set(expected.keys()));
     }
     await holdPhone(phones[0]);
-    expect((await readOne<Product>('produits', savon))?.stock).toBe(13);
+    expect((await readOne<Product>('produits', savon))?.stock).toBe(23);
   });
 });

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sqliteGeneration } from './generation.ts';
+import { markSqliteRestored, sqliteGeneration } from './generation.ts';
 import { SQLITE_REGISTRY_SCHEMA, sqliteDeviceRegistry } from './deviceRegistry.ts';
 import { applyBatch, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
@@ -109,7 +109,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     if (version < 5) db.exec(SQLITE_REGISTRY_SCHEMA);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
-  const generation = sqliteGeneration(db);
+  let generation = sqliteGeneration(db);
 
   const listeners = new ChangeListeners();
   const insertAccount = db.prepare('INSERT INTO accounts (boutique_id, telephone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
@@ -213,8 +213,18 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   return {
     kind: 'sqlite',
-    generation,
     ...sqliteDeviceRegistry(db),
+    get generation() {
+      return generation;
+    },
+    // One process serves a SQLite file: what it read is what is stored.
+    async refreshGeneration() {
+      return generation;
+    },
+    async renewGeneration(from) {
+      generation = markSqliteRestored(db, from);
+      return generation;
+    },
     async createAccount(boutique_id, telephone, deviceKey, now) {
       return create.immediate(boutique_id, telephone, deviceKey, now);
     },

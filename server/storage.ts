@@ -46,8 +46,12 @@ export type ChangeListener = (event: ChangeEvent) => void;
 
 export interface Storage extends DeviceRegistry {
   readonly kind: 'sqlite' | 'postgres';
-  /** The data's generation, read at open: a restore is done with the server stopped. */
+  /** The data's generation as this process last read it (at open, and as below). */
   readonly generation: Generation;
+  /** Reads the generation again: another process may have made a new one. */
+  refreshGeneration(): Promise<Generation>;
+  /** The data went back while serving: a new generation, unless it is no longer `from`. */
+  renewGeneration(from: string): Promise<Generation>;
   /** Makes the account and registers its first device; false when the code is already taken. */
   createAccount(boutique_id: string, telephone: string, deviceKey: string, now: string): Promise<boolean>;
   accountExists(boutique_id: string): Promise<boolean>;

@@ -8,8 +8,8 @@ import { recentLog } from '../platform/log.ts';
 import { setRestartHandler } from '../platform/restart.ts';
 import { fakeSyncServer, gate, settle, until, type FakeSyncServer } from '../test/fakeSyncServer.ts';
 import { freshDevice } from '../test/freshDevice.ts';
-import { EPOCH, type SyncResponse } from '../contract/contract.ts';
-import { currentBatchLimit, LAST_SYNC_KEY, MAX_BATCH_BYTES, MAX_BATCH_OPS, RERUN_DELAY_MS, resetBatchLimit, syncNow } from './exchange.ts';
+import { EPOCH, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { currentBatchLimit, exchangeRunning, LAST_SYNC_KEY, MAX_BATCH_BYTES, MAX_BATCH_OPS, RERUN_DELAY_MS, resetBatchLimit, syncNow } from './exchange.ts';
 import { downloadProgress, firstPartWritten, onDownloadProgress } from './progress.ts';
 
 const add = (id: string, extra: Record<string, unknown> = {}): Operation => ({ type: 'add', store: 'produits', item: { id, nom: `Produit ${id}`, ...extra } });
@@ -380,5 +380,39 @@ describe('a paged download', () => {
     await syncNow();
     expect(server.exchanges().at(-1)?.last_sync).toBe('p1');
     expect((await readAll('produits')).map((p) => p.id).sort()).toEqual(['e1', 'h1']);
+  });
+});
+
+describe('a server restored from an older copy', () => {
+  const SINCE = '2027-01-02T10:00:00.000Z';
+  const generationOf = (id: string, since?: string) => ({ 'tiboka-generation': id, ...(since ? { 'tiboka-resend-since': since } : {}) });
+
+  it('gets back whole what it confirmed since its copy, and its older copy does not overwrite them', async () => {
+    setItem('tiboka_sync_generation', 'g1');
+    setItem(LAST_SYNC_KEY, 'tbk-40');
+    await insertLocal('produits', { id: 'p1', nom: 'Flag', stock: 6, synced_at: '2027-01-02T10:30:00.000Z' });
+    await insertLocal('produits', { id: 'p2', nom: 'Sel', stock: 9, synced_at: '2027-01-02T09:00:00.000Z' });
+    server.answer(({ body }) =>
+      (body as SyncRequest).generation === 'g1'
+        ? { ...accepted({ server_time: 'tbk-3', updates: { produits: [{ id: 'p1', nom: 'Bière', stock: 10, synced_at: '2027-01-02T09:00:00.000Z' }] } }), headers: generationOf('g2', SINCE) }
+        : { ...accepted({ server_time: 'tbk-5', updates: { produits: [{ id: 'p1', nom: 'Flag', stock: 6, synced_at: '2027-01-02T10:30:00.000Z' }] } }), headers: generationOf('g2', SINCE) },
+    );
+
+    await syncNow();
+    expect(server.exchanges()[0]).toMatchObject({ last_sync: 'tbk-40', generation: 'g1' });
+    expect(await readOne('produits', 'p1')).toMatchObject({ nom: 'Flag' });
+    expect(getItem('tiboka_sync_generation')).toBe('g2');
+
+    // The records sent again go in an exchange of their own, shortly after.
+    await new Promise((resolve) => setTimeout(resolve, RERUN_DELAY_MS + 50));
+    await until(() => server.exchanges().length === 2);
+    await until(() => !exchangeRunning());
+    expect(server.exchanges()[1]).toMatchObject({ last_sync: 'tbk-3', generation: 'g2' });
+    expect(server.exchanges()[1].operations).toEqual([{ type: 'add', store: 'produits', item: expect.objectContaining({ id: 'p1', nom: 'Flag', _resent: true }) }]);
+    expect(await readQueue()).toEqual([]);
+
+    // The same generation again: nothing more is sent back.
+    await syncNow();
+    expect(server.exchanges()[2]).toMatchObject({ operations: [], generation: 'g2' });
   });
 });

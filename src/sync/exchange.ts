@@ -139,9 +139,10 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
       noteExchangeSucceeded();
       noteRefusal(null);
 
-      await pruneAcknowledged(batch, answer);
-      // A restored server: what it lost is queued before its older copies are written here.
+      // A restored server: what it lost is queued before its older copies are written here, and
+      // before the batch is pruned, since the writes it carried count among what the server now has.
       const resent = await resendAfterRestore(generation, markSent);
+      await pruneAcknowledged(batch, answer);
       const applied = await applyUpdates(answer.updates);
       // Only now: a program closed while the records were written asks for them again.
       if (typeof answer.server_time === 'string' && answer.server_time) setItem(LAST_SYNC_KEY, answer.server_time);

@@ -21,6 +21,7 @@ export interface Answer {
   status?: number;
   /** An object is sent as JSON, a text as it stands. */
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export type Answerer = (request: ReceivedRequest) => Answer | Promise<Answer>;
@@ -45,9 +46,9 @@ export async function fakeSyncServer(answerer: Answerer = () => ({ body: { ok: t
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const request: ReceivedRequest = { method: req.method ?? '', encoding: req.headers['content-encoding'], path: url.pathname, query: url.searchParams, body: text ? JSON.parse(text) : undefined };
       received.push(request);
-      void Promise.resolve(current(request)).then(({ status = 200, body = { ok: true } }) => {
+      void Promise.resolve(current(request)).then(({ status = 200, body = { ok: true }, headers = {} }) => {
         if (res.destroyed) return;
-        res.writeHead(status, { 'Content-Type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
+        res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(typeof body === 'string' ? body : JSON.stringify(body));
       });
     });
   });
