@@ -65,7 +65,7 @@ describe('the point of sale screen', () => {
     expect((screen.getByLabelText('Code barres (scanner USB)…') as HTMLInputElement).value).toBe('');
   });
 
-  it('a failed checkout keeps the cart and says so; the retry sells once and empties it', async () => {
+  it('a checkout refused for lack of space says so, keeps the cart and writes nothing; the retry sells once and empties it', async () => {
     await openScreen();
     fireEvent.click(tile('riz'));
     fireEvent.click(tile('riz'));
@@ -80,7 +80,9 @@ describe('the point of sale screen', () => {
     });
 
     fireEvent.click(screen.getByRole('button', { name: '✓ Valider la vente' }));
-    await waitFor(() => expect(alerts).toEqual(['Erreur lors de la vente. Réessayez.']));
+    await waitFor(() =>
+      expect(alerts).toEqual(['Vente non enregistrée : la mémoire du téléphone est pleine. Libérez de la place (photos, vidéos, applications) puis validez de nouveau : le panier est gardé.']),
+    );
     expect(screen.getByRole('heading', { name: 'Panier (1)' })).toBeTruthy();
     expect(await readAll('ventes')).toEqual([]);
 
