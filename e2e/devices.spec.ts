@@ -59,6 +59,9 @@ test('a removed phone is refused at its next exchange, clears its data and shows
   const phoneB = list.getByRole('listitem').filter({ hasText: 'Caisse 2' });
   await expect(phoneB).toContainText('Koffi');
   await expect(list.getByRole('listitem').filter({ hasText: 'ce téléphone' })).toHaveCount(1);
+  await a.getByLabel('Nom de ce téléphone').fill('Téléphone Awa');
+  await a.locator('section[aria-labelledby="settings-devices"]').getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(list.getByRole('listitem').filter({ hasText: 'ce téléphone' })).toContainText('Téléphone Awa');
 
   // A new code: the old one no longer joins, B and A keep exchanging.
   await a.getByRole('button', { name: 'Changer le code boutique' }).click();
