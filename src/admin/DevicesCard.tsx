@@ -99,7 +99,7 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
             ))}
           </ul>
         ) : null}
-        <div className="settings-buttons">
+        <div className="settings-buttons device-name">
           <label className="field">
             <span>{t('parametres.device_name_label')}</span>
             <input type="text" maxLength={60} value={name} placeholder={t('parametres.device_unnamed')} onChange={(event) => setName(event.target.value)} />
