@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
+import { DeviceReports, reportOf } from './deviceRoutes.ts';
 import { ERREUR } from './messages.ts';
+import type { Storage } from './storage.ts';
 import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 describe.each(ADAPTERS)('the phones a manager controls (%s)', (adapter) => {
@@ -62,5 +64,29 @@ describe.each(ADAPTERS)('the phones a manager controls (%s)', (adapter) => {
     expect((await server.sync(cashier, [op('add', 'produits', { id: 'p1' })])).status).toBe(200);
     expect((await server.records(newcomer, 'produits')).map((r) => r.id)).toEqual(['p1']);
     expect((await devices(cashier)).code).toBe(changed.code);
+  });
+});
+
+describe('what a phone reports of itself', () => {
+  it('is checked field by field, and written again only when the phone or member changed, or ten minutes on', () => {
+    expect(reportOf({ nom: ' Caisse 2 ', membre: 7, en_attente: -1, extra: 'x' })).toEqual({ nom: 'Caisse 2' });
+    expect(reportOf({ membre: 'Koffi', en_attente: 3 })).toEqual({ membre: 'Koffi', en_attente: 3 });
+    expect(reportOf('nothing')).toEqual({});
+
+    const writes: unknown[] = [];
+    let now = 0;
+    const storage = { noteDevice: async (...args: unknown[]) => void writes.push(args[2]) } as unknown as Storage;
+    const reports = new DeviceReports(storage, () => now);
+    const phone = { boutique_id: 'TBK-AAAA-BBBB', empreinte: 'e', key: 'k' };
+    reports.note(phone, { membre: 'Koffi', en_attente: 1 }, 'a');
+    reports.note(phone, { membre: 'Koffi', en_attente: 2 }, 'b');
+    reports.note(phone, { membre: 'Awa', en_attente: 2 }, 'c');
+    now = 10 * 60_000;
+    reports.note(phone, { membre: 'Awa', en_attente: 5 }, 'd');
+    expect(writes).toEqual([
+      { membre: 'Koffi', en_attente: 1 },
+      { membre: 'Awa', en_attente: 2 },
+      { membre: 'Awa', en_attente: 5 },
+    ]);
   });
 });

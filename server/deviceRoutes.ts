@@ -11,8 +11,12 @@ import { isStorableText } from './recordId.ts';
 import type { Storage } from './storage.ts';
 
 const BODY_LIMIT = 4 * 1024;
-/** A phone's report is written again at most this often when it says the same. */
-const REPORT_EVERY_MS = 5 * 60_000;
+/**
+ * A phone's report is written again at most this often unless its name or
+ * member changed: at 40,000 phones exchanging each minute, some 70 writes a
+ * second instead of 670. The list's last exchange and waiting count lag that much.
+ */
+const REPORT_EVERY_MS = 10 * 60_000;
 const MAX_REMEMBERED_REPORTS = 100_000;
 
 const text = (value: unknown, max: number) => (typeof value === 'string' && isStorableText(value) ? value.trim().slice(0, max) : undefined);
@@ -30,11 +34,7 @@ export function reportOf(value: unknown): DeviceReport {
   return report;
 }
 
-/**
- * Notes what an exchanging phone says of itself. Every phone exchanges each
- * minute: the same report is written again only every few minutes, so the
- * last exchange shown is that close.
- */
+/** Notes what an exchanging phone says of itself, in the background. */
 export class DeviceReports {
   private readonly last = new Map<string, { text: string; at: number }>();
 
@@ -46,7 +46,8 @@ export class DeviceReports {
   note(device: Device, value: unknown, now: string): void {
     const report = reportOf(value);
     const name = `${device.boutique_id}\n${device.key}`;
-    const text = JSON.stringify(report);
+    // The waiting count moves with every write: only who the phone is, or time, asks for a new write.
+    const text = JSON.stringify([report.nom, report.membre]);
     const previous = this.last.get(name);
     const at = this.clock();
     if (previous && previous.text === text && at - previous.at < REPORT_EVERY_MS) return;

@@ -6,6 +6,8 @@ import type { Member } from '../access/members.ts';
 import { askYesNo } from '../platform/messageBox.ts';
 import { formatDateTime } from '../ui/format.ts';
 import type { LinkedDevice } from '../contract/contract.ts';
+import { deviceName, setDeviceName } from '../sync/deviceLink.ts';
+import { syncNow } from '../sync/exchange.ts';
 import { changeShopCode, readDevices, removeDevice, type DevicesOutcome } from './devices.ts';
 
 export interface DevicesCardProps {
@@ -19,6 +21,7 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
   const [devices, setDevices] = useState<LinkedDevice[] | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [name, setName] = useState(deviceName);
 
   const show = useCallback(
     (outcome: DevicesOutcome) => {
@@ -55,6 +58,14 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
     if (askYesNo(question)) void run(() => removeDevice(member, device), t('parametres.device_removed', { name }));
   };
 
+  // This phone's name reaches the list with its next exchange.
+  const saveName = async () => {
+    if (!name.trim()) return;
+    setDeviceName(name);
+    await syncNow();
+    void run(() => readDevices(member), t('parametres.device_named'));
+  };
+
   const changeCode = () => {
     if (askYesNo(t('parametres.code_change_confirm'))) void run(() => changeShopCode(member), t('parametres.code_changed'));
   };
@@ -88,6 +99,15 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
             ))}
           </ul>
         ) : null}
+        <div className="settings-buttons device-name">
+          <label className="field">
+            <span>{t('parametres.device_name_label')}</span>
+            <input type="text" maxLength={60} value={name} placeholder={t('parametres.device_unnamed')} onChange={(event) => setName(event.target.value)} />
+          </label>
+          <button type="button" disabled={busy || !name.trim()} onClick={() => void saveName()}>
+            {t('common.save')}
+          </button>
+        </div>
         <div className="settings-buttons">
           <button type="button" disabled={busy} onClick={changeCode}>
             {t('parametres.code_change')}

@@ -10,6 +10,7 @@ import { insertLocal, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { downloadBackup, downloadSpreadsheet, loadDemo, removeDemo, restoreFromFile } from './dataTools.ts';
+import { changeShopCode, readDevices, removeDevice } from './devices.ts';
 import { companyFormFrom, saveCompany } from './settings.ts';
 import { deleteMember, emptyMemberForm, memberFormError, saveMember, type MemberForm } from './team.ts';
 
@@ -98,6 +99,24 @@ describe('rights held by the rule functions', () => {
     } else {
       await expect(run(actor)).resolves.not.toThrow();
       expect(await everything()).not.toEqual(before);
+    }
+  });
+});
+
+describe('the phones of the business', () => {
+  it.each([
+    ['list them', (actor: Member) => readDevices(actor)],
+    ['remove one', (actor: Member) => removeDevice(actor, { id: 'abc', nom: 'Caisse', membre: '', en_attente: 0, derniere_synchro: '', rejoint_le: '' })],
+    ['change the shop code', (actor: Member) => changeShopCode(actor)],
+  ])('only a manager may %s: a cashier or storekeeper with the pages is refused before any request', async (_case, run) => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    try {
+      for (const actor of [cashier, storekeeper]) await expect(run(actor)).rejects.toBeInstanceOf(RightRefused);
+      expect(fetch).not.toHaveBeenCalled();
+      await expect(run(manager)).resolves.toEqual({ ok: false, errorKey: 'parametres.devices_not_linked' });
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -17,23 +17,31 @@ interface Notices {
 }
 
 export function useSyncNotices(): Notices {
-  const [notices, setNotices] = useState<Notices>(() => ({ refusal: currentRefusal(), setAside: 0, waited: null }));
+  const [refusal, setRefusal] = useState<WholeRefusal | null>(currentRefusal);
+  const [counts, setCounts] = useState<Omit<Notices, 'refusal'>>({ setAside: 0, waited: null });
   useEffect(() => {
     let open = true;
     const refresh = () =>
       void Promise.all([readSetAside().catch(() => []), oldestWaitingSince().catch(() => null)]).then(([aside, since]) => {
-        if (open) setNotices({ refusal: currentRefusal(), setAside: aside.length, waited: waitedDays(since, WAIT_NOTICE_MS) });
+        if (open) setCounts({ setAside: aside.length, waited: waitedDays(since, WAIT_NOTICE_MS) });
       });
     refresh();
     const timer = setInterval(refresh, RECHECK_MS);
-    const stops = [onRefusalChange(refresh), onExchangeSucceeded(refresh), onDataUpdated(refresh)];
+    const stops = [
+      onRefusalChange((next) => {
+        setRefusal(next);
+        refresh();
+      }),
+      onExchangeSucceeded(refresh),
+      onDataUpdated(refresh),
+    ];
     return () => {
       open = false;
       clearInterval(timer);
       for (const stop of stops) stop();
     };
   }, []);
-  return notices;
+  return { refusal, ...counts };
 }
 
 export function SyncNotices() {

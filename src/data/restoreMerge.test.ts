@@ -48,6 +48,7 @@ describe('merging a file on a linked device', () => {
     await mergeBackup({ _version: 7, produits: [{ id: 'p1', nom: 'Ancien', stock: 1 }, { id: 'p2', nom: 'Riz', stock: 4 }], mouvements: [sale('m0', 2)], parametres: [{ cle: 'devise', valeur: 'EUR' }] });
     expect(await readOne('produits', 'p1')).toMatchObject({ nom: 'Sucre', stock: 7 });
     expect(await readOne('produits', 'p2')).toMatchObject({ nom: 'Riz', stock: 4 });
+    expect(await readOne('mouvements', 'm0')).not.toHaveProperty('_restore');
     expect((await readQueue()).map((op) => [op.type, op.store, op.item.id])).toEqual([
       ['add', 'produits', 'p2'],
       ['add', 'mouvements', 'm0'],

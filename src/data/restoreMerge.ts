@@ -17,7 +17,9 @@ import { randomUUID } from '../platform/uuid.ts';
 import type { Backup, BackupStore } from './backup.ts';
 import { BACKUP_STORES } from './backup.ts';
 import type { StoredRecord } from './records.ts';
-import { readAll, readOne, setSetting, updateLocal } from './recordStore.ts';
+import { nowIso } from '../platform/clock.ts';
+import { abandon, openDatabase } from './db.ts';
+import { readAll, setSetting } from './recordStore.ts';
 import { addRecords } from './writePath.ts';
 
 type RecordStore = Exclude<BackupStore, 'parametres'>;
@@ -98,6 +100,36 @@ export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => s
 }
 
 /**
+ * The local copies as the server will end: without the restore key, which
+ * travels in the queue only, and with the counters the plan gives. Local
+ * only: the queued adds, movements and entries carry it all to the server.
+ */
+async function settleLocally(plan: RestorePlan): Promise<void> {
+  const stores = MERGED_STORES.filter((store) => plan.adds[store] || plan.counters.some((counter) => counter.store === store));
+  if (stores.length === 0) return;
+  const db = await openDatabase();
+  const tx = db.transaction(stores, 'readwrite');
+  const counters = new Map(plan.counters.map((counter) => [`${counter.store}\n${counter.id}`, counter.values]));
+  const settle = async (store: RecordStore, id: string) => {
+    const held = (await tx.objectStore(store).get(id)) as StoredRecord | undefined;
+    if (!held) return;
+    const { [RESTORE_KEY]: _restore, ...record } = held;
+    await tx.objectStore(store).put({ ...record, ...counters.get(`${store}\n${id}`), updated_at: nowIso() });
+  };
+  const work: Promise<unknown>[] = [tx.done];
+  for (const store of stores) {
+    const ids = new Set([...(plan.adds[store] ?? []).map((record) => record.id), ...plan.counters.filter((c) => c.store === store).map((c) => c.id)]);
+    for (const id of ids) work.push(settle(store, id));
+  }
+  try {
+    await Promise.all(work);
+  } catch (error) {
+    await abandon(tx);
+    throw error;
+  }
+}
+
+/**
  * Brings the file into the business on this linked device: settings as the
  * file holds them (they are this device's own), then the records that come
  * back, queued for every phone. The sync marks stay: this store is the
@@ -109,10 +141,6 @@ export async function mergeBackup(file: Backup): Promise<RestorePlan> {
   const plan = planRestore(file, held);
   for (const setting of file.parametres ?? []) await setSetting(String(setting.cle), setting.valeur);
   for (const store of MERGED_STORES) await addRecords(store, plan.adds[store] ?? []);
-  for (const { store, id, values } of plan.counters) {
-    const current = await readOne<StoredRecord>(store, id);
-    // Local only: the restored movements and entries carry the change to the server.
-    if (current) await updateLocal(store, { ...current, ...values });
-  }
+  await settleLocally(plan);
   return plan;
 }

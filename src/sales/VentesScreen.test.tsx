@@ -103,7 +103,7 @@ describe('the point of sale screen', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Code barres (scanner USB)…')));
   });
 
-  it('a failed checkout keeps the cart and says so; the retry sells once and empties it', async () => {
+  it('a checkout refused for lack of space says so, keeps the cart and writes nothing; the retry sells once and empties it', async () => {
     await openScreen();
     fireEvent.click(tile('riz'));
     fireEvent.click(tile('riz'));
@@ -113,12 +113,14 @@ describe('the point of sale screen', () => {
     const { IDBObjectStore: FakeStore } = await import('fake-indexeddb');
     const put = FakeStore.prototype.put;
     const failing = vi.spyOn(FakeStore.prototype, 'put').mockImplementation(function (this: InstanceType<typeof FakeStore>, ...args) {
-      if (this.name === 'mouvements') throw new DOMException('write failed', 'UnknownError');
+      if (this.name === 'mouvements') throw new DOMException('disk full', 'QuotaExceededError');
       return put.apply(this, args);
     });
 
     fireEvent.click(screen.getByRole('button', { name: '✓ Valider la vente' }));
-    await waitFor(() => expect(alerts).toEqual(['Erreur lors de la vente. Réessayez.']));
+    await waitFor(() =>
+      expect(alerts).toEqual(['Vente non enregistrée : la mémoire du téléphone est pleine. Libérez de la place (photos, vidéos, applications) puis validez de nouveau : le panier est gardé.']),
+    );
     expect(screen.getByRole('heading', { name: 'Panier (1)' })).toBeTruthy();
     expect(await readAll('ventes')).toEqual([]);
 
