@@ -34,7 +34,7 @@ async function newProduct(page: Page, shop: string, stock: string, crate: boolea
     await form.getByLabel('Casier').fill('Casier');
     await form.getByLabel('Contenu').fill('24');
     await form.getByLabel('Prix', { exact: true }).fill('13000');
-    await expect(form.getByText('Casier : contient 24 bouteille')).toBeVisible();
+    await expect(form.getByText('Casier : contient 24 bouteilles')).toBeVisible();
   }
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
@@ -53,8 +53,8 @@ async function expectStocksAfterExchange(page: Page, awa: string, akpakpa: strin
   await page.goto('/#/produits');
   await expect(async () => {
     await page.getByRole('button', { name: '↻ Synchroniser maintenant' }).click();
-    await expect(stockIn(page, 'Boutique Awa')).toHaveText(awa, { timeout: 2000 });
-    await expect(stockIn(page, 'Boutique Akpakpa')).toHaveText(akpakpa, { timeout: 2000 });
+    await expect(stockIn(page, 'Boutique Awa')).toHaveText(`${awa} bouteilles`, { timeout: 2000 });
+    await expect(stockIn(page, 'Boutique Akpakpa')).toHaveText(`${akpakpa} bouteilles`, { timeout: 2000 });
   }).toPass({ timeout: 30_000 });
 }
 
@@ -71,7 +71,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await newProduct(a, 'Boutique Awa', '10', true);
   await newProduct(a, 'Boutique Akpakpa', '2', false);
   await expect(a.getByRole('heading', { name: 'Produits (2)' })).toBeVisible();
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('10');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('10 bouteilles');
 
   await a.goto('/#/mouvements');
   await a.getByRole('button', { name: '+ Nouveau mouvement' }).click();
@@ -97,8 +97,8 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await expect(a.locator('tr', { hasText: '→ ' + BEER })).toContainText('-24');
 
   await a.goto('/#/produits');
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('34');
-  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('26');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('34 bouteilles');
+  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('26 bouteilles');
   await expectStocksAfterExchange(b, '34', '26');
 
   await a.goto('/#/mouvements');
@@ -112,7 +112,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await expect(a.locator('tbody tr')).toContainText('Entrée');
 
   await a.goto('/#/produits');
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('58');
-  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('2');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('58 bouteilles');
+  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('2 bouteilles');
   await expectStocksAfterExchange(b, '58', '2');
 });

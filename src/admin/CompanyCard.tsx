@@ -6,6 +6,7 @@ import type { Shop } from '../data/records.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
 import { canChangeVat, CURRENCIES, saveCompany, type CompanyForm } from './settings.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
 
 export interface CompanyCardProps {
   initial: CompanyForm;
@@ -109,11 +110,7 @@ export function CompanyCard({ initial, shops, member, onNameChange, onSaved }: C
           </label>
           <label className="field">
             <span>{t('parametres.tva_label')}</span>
-            <input
-              type="number"
-              min={0}
-              max={100}
-              step="any"
+            <NumberInput
               value={form.tva}
               disabled={!vatAllowed}
               title={vatAllowed ? undefined : t('parametres.tva_manager_only')}

@@ -8,6 +8,7 @@ import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
 import { updateRecord } from '../data/writePath.ts';
 import { isValidPhone } from '../ui/phone.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 
 export const CURRENCIES = ['FCFA', 'EUR', 'USD', 'GHS'] as const;
 
@@ -57,7 +58,7 @@ export function companyFormFrom(settings: StoredCompanySettings, shops: readonly
     telephone: pick(settings.telephone_entreprise, shop?.telephone),
     nif: pick(settings.nif, shop?.nif),
     ifu: pick(settings.ifu, shop?.ifu),
-    tva: String(Number(rate) || 0),
+    tva: numberFieldText(parseNumber(rate) ?? 0),
     devise: pick(settings.devise, shop?.devise) || 'FCFA',
   };
 }
@@ -67,6 +68,8 @@ export function companyFormError(form: CompanyForm): string | null {
   const phone = form.telephone.trim();
   if (!phone) return 'parametres.phone_required';
   if (!isValidPhone(phone)) return 'parametres.phone_invalid';
+  const rate = form.tva.trim() === '' ? 0 : parseNumber(form.tva);
+  if (rate === null || rate < 0 || rate > 100) return 'parametres.tva_invalid';
   return null;
 }
 
@@ -86,7 +89,7 @@ export async function saveCompany(form: CompanyForm, shops: readonly Shop[], mem
   const errorKey = companyFormError(form);
   if (errorKey) return { ok: false, errorKey };
   const vatAllowed = canChangeVat(member);
-  const rate = Number(form.tva) || 0;
+  const rate = parseNumber(form.tva) ?? 0;
   await setSetting('entreprise_nom', form.nom);
   if (vatAllowed) await setSetting('tva_taux', rate);
   await setSetting('devise', form.devise);

@@ -13,6 +13,7 @@ import { alertLists } from './alerts.ts';
 import { inScope } from './inventory.ts';
 import type { Product } from './packaging.ts';
 import './stock.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 async function loadAlerts() {
   const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
@@ -85,7 +86,7 @@ export function AlertsScreen() {
           <>
             <td>{product.nom}</td>
             <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.stock ?? 0)}</td>
+            <td>{formatQuantity(product.stock ?? 0, product.unite)}</td>
             <td className="text-red">{formatDate(product.date_peremption)}</td>
           </>
         )}
@@ -109,7 +110,7 @@ export function AlertsScreen() {
           <>
             <td>{product.nom}</td>
             <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.stock ?? 0)}</td>
+            <td>{formatQuantity(product.stock ?? 0, product.unite)}</td>
             <td className="text-amber">{days === 0 ? t('alertes.expires_today') : `${days} j`}</td>
             <td>{formatDate(product.date_peremption)}</td>
           </>
@@ -133,7 +134,7 @@ export function AlertsScreen() {
           <>
             <td>{product.nom}</td>
             <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.seuil_alerte ?? 5)}</td>
+            <td>{formatQuantity(product.seuil_alerte ?? 5, product.unite)}</td>
             <td>{formatNumber(product.prix_vente ?? 0)} F</td>
           </>
         )}
@@ -156,8 +157,8 @@ export function AlertsScreen() {
           <>
             <td>{product.nom}</td>
             <td>{shopName(product.magasin_id)}</td>
-            <td className="text-amber">{String(product.stock ?? 0)}</td>
-            <td>{String(product.seuil_alerte ?? 5)}</td>
+            <td className="text-amber">{formatQuantity(product.stock ?? 0, product.unite)}</td>
+            <td>{formatQuantity(product.seuil_alerte ?? 5, product.unite)}</td>
           </>
         )}
         rowKey={(product) => product.id}

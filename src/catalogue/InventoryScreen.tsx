@@ -19,12 +19,13 @@ import {
   historyRows,
   inScope,
   loadInventory,
-  signed,
   utcDay,
   validateInventory,
 } from './inventory.ts';
 import { packagingsOf } from './packaging.ts';
 import './stock.css';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export function InventoryScreen() {
   const { t } = useTranslation();
@@ -140,13 +141,9 @@ export function InventoryScreen() {
                 return (
                   <tr key={product.id}>
                     <td>{product.nom}</td>
-                    <td>{String(product.stock ?? 0)}</td>
+                    <td>{formatQuantity(product.stock ?? 0, product.unite)}</td>
                     <td>
-                      <input
-                        type="number"
-                        min={0}
-                        step="any"
-                        inputMode="decimal"
+                      <NumberInput
                         aria-label={`${t('inventaire.col_counted_stock')} ${product.nom}`}
                         placeholder={t('inventaire.enter_placeholder')}
                         value={counts.get(product.id) ?? ''}
@@ -167,7 +164,7 @@ export function InventoryScreen() {
                       ) : null}
                     </td>
                     <td className={difference === null ? '' : difference > 0 ? 'text-green' : difference < 0 ? 'text-red' : 'text-muted'}>
-                      {difference === null ? '—' : signed(difference)}
+                      {difference === null ? '—' : `${difference > 0 ? '+' : ''}${formatQuantity(difference, product.unite)}`}
                     </td>
                   </tr>
                 );

@@ -15,6 +15,8 @@ import type { Outcome, Refusal } from './refusal.ts';
 import { offeredShops } from './shopChoice.ts';
 import { FORM_TYPES, type Movement } from './stockEffects.ts';
 import './catalogue.css';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { formatQuantity } from '../ui/numbers.ts';
 
 const TYPE_KEYS: Record<(typeof FORM_TYPES)[number], string> = {
   entree: 'mouvements.type_entry',
@@ -107,7 +109,7 @@ export function MovementForm({ movement, products, shops, member, onClose, onDon
           placeholder={t('mouvements.product_search_placeholder')}
           text={draft.productText}
           products={products}
-          hint={(candidate) => t('mouvements.product_stock_hint', { stock: stockOf(candidate) })}
+          hint={(candidate) => t('mouvements.product_stock_hint', { stock: formatQuantity(stockOf(candidate), candidate.unite) })}
           onText={(text) => set({ productText: text, productId: '', uniteIdx: 0 })}
           onChoose={(chosen) => {
             set({ productId: chosen.id, productText: String(chosen.nom ?? ''), uniteIdx: 0 });
@@ -134,7 +136,7 @@ export function MovementForm({ movement, products, shops, member, onClose, onDon
           <div className="field">
             <label>
               <span className="field-label">{t('mouvements.qty_label')}</span>
-              <input type="number" min={0.001} step="any" value={draft.quantity} onChange={(event) => set({ quantity: event.target.value })} />
+              <NumberInput value={draft.quantity} onChange={(event) => set({ quantity: event.target.value })} />
             </label>
           </div>
           {choices ? (

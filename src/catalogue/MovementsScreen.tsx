@@ -31,6 +31,7 @@ import { quantityOf, type Movement } from './stockEffects.ts';
 import { usePeriodData } from './usePeriodData.ts';
 import { openReport } from '../finance/reportRequest.ts';
 import './catalogue.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 const TYPE_FILTERS = [
   ['', 'mouvements.filter_all'],
@@ -236,7 +237,7 @@ export function MovementsScreen() {
                   </td>
                   <td>
                     {quantitySign(movement)}
-                    {String(quantityOf(movement))}
+                    {formatQuantity(quantityOf(movement), byId.get(movement.produit_id ?? '')?.unite)}
                   </td>
                   <td>{shopName(shops, movement.magasin_id)}</td>
                   <td className="note-cell" title={movement.note || undefined}>
@@ -302,7 +303,7 @@ export function MovementsScreen() {
         <PinConfirmDialog
           message={
             confirmation.kind === 'one'
-              ? t('mouvements.delete_confirm', { type: confirmation.movement.type, qty: quantityOf(confirmation.movement) })
+              ? t('mouvements.delete_confirm', { type: confirmation.movement.type, qty: formatQuantity(quantityOf(confirmation.movement), byId.get(confirmation.movement.produit_id ?? '')?.unite) })
               : t('mouvements.delete_selected_confirm', { count: confirmation.count })
           }
           onConfirm={() => {

@@ -18,6 +18,7 @@ import { categoriesInOrder, expiryBadge, expiryDiff, filterProducts, shopName, s
 import { deleteProduct, deleteProducts } from './products.ts';
 import { isShopBound } from './shopChoice.ts';
 import './catalogue.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 interface Catalogue {
   products: Product[];
@@ -188,7 +189,7 @@ export function ProductsScreen() {
                     <td className="name-cell">{product.nom}</td>
                     <td>{product.categorie || '—'}</td>
                     <td>{shopName(shops, product.magasin_id)}</td>
-                    <td className={`stock-cell tone-${STATUS_TONE[status]}`}>{String(stockOf(product))}</td>
+                    <td className={`stock-cell tone-${STATUS_TONE[status]}`}>{formatQuantity(stockOf(product), product.unite)}</td>
                     <td>{formatNumber(product.prix_achat)} F</td>
                     <td>{formatNumber(product.prix_vente)} F</td>
                     <td>

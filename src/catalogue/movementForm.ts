@@ -4,6 +4,7 @@ import { baseQuantity, formatQuantity, packagingsOf, type Product } from './pack
 import type { MovementChange, MovementInput, TransferInput } from './movements.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 import type { Movement } from './stockEffects.ts';
+import { parseNumber } from '../ui/numbers.ts';
 
 export interface MovementDraft {
   productId: string;
@@ -84,9 +85,10 @@ export type FormAction =
 export function readMovementDraft(draft: MovementDraft, productOf: (id: string) => Product | undefined, editing: boolean): Outcome<FormAction> {
   if (!draft.productId) return refuse('mouvements.error_no_product', undefined, 'product');
   if (draft.quantity.trim() === '') return refuse('mouvements.error_no_quantity', undefined, 'quantity');
-  const typed = Number(draft.quantity);
+  const typed = parseNumber(draft.quantity);
+  if (typed === null) return refuse('mouvements.error_not_a_number', undefined, 'quantity');
   if (editing) {
-    if (!Number.isFinite(typed) || typed <= 0) return refuse('mouvements.error_quantity_positive', undefined, 'quantity');
+    if (typed <= 0) return refuse('mouvements.error_quantity_positive', undefined, 'quantity');
     return accept({
       kind: 'edit',
       change: { produit_id: draft.productId, type: draft.type, quantite: typed, note: draft.note, magasin_id: draft.shopId || null },

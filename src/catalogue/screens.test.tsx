@@ -90,7 +90,7 @@ describe('the movements screen', () => {
     await insertLocal('mouvements', { id: 'm1', produit_id: 'p1', type: 'ajustement', quantite: 3, user_nom: 'Awa' });
     mount(<MovementsScreen />);
     const row = (await screen.findByText('Riz')).closest('tr')!;
-    expect(within(row).getByText('+3')).toBeTruthy();
+    expect(within(row).getByText('+3 unités')).toBeTruthy();
     expect(store.periodReads).toBe(1);
 
     act(() => emitDataUpdated(['clients', 'credits']));

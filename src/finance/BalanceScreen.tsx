@@ -19,6 +19,7 @@ import type { Progress } from './periodRead.ts';
 import { byId } from './sources.ts';
 import { useProgressiveRead } from './useProgressiveRead.ts';
 import './finance.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 type Tone = 'green' | 'red' | 'amber' | 'neutral';
 
@@ -229,7 +230,7 @@ export function BalanceScreen() {
                     figures.top.map((product) => (
                       <tr key={product.id}>
                         <td>{product.nom}</td>
-                        <td className="amount">{product.quantite}</td>
+                        <td className="amount">{formatQuantity(product.quantite, product.unite)}</td>
                         <td className="amount">{formatAmount(product.caEstime)} F</td>
                       </tr>
                     ))

@@ -7,6 +7,7 @@ import { defaultShop, matchesShop } from '../data/shops.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export interface SaleLine {
   id?: string;
@@ -40,6 +41,8 @@ export interface TopProduct {
   id: string;
   nom: string;
   quantite: number;
+  /** The product's base unit, for "2 kg" rather than "2 u". */
+  unite?: string;
   montant: number;
 }
 
@@ -117,7 +120,7 @@ export function dailyFigures(
     if (!inScope(product, scope)) continue;
     const entry = sold.get(product.id);
     if (!entry || entry.quantite <= 0) continue;
-    candidates.push({ id: product.id, nom: product.nom, quantite: entry.quantite, montant: entry.montant * factor });
+    candidates.push({ id: product.id, nom: product.nom, quantite: entry.quantite, unite: product.unite, montant: entry.montant * factor });
   }
   // A stable sort keeps equal quantities in product-list order.
   const topProduits = candidates.sort((a, b) => b.quantite - a.quantite).slice(0, 3);
@@ -201,7 +204,7 @@ export function dailyReportText(label: string, today: Date, stock: StockFigures,
   if (daily.topProduits.length > 0) {
     lines.push('', `🏆 *${t('dashboard.whatsapp_top_products')}*`);
     daily.topProduits.forEach((product, index) => {
-      lines.push(`${index + 1}. ${product.nom} — ${product.quantite} ${t('dashboard.whatsapp_units')}`);
+      lines.push(`${index + 1}. ${product.nom} — ${formatQuantity(product.quantite, product.unite)}`);
     });
   }
   lines.push('', `_${t('dashboard.whatsapp_generated')}_`);

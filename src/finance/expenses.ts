@@ -9,6 +9,7 @@ import { localDateKey } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -117,7 +118,7 @@ export function newExpenseForm(shops: readonly Shop[]): ExpenseForm {
 export function editExpenseForm(expense: Expense, shops: readonly Shop[]): ExpenseForm {
   return {
     categorie: categoryCode(expense.categorie) || 'loyer',
-    montant: String(expense.montant ?? ''),
+    montant: numberFieldText(expense.montant ?? ''),
     note: expenseNote(expense),
     magasin_id: expense.magasin_id || defaultShop(shops)?.id || '',
     // The local day: the UTC date is the day before for an hour each night in Benin.
@@ -129,8 +130,8 @@ export function editExpenseForm(expense: Expense, shops: readonly Shop[]): Expen
 
 /** The typed amount when it is a number above 0, else null. */
 export function parseAmount(text: string): number | null {
-  const value = Number(text.trim().replace(',', '.'));
-  return text.trim() !== '' && Number.isFinite(value) && value > 0 ? value : null;
+  const value = parseNumber(text);
+  return value !== null && value > 0 ? value : null;
 }
 
 /** 12:00 local time of the day, as a UTC instant. */

@@ -3,10 +3,10 @@ import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from '
 import { useTranslation } from 'react-i18next';
 import { stockStatus, type Product } from '../catalogue/packaging.ts';
 import { usePager } from '../ui/Pager.tsx';
-import { formatAmount } from '../ui/format.ts';
+import { formatAmount, formatNumber } from '../ui/format.ts';
 import { lineQuantity, type CartLine } from './cart.ts';
-import { plainNumber } from './plainNumber.ts';
 import { categoryList, filterProducts } from './productArea.ts';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export const TILES_PER_PAGE = 20;
 
@@ -130,10 +130,10 @@ export const ProductArea = memo(function ProductArea({ products, inScope, lines,
               >
                 <span className="pos-tile-name">{product.nom}</span>
                 <span className={`pos-badge pos-badge--${status}`}>
-                  {status === 'out' ? t('ventes.out_of_stock') : t('ventes.stock_label', { count: plainNumber(Number(product.stock ?? 0)) })}
+                  {status === 'out' ? t('ventes.out_of_stock') : t('ventes.stock_label', { count: formatQuantity(product.stock ?? 0, product.unite) })}
                 </span>
                 <span className="pos-tile-price">{formatAmount(product.prix_vente)} F</span>
-                {quantity !== undefined ? <span className="pos-tile-count">{plainNumber(quantity)}</span> : null}
+                {quantity !== undefined ? <span className="pos-tile-count">{formatNumber(quantity)}</span> : null}
               </button>
             );
           })}

@@ -6,7 +6,7 @@ import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useSession } from '../access/SessionProvider.tsx';
 import { canCancel, isManager, isOwnEntry, shopScope } from '../access/permissions.ts';
 import { paymentModeLabel } from '../clients/texts.ts';
-import { formatAmount, localDateKey } from '../ui/format.ts';
+import { formatAmount, formatNumber, localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
@@ -292,7 +292,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
           <div className="cancel-choice">
             <p>{t('ventes.history_cancel_choice')}</p>
             <button type="button" onClick={() => setDialog({ kind: 'pin-line', movement: dialog.movement })}>
-              {t('ventes.history_cancel_line', { qty: dialog.movement.quantite })}
+              {t('ventes.history_cancel_line', { qty: formatNumber(dialog.movement.quantite) })}
             </button>
             <button type="button" className="danger" onClick={() => setDialog({ kind: 'pin-sale', movement: dialog.movement, lines: dialog.lines })}>
               {t('ventes.history_cancel_whole', { count: dialog.lines })}
@@ -302,7 +302,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       ) : null}
       {dialog?.kind === 'pin-line' ? (
         <PinConfirmDialog
-          message={t('ventes.cancel_sale_confirm', { qty: dialog.movement.quantite })}
+          message={t('ventes.cancel_sale_confirm', { qty: formatNumber(dialog.movement.quantite) })}
           onConfirm={() => run(() => cancelSaleLine(dialog.movement.id, user), t('ventes.history_cancelled'))}
           onClose={() => setDialog(null)}
         />
