@@ -109,26 +109,30 @@ function ShellFrame() {
         ))}
       </ul>
       <div className="shell-footer">
-        <div className="shell-member">
-          <span className="shell-avatar" aria-hidden="true">
-            👤
-          </span>
-          <div>
-            <div className="shell-member-name">{user?.nom}</div>
-            <div className="shell-member-role">{user?.role ? t(`roles.${user.role}`, user.role) : ''}</div>
+        <div className="shell-footer-row">
+          <div className="shell-member">
+            <span className="shell-avatar" aria-hidden="true">
+              👤
+            </span>
+            <div>
+              <div className="shell-member-name">{user?.nom}</div>
+              <div className="shell-member-role">{user?.role ? t(`roles.${user.role}`, user.role) : ''}</div>
+            </div>
           </div>
+          <LanguageButtons className="shell-languages" />
         </div>
-        <LanguageButtons className="shell-languages" />
         <SyncStatusLine status={status} />
         <button type="button" className="shell-footer-button" disabled={syncing} onClick={() => void manualSync()}>
           {syncing ? t('common.loading') : `↻ ${t('common.sync_now')}`}
         </button>
-        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && switchUser())}>
-          {t('common.switch_user')}
-        </button>
-        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && logout())}>
-          {t('common.logout')}
-        </button>
+        <div className="shell-footer-row">
+          <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && switchUser())}>
+            {t('common.switch_user')}
+          </button>
+          <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && logout())}>
+            {t('common.logout')}
+          </button>
+        </div>
       </div>
     </nav>
   );

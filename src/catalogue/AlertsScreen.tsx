@@ -84,10 +84,12 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{formatQuantity(product.stock ?? 0, product.unite)}</td>
-            <td className="text-red">{formatDate(product.date_peremption)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure text-red">{formatDate(product.date_peremption)}</td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -108,11 +110,13 @@ export function AlertsScreen() {
         }
         row={({ product, days }) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{formatQuantity(product.stock ?? 0, product.unite)}</td>
-            <td className="text-amber">{days === 0 ? t('alertes.expires_today') : `${days} j`}</td>
-            <td>{formatDate(product.date_peremption)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure text-amber">{days === 0 ? t('alertes.expires_today') : `${days} j`}</td>
+            <td className="secondary">{formatDate(product.date_peremption)}</td>
           </>
         )}
         rowKey={({ product }) => product.id}
@@ -132,10 +136,14 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{formatQuantity(product.seuil_alerte ?? 5, product.unite)}</td>
-            <td>{formatNumber(product.prix_vente ?? 0)} F</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_alert_threshold')}>
+              {formatQuantity(product.seuil_alerte ?? 5, product.unite)}
+            </td>
+            <td className="figure" data-label={t('alertes.col_sell_price')}>
+              {formatNumber(product.prix_vente ?? 0)} F
+            </td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -155,10 +163,14 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td className="text-amber">{formatQuantity(product.stock ?? 0, product.unite)}</td>
-            <td>{formatQuantity(product.seuil_alerte ?? 5, product.unite)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure text-amber" data-label={t('alertes.col_current_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure" data-label={t('alertes.col_alert_threshold')}>
+              {formatQuantity(product.seuil_alerte ?? 5, product.unite)}
+            </td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -185,7 +197,7 @@ function AlertSection<T>({ tone, title, rows, resetKey, header, row, rowKey }: A
       <h2>{title}</h2>
       <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} />
       <div className="table-wrap">
-        <table>
+        <table className="cards">
           <thead>
             <tr>{header}</tr>
           </thead>

@@ -109,7 +109,11 @@ export function MovementForm({ movement, products, shops, member, onClose, onDon
           placeholder={t('mouvements.product_search_placeholder')}
           text={draft.productText}
           products={products}
-          hint={(candidate) => t('mouvements.product_stock_hint', { stock: formatQuantity(stockOf(candidate), candidate.unite) })}
+          hint={(candidate) => {
+            const stock = t('mouvements.product_stock_hint', { stock: formatQuantity(stockOf(candidate), candidate.unite) });
+            // Two "Bière" in two shops: the suggestion says which shop each belongs to.
+            return shops.filter((shop) => !shop.deleted_at).length > 1 ? `${shopName(shops, candidate.magasin_id)} · ${stock}` : stock;
+          }}
           onText={(text) => set({ productText: text, productId: '', uniteIdx: 0 })}
           onChoose={(chosen) => {
             set({ productId: chosen.id, productText: String(chosen.nom ?? ''), uniteIdx: 0 });

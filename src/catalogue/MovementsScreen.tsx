@@ -185,7 +185,7 @@ export function MovementsScreen() {
       {loading ? <p className="loading-line" role="status">{t('mouvements.loading')}</p> : null}
 
       <div className="table-wrap">
-        <table className="wide catalogue-table">
+        <table className="wide catalogue-table cards">
           <thead>
             <tr>
               {mayDelete ? (
@@ -223,7 +223,7 @@ export function MovementsScreen() {
                       <input type="checkbox" aria-label={t('mouvements.select_row')} checked={selection.has(movement.id)} onChange={() => toggleOne(movement.id)} />
                     </td>
                   ) : null}
-                  <td>{shortDateTime(movement.created_at)}</td>
+                  <td className="secondary">{shortDateTime(movement.created_at)}</td>
                   <td className="name-cell">
                     {nameOf(movement.produit_id)}
                     {movement.type === 'transfert' ? (
@@ -235,15 +235,15 @@ export function MovementsScreen() {
                   <td>
                     <span className={`badge badge--${typeTone(movement)}`}>{t(`mouvements.type_${movement.type}`, { defaultValue: String(movement.type) })}</span>
                   </td>
-                  <td>
+                  <td className="figure">
                     {quantitySign(movement)}
                     {formatQuantity(quantityOf(movement), byId.get(movement.produit_id ?? '')?.unite)}
                   </td>
-                  <td>{shopName(shops, movement.magasin_id)}</td>
-                  <td className="note-cell" title={movement.note || undefined}>
+                  <td className="secondary">{shopName(shops, movement.magasin_id)}</td>
+                  <td className="note-cell secondary" title={movement.note || undefined}>
                     {movement.note || '—'}
                   </td>
-                  <td>{movement.user_nom || '—'}</td>
+                  <td className="secondary">{movement.user_nom || '—'}</td>
                   <td className="actions-cell">
                     {mayEdit && movement.type === 'vente' ? (
                       <a className="button-link" href="#/ventes">

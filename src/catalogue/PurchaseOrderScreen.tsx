@@ -177,7 +177,7 @@ export function PurchaseOrderScreen() {
       <FormError text={quantityError} />
       {pager.count > 0 ? <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>
@@ -209,15 +209,15 @@ export function PurchaseOrderScreen() {
                 const status = stockStatus(product);
                 return (
                   <tr key={product.id} className={selected ? undefined : 'dimmed'}>
-                    <td>
+                    <td className="select-cell">
                       <input type="checkbox" aria-label={product.nom} checked={selected} onChange={() => toggle([product.id], !selected)} />
                     </td>
-                    <td>{product.nom}</td>
-                    <td>{product.categorie || '—'}</td>
-                    <td className={status === 'out' ? 'text-red' : status === 'low' ? 'text-amber' : 'text-green'}>{String(product.stock ?? 0)}</td>
-                    <td>{String(product.seuil_alerte ?? 5)}</td>
-                    <td>{price > 0 ? `${formatNumber(price)} F` : '—'}</td>
-                    <td>
+                    <td className="name-cell">{product.nom}</td>
+                    <td className="secondary">{product.categorie || '—'}</td>
+                    <td className={`figure ${status === 'out' ? 'text-red' : status === 'low' ? 'text-amber' : 'text-green'}`}>{String(product.stock ?? 0)}</td>
+                    <td className="secondary">{String(product.seuil_alerte ?? 5)}</td>
+                    <td className="figure secondary">{price > 0 ? `${formatNumber(price)} F` : '—'}</td>
+                    <td className="count-cell">
                       <input
                         type="number"
                         min={0.001}
@@ -236,7 +236,7 @@ export function PurchaseOrderScreen() {
                         }}
                       />
                     </td>
-                    <td>{price > 0 ? `${formatNumber(price * quantity)} F` : '—'}</td>
+                    <td className="figure">{price > 0 ? `${formatNumber(price * quantity)} F` : '—'}</td>
                   </tr>
                 );
               })
@@ -250,7 +250,7 @@ export function PurchaseOrderScreen() {
       <h2>{t('boncommande.history_title')}</h2>
       {historyPager.count > 0 ? <Pager page={historyPager.page} total={historyPager.total} count={historyPager.count} onPageChange={historyPager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>{t('boncommande.col_date')}</th>
@@ -274,15 +274,15 @@ export function PurchaseOrderScreen() {
                 const received = order.statut === 'recu';
                 return (
                   <tr key={order.id}>
-                    <td>{formatDate(order.created_at)}</td>
-                    {!restricted ? <td>{shops.find((shop) => shop.id === order.magasin_id)?.nom || '—'}</td> : null}
-                    <td>{supplierName(order.fournisseur_id)}</td>
-                    <td>{articles.length}</td>
-                    <td>{orderSum > 0 ? `${formatNumber(orderSum)} F` : '—'}</td>
+                    <td className="name-cell">{formatDate(order.created_at)}</td>
+                    {!restricted ? <td className="secondary">{shops.find((shop) => shop.id === order.magasin_id)?.nom || '—'}</td> : null}
+                    <td className="secondary">{supplierName(order.fournisseur_id)}</td>
+                    <td className="secondary">{articles.length}</td>
+                    <td className="figure">{orderSum > 0 ? `${formatNumber(orderSum)} F` : '—'}</td>
                     <td>
                       <span className={`badge badge--${received ? 'green' : 'amber'}`}>{received ? t('boncommande.status_received') : t('boncommande.status_pending')}</span>
                     </td>
-                    <td>
+                    <td className="actions-cell">
                       <button type="button" onClick={() => void toggleStatus(order).then(reload)}>
                         {received ? t('boncommande.mark_pending') : t('boncommande.mark_received')}
                       </button>

@@ -5,6 +5,7 @@ import type { MovementChange, MovementInput, TransferInput } from './movements.t
 import { accept, refuse, type Outcome } from './refusal.ts';
 import type { Movement } from './stockEffects.ts';
 import { parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface MovementDraft {
   productId: string;
@@ -40,17 +41,17 @@ export function draftOfMovement(movement: Movement, productName: string | undefi
 export const SUGGESTION_LIMIT = 8;
 
 /**
- * Up to 8 products, in store order, whose name holds the text (any case) or
+ * Up to 8 products, in store order, whose name holds the text (any case or accent) or
  * whose barcode holds the trimmed text. An empty text lists nothing.
  */
 export function searchProducts(products: readonly Product[], text: string, excludeId?: string): Product[] {
   if (text === '') return [];
-  const lower = text.toLowerCase();
+  const needle = searchKey(text);
   const code = text.trim();
   const found: Product[] = [];
   for (const product of products) {
     if (product.id === excludeId || product.deleted_at) continue;
-    const byName = String(product.nom ?? '').toLowerCase().includes(lower);
+    const byName = matchesSearch(product.nom, needle);
     const byCode = code !== '' && String(product.code_barres ?? '').includes(code);
     if (byName || byCode) found.push(product);
     if (found.length === SUGGESTION_LIMIT) break;

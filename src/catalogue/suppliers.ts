@@ -2,6 +2,7 @@
 import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
 import { isValidPhone } from '../ui/phone.ts';
+import { matchesSearch as matchesText, searchKey } from '../ui/search.ts';
 
 export interface Supplier extends StoredRecord {
   nom: string;
@@ -31,9 +32,9 @@ export async function saveSupplier(fields: SupplierFields, existing?: Supplier):
   return { ok: true, id };
 }
 
-/** Search over name and contact, lower-cased. */
+/** Search over name and contact, without case or accents. */
 export function matchesSearch(supplier: Supplier, search: string): boolean {
-  const needle = search.toLowerCase();
+  const needle = searchKey(search);
   if (!needle) return true;
-  return String(supplier.nom ?? '').toLowerCase().includes(needle) || String(supplier.contact ?? '').toLowerCase().includes(needle);
+  return matchesText(supplier.nom, needle) || matchesText(supplier.contact, needle);
 }

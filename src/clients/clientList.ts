@@ -7,6 +7,7 @@ import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
 import type { Member } from '../access/members.ts';
 import { amountOf, roundAmount, type Client, type NewClient } from './ledger.ts';
 import type { ClientStatus } from './statuses.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
@@ -26,10 +27,10 @@ export function listClients(
   filters: ListFilters,
   statusesOf: (client: Client) => readonly ClientStatus[],
 ): Client[] {
-  const needle = filters.search.toLocaleLowerCase('fr');
+  const needle = searchKey(filters.search);
   const kept = scoped.filter((client) => {
     if (filters.search !== '') {
-      const byName = (client.nom ?? '').toLocaleLowerCase('fr').includes(needle);
+      const byName = matchesSearch(client.nom, needle);
       const byPhone = (client.telephone ?? '').includes(filters.search);
       if (!byName && !byPhone) return false;
     }

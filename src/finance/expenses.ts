@@ -10,6 +10,7 @@ import { t } from '../ui/i18n.ts';
 import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -65,13 +66,13 @@ export interface ExpenseFilters {
 /** Shop, category, period, then search, as the list applies them. */
 export function filterExpenses(expenses: readonly Expense[], filters: ExpenseFilters, now: Date = new Date()): Expense[] {
   const range = listPeriodRange(filters.period, filters.from, filters.to, now);
-  const search = filters.search.trim().toLowerCase();
+  const search = searchKey(filters.search.trim());
   return expenses.filter((expense) => {
     if (!matchesShop(expense.magasin_id, filters.shopId, filters.defaultShopId)) return false;
     if (filters.categorie && categoryCode(expense.categorie) !== filters.categorie) return false;
     if (range && !inPeriod(range, expense.created_at)) return false;
     if (!search) return true;
-    return categoryLabel(expense.categorie).toLowerCase().includes(search) || expenseNote(expense).toLowerCase().includes(search);
+    return matchesSearch(categoryLabel(expense.categorie), search) || matchesSearch(expenseNote(expense), search);
   });
 }
 

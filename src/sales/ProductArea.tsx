@@ -22,10 +22,12 @@ export interface ProductAreaProps {
   onBarcode: (code: string) => void;
   /** Opens the camera scanner. */
   onCamera: () => void;
+  /** The shop of each tile, when the tiles span several shops. */
+  shopNames?: ReadonlyMap<string, string> | null;
 }
 
 /** Thousands of products: drawn again only when what it shows changes, not at every keystroke in the cart. */
-export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera }: ProductAreaProps) {
+export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera, shopNames }: ProductAreaProps) {
   const { t } = useTranslation();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
@@ -129,6 +131,7 @@ export const ProductArea = memo(function ProductArea({ products, inScope, lines,
                 onClick={() => onAdd(product)}
               >
                 <span className="pos-tile-name">{product.nom}</span>
+                {shopNames ? <span className="pos-tile-shop">{shopNames.get(product.id)}</span> : null}
                 <span className={`pos-badge pos-badge--${status}`}>
                   {status === 'out' ? t('ventes.out_of_stock') : t('ventes.stock_label', { count: formatQuantity(product.stock ?? 0, product.unite) })}
                 </span>

@@ -15,6 +15,7 @@ import { dialogSale } from './saleHistory.ts';
 import { lineContent, type Sale, type SaleMovement } from './saleRecords.ts';
 import { NumberInput } from '../ui/NumberInput.tsx';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface SaleCorrectionDialogProps {
   movement: SaleMovement;
@@ -59,8 +60,8 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
   const valid =
     (!manager || (quantityText.trim() !== '' && quantity > 0 && priceText.trim() !== '' && price >= 0)) && !(manager && credit && name.trim() === '');
 
-  const typed = name.trim().toLocaleLowerCase('fr');
-  const suggestions = credit && suggestionsOpen && typed !== '' ? clients.filter((client) => client.nom.toLocaleLowerCase('fr').includes(typed)).slice(0, SUGGESTIONS) : [];
+  const typed = searchKey(name.trim());
+  const suggestions = credit && suggestionsOpen && typed !== '' ? clients.filter((client) => matchesSearch(client.nom, typed)).slice(0, SUGGESTIONS) : [];
 
   const switchCredit = (next: boolean) => {
     setCredit(next);

@@ -196,7 +196,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       ) : null}
 
       <div className="table-wrap">
-        <table className="wide sale-history-table">
+        <table className="wide sale-history-table cards">
           <thead>
             <tr>
               {mayCancel ? (
@@ -233,12 +233,18 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
                         <input type="checkbox" aria-label={t('ventes.history_select_row')} checked={selection.includes(movement.id)} onChange={() => toggle(movement.id)} />
                       </td>
                     ) : null}
-                    <td>{rowDate(movement.created_at)}</td>
-                    <td data-testid="row-product">{figures.product}</td>
-                    <td data-testid="row-client">{movement.client_nom || '—'}</td>
-                    <td>{paymentModeLabel(movement.mode_paiement) || '—'}</td>
-                    <td data-testid="row-qty">{figures.quantity}</td>
-                    <td data-testid="row-price">
+                    <td className="secondary">{rowDate(movement.created_at)}</td>
+                    <td className="name-cell" data-testid="row-product">
+                      {figures.product}
+                    </td>
+                    <td className="secondary" data-testid="row-client">
+                      {movement.client_nom || '—'}
+                    </td>
+                    <td className="secondary">{paymentModeLabel(movement.mode_paiement) || '—'}</td>
+                    <td className="figure" data-testid="row-qty">
+                      {figures.quantity}
+                    </td>
+                    <td className="figure secondary" data-testid="row-price">
                       {figures.unitPrice !== null ? `${formatAmount(figures.unitPrice)} F` : '—'}
                       {figures.marker ? (
                         <small className={`price-marker tone-${figures.marker.tone}`}>
@@ -248,8 +254,10 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
                         </small>
                       ) : null}
                     </td>
-                    <td data-testid="row-total">{figures.total !== null ? `${formatAmount(figures.total)} F` : '—'}</td>
-                    <td>{movement.user_nom || '—'}</td>
+                    <td className="figure" data-testid="row-total">
+                      {figures.total !== null ? `${formatAmount(figures.total)} F` : '—'}
+                    </td>
+                    <td className="secondary">{movement.user_nom || '—'}</td>
                     <td className="row-actions">
                       {onInvoice && firstRows.has(movement.id) ? (
                         <button type="button" className="small invoice" disabled={printing.has(movement.id)} onClick={() => void printInvoice(movement)}>

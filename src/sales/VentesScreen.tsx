@@ -28,7 +28,7 @@ import { companyHeader } from './documentHeader.ts';
 import { INVOICE_HEIGHT, INVOICE_WIDTH, printInvoice, proformaDocument, type InvoiceData } from './invoices.ts';
 import { PostSalePanel } from './PostSalePanel.tsx';
 import { ProductArea } from './ProductArea.tsx';
-import { findByBarcode, productsInScope } from './productArea.ts';
+import { findByBarcode, productsInScope, shopNamesWhenMixed } from './productArea.ts';
 import type { PostSaleData } from './receipt.ts';
 import { creditFigures, saleClient } from './checkoutLedger.ts';
 import { SaleHistory, type HistoryInvoice } from './SaleHistory.tsx';
@@ -75,6 +75,7 @@ export function VentesScreen() {
   const scope = shopScope(member, selectedShop);
   const defaultShopId = defaultShop(shops)?.id;
   const inScope = useMemo(() => productsInScope(products, scope, defaultShopId), [products, scope, defaultShopId]);
+  const tileShops = useMemo(() => shopNamesWhenMixed(inScope, shops, defaultShopId), [inScope, shops, defaultShopId]);
   const totals = cartTotals(lines, company.tva);
   const figures = creditFigures(totals.total, settlement.credit ? saleClient(clients, settlement.clientName, settlement.pickedClientId) : undefined);
 
@@ -204,7 +205,16 @@ export function VentesScreen() {
         </div>
       </header>
       <div className="pos-grid">
-        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={addTile} onBarcode={lookUpBarcode} onCamera={openScanner} />
+        <ProductArea
+          products={products}
+          inScope={inScope}
+          lines={lines}
+          message={message}
+          onAdd={addTile}
+          onBarcode={lookUpBarcode}
+          onCamera={openScanner}
+          shopNames={tileShops}
+        />
         <CartPanel
           lines={lines}
           totals={totals}
