@@ -1,6 +1,6 @@
 // The company form of the settings page: what it shows, what a save checks
-// and writes. The details are device settings, copied onto the default shop
-// so that every device's documents show them.
+// and writes. The details are written on the default shop, which every phone
+// shares, and kept as device settings too.
 import { isManager } from '../access/permissions.ts';
 import type { Member } from '../access/members.ts';
 import { getSetting, readAll, setSetting } from '../data/recordStore.ts';
@@ -42,24 +42,23 @@ export async function readCompanySettings(): Promise<StoredCompanySettings> {
 }
 
 /**
- * Each field shows the setting when it holds a value, else the default shop's.
- * A VAT rate or currency never stored on this device shows the shop's too:
- * showing 0 or FCFA there would write them over the shop at the next save,
- * for every device.
+ * Each field shows the default shop's value, the one every phone of the
+ * business shares, else this device's setting: a joined phone shows what the
+ * phone that created the business saved, and a save never writes one phone's
+ * leftovers over the shared record.
  */
 export function companyFormFrom(settings: StoredCompanySettings, shops: readonly Shop[]): CompanyForm {
   const shop = defaultShop(shops);
-  const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
-  const storedRate = settings.tva_taux;
-  const rate = storedRate === undefined || storedRate === null || storedRate === '' ? shop?.tva_taux : storedRate;
+  const pick = (shopValue: unknown, setting: unknown) => text(shopValue).trim() || text(setting);
+  const rate = parseNumber(shop?.tva_taux) ?? parseNumber(settings.tva_taux) ?? 0;
   return {
-    nom: pick(settings.entreprise_nom, shop?.nom),
-    adresse: pick(settings.adresse_entreprise, shop?.adresse),
-    telephone: pick(settings.telephone_entreprise, shop?.telephone),
-    nif: pick(settings.nif, shop?.nif),
-    ifu: pick(settings.ifu, shop?.ifu),
-    tva: numberFieldText(parseNumber(rate) ?? 0),
-    devise: pick(settings.devise, shop?.devise) || 'FCFA',
+    nom: pick(shop?.nom, settings.entreprise_nom),
+    adresse: pick(shop?.adresse, settings.adresse_entreprise),
+    telephone: pick(shop?.telephone, settings.telephone_entreprise),
+    nif: pick(shop?.nif, settings.nif),
+    ifu: pick(shop?.ifu, settings.ifu),
+    tva: numberFieldText(rate),
+    devise: pick(shop?.devise, settings.devise) || 'FCFA',
   };
 }
 

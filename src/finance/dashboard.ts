@@ -1,7 +1,7 @@
 // The home screen's figures: stock of the shop scope, the day's sales and best
 // sellers, the last seven days, and the daily report sent on WhatsApp.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
-import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
+import { companyProfile, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import type { Product } from '../catalogue/packaging.ts';
@@ -236,13 +236,12 @@ function startOfLocalDay(date: Date, offsetDays = 0): string {
  */
 export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
   const todayKey = localDateKey(today);
-  const [products, shops, movements, sales, companyName, tva] = await Promise.all([
+  const [products, shops, movements, sales, company] = await Promise.all([
     readAll<Product>('produits'),
     readAll<Shop>('boutiques'),
     readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
     readCreatedBetween<Sale>('ventes', startOfLocalDay(today), startOfLocalDay(today, 1)),
-    getSetting<unknown>('entreprise_nom', ''),
-    getSetting<unknown>('tva_taux', 0),
+    companyProfile(),
   ]);
   const liveShops = shops.filter((shop) => !shop.deleted_at);
   return {
@@ -251,8 +250,8 @@ export async function loadDashboard(today: Date = new Date()): Promise<Dashboard
     // The index bounds are instants; the local day decides.
     todaysMovements: movements.filter((movement) => !movement.deleted_at && localDateKey(movement.created_at) === todayKey),
     todaysSalesRead: sales.filter((sale) => !sale.deleted_at),
-    companyName: typeof companyName === 'string' ? companyName : '',
-    tvaRate: numeric(tva),
+    companyName: company.nom,
+    tvaRate: company.tva,
     defaultShopId: defaultShop(liveShops)?.id,
     today,
   };
