@@ -20,7 +20,7 @@ import { PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
 import { mayLeave } from './leaveGuard.ts';
-import { SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
+import { networkText, SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
 import './shell.css';
 
 export function Shell() {
@@ -146,9 +146,9 @@ function ShellFrame() {
           </button>
           <Logo size={26} />
           <span className="shell-brand">Tiboka</span>
-          <span className={`shell-topbar-status${status.online ? '' : ' shell-topbar-status--offline'}`}>
-            <span className={`shell-status-dot${status.online ? '' : ' shell-status-dot--offline'}`} aria-hidden="true" />
-            {status.online ? t('nav.status_online') : t('nav.status_offline')}
+          <span className={`shell-topbar-status${status.online && !status.unreachable ? '' : ' shell-topbar-status--offline'}`}>
+            <span className={`shell-status-dot${status.online && !status.unreachable ? '' : ' shell-status-dot--offline'}`} aria-hidden="true" />
+            {networkText(status, t)}
             {status.pending ? ` · ${status.pending}` : ''}
           </span>
         </header>

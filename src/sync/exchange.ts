@@ -7,7 +7,7 @@ import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { emitDataUpdated } from '../platform/events.ts';
-import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
+import { isOnline, isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
@@ -15,7 +15,7 @@ import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgre
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
-import { noteExchangeSucceeded } from './syncStatus.ts';
+import { noteExchangeSucceeded, noteServerUnreachable } from './syncStatus.ts';
 
 export { LAST_SYNC_KEY };
 /** A week offline is ~20,000 operations: they travel in requests of at most this many… */
@@ -83,6 +83,8 @@ export async function syncNow(): Promise<void> {
     await exchangeQueue(credentials);
   } catch {
     // Background work: the next timer, stream event or failed push tries again.
+    // Offline is already shown as offline; with the network up it is the server.
+    if (isOnline()) noteServerUnreachable();
   } finally {
     running = false;
     noteExchangeRunning(false);
@@ -165,7 +167,11 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
   const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
   const { body, headers } = await jsonBody(JSON.stringify(request));
   const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
-  if (!response.ok) return null;
+  if (!response.ok) {
+    // A proxy with no server behind it, or a server that failed: nothing was applied.
+    if (response.status >= 500) noteServerUnreachable();
+    return null;
+  }
   const answer = (await readJson(response)) as SyncResponse | null;
   return answer && answer.ok === true ? answer : null;
 }
