@@ -46,7 +46,7 @@ function stockIn(page: Page, shop: string) {
 
 async function chooseProduct(form: ReturnType<Page['getByRole']>, label: string, hint: string): Promise<void> {
   await form.getByLabel(label).fill('Flag');
-  await form.getByRole('option').filter({ hasText: hint }).click();
+  await form.locator('li[role="option"]').filter({ hasText: hint }).click();
 }
 
 async function expectStocksAfterExchange(page: Page, awa: string, akpakpa: string): Promise<void> {
@@ -89,6 +89,10 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await form.getByLabel('Type *').selectOption('transfert');
   await form.getByLabel('Quantité *').fill('1');
   await form.getByLabel('Conditionnement').selectOption({ label: 'Casier (24 bouteilles)' });
+  // The only other shop, and the same beer in it, are chosen already; the form says what moves.
+  await expect(form.getByLabel('Boutique destination *')).toHaveValue(/.+/);
+  await expect(form.getByLabel('Produit destination *')).toHaveValue(BEER);
+  await expect(form.getByText('1 Casier (24 bouteilles) quittent Boutique Awa → +24 bouteilles dans Boutique Akpakpa')).toBeVisible();
   await chooseProduct(form, 'Produit destination *', 'Boutique Akpakpa');
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
@@ -104,7 +108,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await a.goto('/#/mouvements');
   await a.locator('tr', { hasText: '← ' + BEER }).getByRole('button', { name: 'Supprimer' }).click();
   const pin = a.getByRole('dialog', { name: '🔒 Confirmation PIN' });
-  await expect(pin).toContainText('Confirme ton PIN pour supprimer ce mouvement (transfert × 24).');
+  await expect(pin).toContainText('Confirme ton PIN pour supprimer ce mouvement (transfert × 24 bouteilles).');
   for (const digit of MANAGER_PIN) await pin.getByRole('button', { name: digit, exact: true }).click();
   await pin.getByRole('button', { name: 'Confirmer' }).click();
   await expect(a.getByText('Mouvement supprimé')).toBeVisible();

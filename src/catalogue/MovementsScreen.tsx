@@ -291,6 +291,7 @@ export function MovementsScreen() {
           products={products}
           shops={shops}
           member={member}
+          currentShopId={scope}
           onClose={() => setForm(null)}
           onDone={(change) => {
             setForm(null);

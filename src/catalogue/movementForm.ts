@@ -4,7 +4,7 @@ import { baseQuantity, formatQuantity, packagingsOf, type Product } from './pack
 import type { MovementChange, MovementInput, TransferInput } from './movements.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 import type { Movement } from './stockEffects.ts';
-import { parseNumber } from '../ui/numbers.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface MovementDraft {
@@ -16,12 +16,14 @@ export interface MovementDraft {
   uniteIdx: number;
   destinationId: string;
   destinationText: string;
+  /** For a transfer: the shop that receives the stock. */
+  destinationShopId: string;
   shopId: string;
   note: string;
 }
 
 export function newMovementDraft(shopId = ''): MovementDraft {
-  return { productId: '', productText: '', type: 'entree', quantity: '1', uniteIdx: 0, destinationId: '', destinationText: '', shopId, note: '' };
+  return { productId: '', productText: '', type: 'entree', quantity: '1', uniteIdx: 0, destinationId: '', destinationText: '', destinationShopId: '', shopId, note: '' };
 }
 
 export function draftOfMovement(movement: Movement, productName: string | undefined): MovementDraft {
@@ -29,10 +31,11 @@ export function draftOfMovement(movement: Movement, productName: string | undefi
     productId: movement.produit_id,
     productText: productName ?? '',
     type: movement.type,
-    quantity: String(movement.quantite ?? ''),
+    quantity: numberFieldText(movement.quantite ?? ''),
     uniteIdx: 0,
     destinationId: '',
     destinationText: '',
+    destinationShopId: '',
     shopId: movement.magasin_id ?? '',
     note: movement.note ?? '',
   };
