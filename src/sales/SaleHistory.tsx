@@ -31,6 +31,8 @@ export interface SaleHistoryProps {
   onInvoice?: (sale: HistoryInvoice) => void | Promise<void>;
   /** Any change reads the history again: the point of sale passes a counter of its own writes. */
   refreshKey?: unknown;
+  /** A correction or cancellation moved stocks and balances: the till's tiles read them again. */
+  onWritten?: () => void;
 }
 
 type Dialog =
@@ -43,7 +45,7 @@ type Dialog =
 
 const PERIOD_KEYS = { mois: 'ventes.period_this_month', perso: 'ventes.period_custom', tout: 'ventes.period_all' } as const;
 
-export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryProps) {
+export function SaleHistory({ shopId = '', onInvoice, refreshKey, onWritten }: SaleHistoryProps) {
   const { t } = useTranslation();
   const { user } = useSession();
   const today = localDateKey();
@@ -129,6 +131,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       showToast(t('ventes.history_error'), 3500, 'error');
     }
     reload();
+    onWritten?.();
   };
 
   const askCancel = (movement: SaleMovement) => {
@@ -140,6 +143,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
     setDialog(null);
     showToast(t(result.status === 'gone' ? 'ventes.history_sale_gone' : 'ventes.history_corrected'), 2500, result.status === 'gone' ? 'error' : 'success');
     reload();
+    onWritten?.();
   };
 
   const setCustomFrom = (value: string) => setFromDate(value && value <= toDate ? value : toDate);

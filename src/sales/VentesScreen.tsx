@@ -58,7 +58,7 @@ const PLATFORM_DIALOGS: Dialogs = { alert: showMessageBox, confirm: askYesNo };
 export function VentesScreen() {
   const { t } = useTranslation();
   const member = useCurrentMember();
-  const { products, shops, clients, company, applyCheckout } = usePointOfSaleData();
+  const { products, shops, clients, company, applyCheckout, rereadStock } = usePointOfSaleData();
   const [selectedShop, setSelectedShop] = useState('');
   const [lines, setLines] = useState<CartLine[]>([]);
   const [settlement, setSettlement] = useState<Settlement>(NO_SETTLEMENT);
@@ -240,7 +240,7 @@ export function VentesScreen() {
           />
         </CartPanel>
       </div>
-      <SaleHistory shopId={scope} refreshKey={lastCheckout} onInvoice={printSaleInvoice} />
+      <SaleHistory shopId={scope} refreshKey={lastCheckout} onInvoice={printSaleInvoice} onWritten={rereadStock} />
       {scanning ? (
         <Suspense fallback={null}>
           <BarcodeScannerDialog
