@@ -7,7 +7,7 @@ import { getSetting, readAll, setSetting } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
 import { updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 
 export const CURRENCIES = ['FCFA', 'EUR', 'USD', 'GHS'] as const;
@@ -89,6 +89,7 @@ export async function saveCompany(form: CompanyForm, shops: readonly Shop[], mem
   if (errorKey) return { ok: false, errorKey };
   const vatAllowed = canChangeVat(member);
   const rate = parseNumber(form.tva) ?? 0;
+  form = { ...form, telephone: withCountryCode(form.telephone) };
   await setSetting('entreprise_nom', form.nom);
   if (vatAllowed) await setSetting('tva_taux', rate);
   await setSetting('devise', form.devise);

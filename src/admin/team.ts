@@ -7,7 +7,7 @@ import { isPinTaken, PIN_PATTERN, withHashedPin } from '../access/pinHash.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 
 export interface MemberForm {
   id?: string;
@@ -138,7 +138,7 @@ export async function saveMember(form: MemberForm, members: readonly Member[]): 
     ...(stored ?? {}),
     id: form.id ?? '',
     nom: form.nom,
-    telephone: form.telephone,
+    telephone: withCountryCode(form.telephone),
     role: form.role,
     magasin_id: form.magasin_id,
     actif: form.actif,

@@ -1,7 +1,7 @@
 // Suppliers: a small directory per shop.
 import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { matchesSearch as matchesText, searchKey } from '../ui/search.ts';
 
 export interface Supplier extends StoredRecord {
@@ -28,6 +28,7 @@ export function checkSupplier(fields: SupplierFields): SupplierError | null {
 export async function saveSupplier(fields: SupplierFields, existing?: Supplier): Promise<{ ok: true; id: string } | { ok: false; error: SupplierError }> {
   const error = checkSupplier(fields);
   if (error) return { ok: false, error };
+  if (fields.telephone) fields = { ...fields, telephone: withCountryCode(fields.telephone) };
   const id = existing ? await updateRecord('fournisseurs', { ...existing, ...fields }) : await addRecord('fournisseurs', { ...fields });
   return { ok: true, id };
 }

@@ -1,7 +1,7 @@
 // The client form's rules: the ceiling field, the phone check and the
 // duplicate question, and the record handed to the screen.
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
-import { cleanPhone, isValidPhone } from '../ui/phone.ts';
+import { cleanPhone, isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { amountOf, type Client, type NewClient } from './ledger.ts';
 
 export interface ClientDraft {
@@ -48,11 +48,11 @@ export function parseCeiling(text: string): number {
 /** Another client with the same trimmed name (any case) or, when both have one, the same phone. */
 export function findDuplicate(clients: readonly Client[], draft: ClientDraft): Client | undefined {
   const name = draft.nom.trim().toLocaleLowerCase('fr');
-  const phone = cleanPhone(draft.telephone);
+  const phone = cleanPhone(withCountryCode(draft.telephone));
   return clients.find((client) => {
     if (client.deleted_at || (draft.id && client.id === draft.id)) return false;
     if ((client.nom ?? '').trim().toLocaleLowerCase('fr') === name) return true;
-    return phone !== '' && !!client.telephone && cleanPhone(client.telephone) === phone;
+    return phone !== '' && !!client.telephone && cleanPhone(withCountryCode(client.telephone)) === phone;
   });
 }
 
@@ -71,7 +71,7 @@ export function finishedClient(draft: ClientDraft): NewClient {
   const record: NewClient = {
     ...(draft.rest ?? {}),
     nom: draft.nom.trim(),
-    telephone: draft.telephone,
+    telephone: withCountryCode(draft.telephone),
     adresse: draft.adresse,
     magasin_id: draft.magasin_id ?? null,
     solde: amountOf(draft.solde),
