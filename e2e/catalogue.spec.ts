@@ -108,7 +108,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await a.goto('/#/mouvements');
   await a.locator('tr', { hasText: '← ' + BEER }).getByRole('button', { name: 'Supprimer' }).click();
   const pin = a.getByRole('dialog', { name: '🔒 Confirmation PIN' });
-  await expect(pin).toContainText('Confirme ton PIN pour supprimer ce mouvement (transfert × 24 bouteilles).');
+  await expect(pin).toContainText('Confirmez votre PIN pour supprimer ce mouvement (transfert × 24 bouteilles).');
   for (const digit of MANAGER_PIN) await pin.getByRole('button', { name: digit, exact: true }).click();
   await pin.getByRole('button', { name: 'Confirmer' }).click();
   await expect(a.getByText('Mouvement supprimé')).toBeVisible();
