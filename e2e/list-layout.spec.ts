@@ -181,6 +181,9 @@ test('at 1280×800 the tables fit the page with their actions, and the menu show
     await shoot(page, screen.page, '1280x800');
   }
   expect(faults).toEqual([]);
+  // The admin screens were opened: their styles stay theirs, the clients' selection cells keep a table cell's look.
+  await showScreen(page, '#/clients', 'clients');
+  await expect(page.locator('.clients-table td.check').first()).toHaveCSS('display', 'table-cell');
   const entries = page.getByRole('navigation', { name: 'Menu' }).getByRole('listitem');
   await expect(entries).toHaveCount(15);
   for (const entry of await entries.all()) await expect(entry).toBeInViewport({ ratio: 1 });
