@@ -34,7 +34,7 @@ async function newProduct(page: Page, shop: string, stock: string, crate: boolea
     await form.getByLabel('Casier').fill('Casier');
     await form.getByLabel('Contenu').fill('24');
     await form.getByLabel('Prix', { exact: true }).fill('13000');
-    await expect(form.getByText('Casier : contient 24 bouteille')).toBeVisible();
+    await expect(form.getByText('Casier : contient 24 bouteilles')).toBeVisible();
   }
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
@@ -46,15 +46,15 @@ function stockIn(page: Page, shop: string) {
 
 async function chooseProduct(form: ReturnType<Page['getByRole']>, label: string, hint: string): Promise<void> {
   await form.getByLabel(label).fill('Flag');
-  await form.getByRole('option').filter({ hasText: hint }).click();
+  await form.locator('li[role="option"]').filter({ hasText: hint }).click();
 }
 
 async function expectStocksAfterExchange(page: Page, awa: string, akpakpa: string): Promise<void> {
   await page.goto('/#/produits');
   await expect(async () => {
     await page.getByRole('button', { name: '↻ Synchroniser maintenant' }).click();
-    await expect(stockIn(page, 'Boutique Awa')).toHaveText(awa, { timeout: 2000 });
-    await expect(stockIn(page, 'Boutique Akpakpa')).toHaveText(akpakpa, { timeout: 2000 });
+    await expect(stockIn(page, 'Boutique Awa')).toHaveText(`${awa} bouteilles`, { timeout: 2000 });
+    await expect(stockIn(page, 'Boutique Akpakpa')).toHaveText(`${akpakpa} bouteilles`, { timeout: 2000 });
   }).toPass({ timeout: 30_000 });
 }
 
@@ -71,7 +71,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await newProduct(a, 'Boutique Awa', '10', true);
   await newProduct(a, 'Boutique Akpakpa', '2', false);
   await expect(a.getByRole('heading', { name: 'Produits (2)' })).toBeVisible();
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('10');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('10 bouteilles');
 
   await a.goto('/#/mouvements');
   await a.getByRole('button', { name: '+ Nouveau mouvement' }).click();
@@ -89,6 +89,10 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await form.getByLabel('Type *').selectOption('transfert');
   await form.getByLabel('Quantité *').fill('1');
   await form.getByLabel('Conditionnement').selectOption({ label: 'Casier (24 bouteilles)' });
+  // The only other shop, and the same beer in it, are chosen already; the form says what moves.
+  await expect(form.getByLabel('Boutique destination *')).toHaveValue(/.+/);
+  await expect(form.getByLabel('Produit destination *')).toHaveValue(BEER);
+  await expect(form.getByText('1 Casier (24 bouteilles) quittent Boutique Awa → +24 bouteilles dans Boutique Akpakpa')).toBeVisible();
   await chooseProduct(form, 'Produit destination *', 'Boutique Akpakpa');
   await form.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(form).toBeHidden();
@@ -97,14 +101,14 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await expect(a.locator('tr', { hasText: '→ ' + BEER })).toContainText('-24');
 
   await a.goto('/#/produits');
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('34');
-  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('26');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('34 bouteilles');
+  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('26 bouteilles');
   await expectStocksAfterExchange(b, '34', '26');
 
   await a.goto('/#/mouvements');
   await a.locator('tr', { hasText: '← ' + BEER }).getByRole('button', { name: 'Supprimer' }).click();
   const pin = a.getByRole('dialog', { name: '🔒 Confirmation PIN' });
-  await expect(pin).toContainText('Confirme ton PIN pour supprimer ce mouvement (transfert × 24).');
+  await expect(pin).toContainText('Confirmez votre PIN pour supprimer ce mouvement (transfert × 24 bouteilles).');
   for (const digit of MANAGER_PIN) await pin.getByRole('button', { name: digit, exact: true }).click();
   await pin.getByRole('button', { name: 'Confirmer' }).click();
   await expect(a.getByText('Mouvement supprimé')).toBeVisible();
@@ -112,7 +116,7 @@ test('an entry of 2 crates, a transfer to another shop and its deletion: each st
   await expect(a.locator('tbody tr')).toContainText('Entrée');
 
   await a.goto('/#/produits');
-  await expect(stockIn(a, 'Boutique Awa')).toHaveText('58');
-  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('2');
+  await expect(stockIn(a, 'Boutique Awa')).toHaveText('58 bouteilles');
+  await expect(stockIn(a, 'Boutique Akpakpa')).toHaveText('2 bouteilles');
   await expectStocksAfterExchange(b, '58', '2');
 });

@@ -92,7 +92,7 @@ test('a manager records an expense dated yesterday, edits it, reports it and del
 
   await page.getByRole('row', { name: /Facture SBEE/ }).getByRole('button', { name: 'Supprimer' }).click();
   const pin = page.getByRole('dialog', { name: '🔒 Confirmation PIN' });
-  await expect(pin).toContainText('Confirme ton PIN pour supprimer cette dépense (Électricité, 13 000 F). Cette action est irréversible.');
+  await expect(pin).toContainText('Confirmez votre PIN pour supprimer cette dépense (Électricité, 13 000 F). Cette action est irréversible.');
   await typePinOnKeypad(page, '0000');
   await pin.getByRole('button', { name: 'Confirmer' }).click();
   await expect(pin.getByText('PIN incorrect')).toBeVisible();

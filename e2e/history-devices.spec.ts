@@ -120,7 +120,7 @@ test('a credit sale made on A and corrected on B agrees on both devices and with
   for (const digit of MANAGER_PIN) await b.getByRole('button', { name: digit, exact: true }).click();
   await b.getByRole('button', { name: 'Confirmer' }).click();
   await expect(rows).toHaveCount(1);
-  await expect(rows.getByTestId('row-qty')).toHaveText('3 sac');
+  await expect(rows.getByTestId('row-qty')).toHaveText('3 sacs');
   await expect(rows.getByTestId('row-total')).toHaveText('3\u202F000 F');
 
   // Both exchange, B once more for what A's exchange brought back.

@@ -37,7 +37,7 @@ test('a count of 3 crates on device A sets 72 bottles, seen on device B after it
   await expect(a.getByRole('row', { name: /Bière Flag/ }).getByText('-8')).toBeVisible();
   await a.getByRole('button', { name: "Valider l'inventaire (1)" }).click();
   await expect(a.getByText('Inventaire validé — 1 produit(s) mis à jour')).toBeVisible();
-  await expect(a.getByRole('row', { name: /Bière Flag/ }).getByRole('cell').nth(1)).toHaveText('72');
+  await expect(a.getByRole('row', { name: /Bière Flag/ }).getByRole('cell').nth(1)).toHaveText('72 bouteilles');
   await expect(a.getByRole('cell', { name: '1 produit(s)' })).toBeVisible();
   await dataA.evaluate(() => window.tibokaData.syncNow());
 
@@ -47,7 +47,7 @@ test('a count of 3 crates on device A sets 72 bottles, seen on device B after it
   const dataB = await dataHarness(b);
   await dataB.evaluate(() => window.tibokaData.syncNow());
   await b.goto('/#/inventaire');
-  await expect(b.getByRole('row', { name: /Bière Flag/ }).getByRole('cell').nth(1)).toHaveText('72');
+  await expect(b.getByRole('row', { name: /Bière Flag/ }).getByRole('cell').nth(1)).toHaveText('72 bouteilles');
   const audit = (await dataB.evaluate(() => window.tibokaData.all('audit'))) as unknown as Array<{ details: string }>;
   expect(audit.map((entry) => entry.details)).toContain('Inventaire : Bière Flag — stock 80 → 72 (écart -8)');
 });

@@ -56,7 +56,7 @@ for (const first of ['the sale', 'the entry'] as const) {
     await a.context().setOffline(true);
     await stockA.evaluate(() => window.tibokaStock.sell('flag', 3));
     await stockA.evaluate(() => window.tibokaStock.sell('flag', 2));
-    await expect(await shownStock(a)).toHaveText('43');
+    await expect(await shownStock(a)).toHaveText('43 bouteilles');
 
     // The delivery, seen at 48 on B. When the sale is to arrive first, B's line drops too.
     if (first === 'the sale') {
@@ -64,7 +64,7 @@ for (const first of ['the sale', 'the entry'] as const) {
       await b.context().setOffline(true);
     }
     await stockB.evaluate(() => window.tibokaStock.entry('flag', 24));
-    await expect(await shownStock(b)).toHaveText('72');
+    await expect(await shownStock(b)).toHaveText('72 bouteilles');
 
     const sync = (harness: Page) => harness.evaluate(() => window.tibokaStock.syncNow());
     if (first === 'the sale') {
@@ -82,7 +82,7 @@ for (const first of ['the sale', 'the entry'] as const) {
 
     expect(await stockA.evaluate(() => window.tibokaStock.stock('flag'))).toBe(67);
     expect(await stockB.evaluate(() => window.tibokaStock.stock('flag'))).toBe(67);
-    await expect(await shownStock(a)).toHaveText('67');
-    await expect(await shownStock(b)).toHaveText('67');
+    await expect(await shownStock(a)).toHaveText('67 bouteilles');
+    await expect(await shownStock(b)).toHaveText('67 bouteilles');
   });
 }

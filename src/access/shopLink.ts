@@ -10,7 +10,7 @@ import { removeItem, setJson } from '../platform/keyValue.ts';
 import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueRequest, type JoinBoutiqueResponse } from '../contract/contract.ts';
 import { JOIN_CODE_KEY, setDeviceName } from '../sync/deviceLink.ts';
 import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { readShopCode } from './shopCode.ts';
 
 export { LAST_SYNC_KEY } from '../data/syncMarks.ts';
@@ -63,7 +63,7 @@ function refusal(erreur: unknown, fallbackKey: string): LinkOutcome {
 }
 
 export async function createShop(shopName: string, phone: string): Promise<LinkOutcome> {
-  const telephone = phone.trim();
+  const telephone = withCountryCode(phone);
   if (!telephone) return { ok: false, errorKey: 'activation.error_no_phone' };
   if (!isValidPhone(telephone)) return { ok: false, errorKey: 'activation.error_phone_format' };
   const empreinte = readDeviceId();
@@ -79,7 +79,7 @@ export async function createShop(shopName: string, phone: string): Promise<LinkO
 }
 
 export async function joinShop(phone: string, typedCode: string, deviceNameTyped = ''): Promise<LinkOutcome> {
-  const telephone = phone.trim();
+  const telephone = withCountryCode(phone);
   const reading = readShopCode(typedCode);
   if ('errorKey' in reading) return { ok: false, errorKey: reading.errorKey };
   const boutique_id = reading.code;

@@ -14,9 +14,10 @@ beforeEach(freshDevice);
 afterEach(cleanup);
 
 describe('the audit journal screen', () => {
-  it('shows the counters, labelled badges and raw codes, and goes back to page 1 when a filter changes', async () => {
+  it('shows the counters, labelled badges and unknown codes as they are, and goes back to page 1 when a filter changes', async () => {
     const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-    for (let i = 0; i < 45; i++) await insertLocal('audit', { action: 'prix_modifie', details: `ligne ${i}`, user_nom: 'Koffi', created_at: recent(i + 10) });
+    for (let i = 0; i < 44; i++) await insertLocal('audit', { action: 'prix_modifie', details: `ligne ${i}`, user_nom: 'Koffi', created_at: recent(i + 10) });
+    await insertLocal('audit', { action: 'code_futur', details: 'écrit par une version plus récente', user_nom: 'Koffi', created_at: recent(9) });
     await insertLocal('audit', { action: 'suppressions_clients', details: '3 client(s) supprimé(s)', user_nom: 'Awa', created_at: recent(1) });
     await insertLocal('audit', { action: 'suppression_client', details: 'Client supprimé : Yao — solde: 0 F', created_at: recent(2) });
     render(<AuditScreen />);
@@ -28,7 +29,8 @@ describe('the audit journal screen', () => {
     const firstRows = screen.getAllByRole('row').slice(1);
     expect(within(firstRows[0]).getByText('Suppression groupée clients')).toBeTruthy();
     expect(within(firstRows[1]).getByText('—')).toBeTruthy(); // no member name
-    expect(within(firstRows[2]).getByText('prix_modifie')).toBeTruthy();
+    expect(within(firstRows[2]).getByText('code_futur')).toBeTruthy();
+    expect(within(firstRows[3]).getByText('Prix modifié')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Page suivante' }));
     fireEvent.click(screen.getByRole('button', { name: 'Page suivante' }));

@@ -84,7 +84,7 @@ export function AuditScreen() {
         <>
           <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} />
           <div className="table-wrap">
-            <table className="wide">
+            <table className="wide cards">
               <thead>
                 <tr>
                   <th>{t('audit.col_datetime')}</th>
@@ -98,10 +98,10 @@ export function AuditScreen() {
                   const label = actionLabel(entry.action);
                   return (
                     <tr key={entry.id}>
-                      <td>{auditDateTime(entry.created_at)}</td>
-                      <td>{label ? <span className={`badge badge--${label.tone}`}>{t(label.labelKey)}</span> : <span className="badge badge--plain">{entry.action ?? ''}</span>}</td>
-                      <td>{entry.user_nom || '—'}</td>
-                      <td>{entry.details ?? ''}</td>
+                      <td className="secondary">{auditDateTime(entry.created_at)}</td>
+                      <td className="name-cell">{label ? <span className={`badge badge--${label.tone}`}>{t(label.labelKey)}</span> : <span className="badge badge--plain">{entry.action ?? ''}</span>}</td>
+                      <td className="secondary">{entry.user_nom || '—'}</td>
+                      <td className="note-cell">{entry.details ?? ''}</td>
                     </tr>
                   );
                 })}

@@ -5,6 +5,7 @@ import type { Member } from '../access/members.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
 import { canChangeCompany, CURRENCIES, saveCompany, type CompanyForm } from './settings.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
 
 export interface CompanyCardProps {
   initial: CompanyForm;
@@ -110,11 +111,7 @@ export function CompanyCard({ initial, member, onNameChange, onSaved }: CompanyC
           </label>
           <label className="field">
             <span>{t('parametres.tva_label')}</span>
-            <input
-              type="number"
-              min={0}
-              max={100}
-              step="any"
+            <NumberInput
               value={form.tva}
               disabled={!allowed}
               title={allowed ? undefined : t('parametres.tva_manager_only')}

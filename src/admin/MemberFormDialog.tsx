@@ -81,6 +81,7 @@ export function MemberFormDialog({ member, members, shops, actor, onClose, onSav
       title={member ? t('equipe.modal_edit') : t('equipe.modal_new')}
       onClose={onClose}
       width={480}
+      className="admin-dialog"
       footer={
         <>
           <button type="button" disabled={saving} onClick={onClose}>

@@ -41,7 +41,7 @@ export function ShopsScreen() {
         </button>
       </div>
       <div className="table-wrap">
-        <table>
+        <table className="cards">
           <thead>
             <tr>
               <th>{t('boutiques.col_name')}</th>
@@ -58,10 +58,10 @@ export function ShopsScreen() {
             ) : (
               shops.map((shop) => (
                 <tr key={shop.id}>
-                  <td>{shop.nom}</td>
-                  <td>{shop.adresse || '—'}</td>
-                  <td>{shop.telephone || '—'}</td>
-                  <td>
+                  <td className="name-cell">{shop.nom}</td>
+                  <td className="secondary">{shop.adresse || '—'}</td>
+                  <td className="figure">{shop.telephone || '—'}</td>
+                  <td className="actions-cell">
                     <div className="row-actions">
                       {canEdit(member) ? (
                         <button type="button" onClick={() => setEditing({ shop })}>
@@ -121,6 +121,7 @@ function ShopFormDialog({ shop, onClose, onSaved }: { shop?: Shop; onClose: () =
   return (
     <Modal
       title={shop ? t('boutiques.modal_edit') : t('boutiques.modal_new')}
+      className="admin-dialog"
       onClose={onClose}
       footer={
         <>

@@ -58,7 +58,7 @@ export function TeamScreen() {
       </div>
       {pager.count > 0 ? <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>{t('equipe.col_name')}</th>
@@ -80,19 +80,19 @@ export function TeamScreen() {
                 const shopLabel = memberShopLabel(member, shops);
                 return (
                   <tr key={member.id}>
-                    <td>
+                    <td className="name-cell">
                       {member.nom}
                       {current?.id === member.id ? <span className="you">({you})</span> : null}
                     </td>
                     <td>
                       <span className="badge badge--green">{t(`roles.${member.role ?? ''}`, member.role ?? '')}</span>
                     </td>
-                    <td>{extra > 0 ? t('equipe.pages_extra', { count: extra }) : '—'}</td>
+                    <td className="secondary">{extra > 0 ? t('equipe.pages_extra', { count: extra }) : '—'}</td>
                     <td>
                       {isActive(member) ? <span className="badge badge--green">{t('equipe.active')}</span> : <span className="badge badge--red">{t('equipe.inactive')}</span>}
                     </td>
-                    {severalShops ? <td>{'allShops' in shopLabel ? t('equipe.boutique_all') : shopLabel.name}</td> : null}
-                    <td>
+                    {severalShops ? <td className="secondary">{'allShops' in shopLabel ? t('equipe.boutique_all') : shopLabel.name}</td> : null}
+                    <td className="actions-cell">
                       <div className="row-actions">
                         {canEdit(current) ? (
                           <button type="button" onClick={() => setEditing({ member })}>

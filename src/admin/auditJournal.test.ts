@@ -40,12 +40,13 @@ describe('audit filters', () => {
     expect(memberOptions(entries)).toEqual(['Système', 'Awa', 'Koffi']);
   });
 
-  it('offers the twelve labelled codes in table order; the five others show their raw code', () => {
+  it('labels every code the app writes, in table order; an unknown code shows as it is', () => {
     expect(LABELLED_ACTIONS.map((action) => action.code)).toEqual([
       'suppression_mouvement', 'modification_mouvement', 'suppression_produit', 'suppression_client', 'suppressions_mouvements',
       'suppressions_ventes', 'suppressions_produits', 'suppressions_clients', 'annulation_vente', 'ecart_caisse', 'fermeture_caisse', 'reconciliation_sync',
+      'modification_vente', 'prix_modifie', 'modification_paiement', 'modification_acompte', 'inventaire_stock', 'bon_commande_cree', 'bon_commande_recu',
     ]);
-    for (const code of ['modification_vente', 'prix_modifie', 'modification_acompte', 'modification_paiement', 'bon_commande_cree']) expect(actionLabel(code)).toBeUndefined();
+    expect(actionLabel('code_futur')).toBeUndefined();
   });
 
   it('writes day/month/two-digit year and hours:minutes, and "—" without instant', () => {

@@ -27,6 +27,13 @@ export const LABELLED_ACTIONS: readonly { code: string; labelKey: string; tone: 
   { code: 'ecart_caisse', labelKey: 'audit.action_drawer_difference', tone: 'red' },
   { code: 'fermeture_caisse', labelKey: 'audit.action_close_drawer', tone: 'green' },
   { code: 'reconciliation_sync', labelKey: 'audit.action_reconciliation', tone: 'green' },
+  { code: 'modification_vente', labelKey: 'audit.action_edit_sale', tone: 'amber' },
+  { code: 'prix_modifie', labelKey: 'audit.action_price_changed', tone: 'amber' },
+  { code: 'modification_paiement', labelKey: 'audit.action_edit_payment', tone: 'amber' },
+  { code: 'modification_acompte', labelKey: 'audit.action_edit_deposit', tone: 'amber' },
+  { code: 'inventaire_stock', labelKey: 'audit.action_inventory', tone: 'green' },
+  { code: 'bon_commande_cree', labelKey: 'audit.action_purchase_order', tone: 'green' },
+  { code: 'bon_commande_recu', labelKey: 'audit.action_order_received', tone: 'green' },
 ];
 
 export function actionLabel(code: unknown): { labelKey: string; tone: Tone } | undefined {

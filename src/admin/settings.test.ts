@@ -13,9 +13,9 @@ const shop: Shop = { id: 'b1', nom: 'Awa Dossou', adresse: 'Cotonou', telephone:
 describe('the company form shows', () => {
   const cases: [string, Parameters<typeof companyFormFrom>[0], Partial<CompanyForm>][] = [
     ['the default shop where nothing is stored, its VAT and currency included', {}, { nom: 'Awa Dossou', adresse: 'Cotonou', telephone: '+229 01 97 00 00 01', tva: '18', devise: 'EUR' }],
-    ['a stored VAT of 0 as 0', { tva_taux: 0 }, { tva: '0' }],
+    ['the shop VAT over a device setting of 0', { tva_taux: 0 }, { tva: '18' }],
     ['a VAT stored as an empty text as the shop rate', { tva_taux: '' }, { tva: '18' }],
-    ['stored settings before the shop', { entreprise_nom: 'Épicerie du Marché', devise: 'USD', nif: 'N1' }, { nom: 'Épicerie du Marché', devise: 'USD', nif: 'N1' }],
+    ['the shared shop before this device\'s settings, which fill only what it leaves empty', { entreprise_nom: 'Épicerie du Marché', devise: 'USD', nif: 'N1' }, { nom: 'Awa Dossou', devise: 'EUR', nif: 'N1' }],
     ['an empty stored name as the shop name', { entreprise_nom: '' }, { nom: 'Awa Dossou' }],
   ];
   it.each(cases)('%s', (_case, settings, expected) => {
@@ -68,7 +68,7 @@ describe('saving the company form', () => {
     await insertLocal('boutiques', shop);
     await setSetting('tva_taux', 0);
     const { form: opened } = await loadCompany();
-    expect(opened.tva).toBe('0');
+    expect(opened.tva).toBe('18'); // the shared shop's, not this device's 0
     await saveCompany(opened, { ...opened, adresse: 'Porto-Novo' }, manager);
     expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ tva_taux: 18, adresse: 'Porto-Novo', devise: 'EUR' });
   });
@@ -82,10 +82,10 @@ describe('saving the company form', () => {
     expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ tva_taux: 10, devise: 'USD', nif: 'N-9', nom: 'Awa Dossou' });
   });
 
-  it('with VAT stored as 0 and one shop at 18 the page shows 0 while the company profile gives 18', async () => {
+  it('with VAT stored as 0 on the device and the shop at 18 the page and the company profile both give 18', async () => {
     await insertLocal('boutiques', shop);
     await setSetting('tva_taux', 0);
-    expect((await loadCompany()).form.tva).toBe('0');
+    expect((await loadCompany()).form.tva).toBe('18');
     expect((await companyProfile()).tva).toBe(18);
   });
 });

@@ -1,13 +1,14 @@
 // The company form of the settings page: what it shows, what a save checks
-// and writes. The details are device settings, copied onto the default shop
-// so that every device's documents show them.
+// and writes. The details are written on the default shop, which every phone
+// shares, and kept as device settings too.
 import { isManager } from '../access/permissions.ts';
 import type { Member } from '../access/members.ts';
 import { getSetting, readAll, setSetting } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
-import { updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { changeRecord } from '../data/writePath.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 
 export const CURRENCIES = ['FCFA', 'EUR', 'USD', 'GHS'] as const;
 
@@ -41,24 +42,23 @@ export async function readCompanySettings(): Promise<StoredCompanySettings> {
 }
 
 /**
- * Each field shows the setting when it holds a value, else the default shop's.
- * A VAT rate or currency never stored on this device shows the shop's too:
- * showing 0 or FCFA there would write them over the shop at the next save,
- * for every device.
+ * Each field shows the default shop's value, the one every phone of the
+ * business shares, else this device's setting: a joined phone shows what the
+ * phone that created the business saved, and a save never writes one phone's
+ * leftovers over the shared record.
  */
 export function companyFormFrom(settings: StoredCompanySettings, shops: readonly Shop[]): CompanyForm {
   const shop = defaultShop(shops);
-  const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
-  const storedRate = settings.tva_taux;
-  const rate = storedRate === undefined || storedRate === null || storedRate === '' ? shop?.tva_taux : storedRate;
+  const pick = (shopValue: unknown, setting: unknown) => text(shopValue).trim() || text(setting);
+  const rate = parseNumber(shop?.tva_taux) ?? parseNumber(settings.tva_taux) ?? 0;
   return {
-    nom: pick(settings.entreprise_nom, shop?.nom),
-    adresse: pick(settings.adresse_entreprise, shop?.adresse),
-    telephone: pick(settings.telephone_entreprise, shop?.telephone),
-    nif: pick(settings.nif, shop?.nif),
-    ifu: pick(settings.ifu, shop?.ifu),
-    tva: String(Number(rate) || 0),
-    devise: pick(settings.devise, shop?.devise) || 'FCFA',
+    nom: pick(shop?.nom, settings.entreprise_nom),
+    adresse: pick(shop?.adresse, settings.adresse_entreprise),
+    telephone: pick(shop?.telephone, settings.telephone_entreprise),
+    nif: pick(shop?.nif, settings.nif),
+    ifu: pick(shop?.ifu, settings.ifu),
+    tva: numberFieldText(rate),
+    devise: pick(shop?.devise, settings.devise) || 'FCFA',
   };
 }
 
@@ -67,6 +67,8 @@ export function companyFormError(form: CompanyForm): string | null {
   const phone = form.telephone.trim();
   if (!phone) return 'parametres.phone_required';
   if (!isValidPhone(phone)) return 'parametres.phone_invalid';
+  const rate = form.tva.trim() === '' ? 0 : parseNumber(form.tva);
+  if (rate === null || rate < 0 || rate > 100) return 'parametres.tva_invalid';
   return null;
 }
 
@@ -87,7 +89,8 @@ export function changedShopFields(initial: CompanyForm, form: CompanyForm): Part
   if (form.telephone !== initial.telephone) changed.telephone = form.telephone;
   if (form.nif !== initial.nif) changed.nif = form.nif;
   if (form.ifu !== initial.ifu) changed.ifu = form.ifu;
-  if ((Number(form.tva) || 0) !== (Number(initial.tva) || 0)) changed.tva_taux = Number(form.tva) || 0;
+  const rate = parseNumber(form.tva) ?? 0;
+  if (rate !== (parseNumber(initial.tva) ?? 0)) changed.tva_taux = rate;
   if (form.devise !== initial.devise) changed.devise = form.devise;
   return changed;
 }
@@ -102,8 +105,10 @@ export async function saveCompany(initial: CompanyForm, form: CompanyForm, membe
   if (!canChangeCompany(member)) return { ok: false, errorKey: 'parametres.manager_only' };
   const errorKey = companyFormError(form);
   if (errorKey) return { ok: false, errorKey };
+  const rate = parseNumber(form.tva) ?? 0;
+  form = { ...form, telephone: withCountryCode(form.telephone) };
   await setSetting('entreprise_nom', form.nom);
-  await setSetting('tva_taux', Number(form.tva) || 0);
+  await setSetting('tva_taux', rate);
   await setSetting('devise', form.devise);
   await setSetting('nif', form.nif);
   await setSetting('ifu', form.ifu);
@@ -112,7 +117,7 @@ export async function saveCompany(initial: CompanyForm, form: CompanyForm, membe
   const changed = changedShopFields(initial, form);
   if (Object.keys(changed).length === 0) return { ok: true };
   const shop = defaultShop(await readAll<Shop>('boutiques'));
-  if (shop) await updateRecord('boutiques', { ...shop, ...changed });
+  if (shop) await changeRecord('boutiques', shop.id, { fields: changed });
   return { ok: true };
 }
 

@@ -4,7 +4,7 @@ import type { Shop, StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { defaultShop } from '../data/shops.ts';
 import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 
 export interface ShopForm {
   nom: string;
@@ -27,8 +27,9 @@ export function shopFormError(form: ShopForm): 'blank' | string | null {
 
 /** Writes the shop as typed (name and phone untrimmed); an edited shop keeps its other fields. */
 export async function saveShop(form: ShopForm, existing?: Shop): Promise<string> {
-  if (existing) return updateRecord('boutiques', { ...existing, nom: form.nom, adresse: form.adresse, telephone: form.telephone });
-  return addRecord('boutiques', { nom: form.nom, adresse: form.adresse, telephone: form.telephone });
+  const telephone = withCountryCode(form.telephone);
+  if (existing) return updateRecord('boutiques', { ...existing, nom: form.nom, adresse: form.adresse, telephone });
+  return addRecord('boutiques', { nom: form.nom, adresse: form.adresse, telephone });
 }
 
 /** Stores whose records without shop belong to the default shop. */

@@ -9,7 +9,7 @@ import { RightRefused } from '../access/rights.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 
 export interface MemberForm {
   id?: string;
@@ -184,7 +184,7 @@ export async function saveMember(form: MemberForm, members: readonly Member[], a
     ...(stored ?? {}),
     id: form.id ?? '',
     nom: form.nom,
-    telephone: form.telephone,
+    telephone: withCountryCode(form.telephone),
     role: form.role,
     magasin_id: form.magasin_id,
     actif: form.actif,

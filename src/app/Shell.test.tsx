@@ -8,7 +8,7 @@ import { login, resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { Shell } from './Shell.tsx';
-import { noteExchangeSucceeded } from '../sync/syncStatus.ts';
+import { noteExchangeSucceeded, noteServerUnreachable } from '../sync/syncStatus.ts';
 import { queueOperation } from '../data/changeQueue.ts';
 
 const sync = vi.hoisted(() => ({ syncNow: vi.fn(async () => {}), startSync: vi.fn(), stopSync: vi.fn() }));
@@ -99,6 +99,16 @@ describe('the shell', () => {
     await act(async () => void window.dispatchEvent(new Event('offline')));
     await waitFor(() => expect(status()).toMatch(/^Hors ligne/));
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+  });
+
+  it('with the network up and no server answering, the status line says so with the changes waiting', async () => {
+    await queueOperation({ type: 'add', store: 'clients', item: { id: 'c1' } });
+    renderShell();
+    const status = () => document.querySelector('.shell-status')!.textContent;
+    await act(async () => noteServerUnreachable());
+    await waitFor(() => expect(status()).toMatch(/^Serveur injoignable1 modification\(s\) en attente/));
+    await act(async () => noteExchangeSucceeded());
+    await waitFor(() => expect(status()).toMatch(/^En ligne/));
   });
 
   it('switching language changes the menu at once', async () => {

@@ -20,7 +20,7 @@ import { PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
 import { mayLeave } from './leaveGuard.ts';
-import { SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
+import { networkText, SyncStatusLine, useSyncStatus } from './SyncStatusLine.tsx';
 import './shell.css';
 
 export function Shell() {
@@ -109,26 +109,30 @@ function ShellFrame() {
         ))}
       </ul>
       <div className="shell-footer">
-        <div className="shell-member">
-          <span className="shell-avatar" aria-hidden="true">
-            👤
-          </span>
-          <div>
-            <div className="shell-member-name">{user?.nom}</div>
-            <div className="shell-member-role">{user?.role ? t(`roles.${user.role}`, user.role) : ''}</div>
+        <div className="shell-footer-row">
+          <div className="shell-member">
+            <span className="shell-avatar" aria-hidden="true">
+              👤
+            </span>
+            <div>
+              <div className="shell-member-name">{user?.nom}</div>
+              <div className="shell-member-role">{user?.role ? t(`roles.${user.role}`, user.role) : ''}</div>
+            </div>
           </div>
+          <LanguageButtons className="shell-languages" />
         </div>
-        <LanguageButtons className="shell-languages" />
         <SyncStatusLine status={status} />
         <button type="button" className="shell-footer-button" disabled={syncing} onClick={() => void manualSync()}>
           {syncing ? t('common.loading') : `↻ ${t('common.sync_now')}`}
         </button>
-        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && switchUser())}>
-          {t('common.switch_user')}
-        </button>
-        <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && logout())}>
-          {t('common.logout')}
-        </button>
+        <div className="shell-footer-row">
+          <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && switchUser())}>
+            {t('common.switch_user')}
+          </button>
+          <button type="button" className="shell-footer-button" onClick={() => void mayLeave().then((ok) => ok && logout())}>
+            {t('common.logout')}
+          </button>
+        </div>
       </div>
     </nav>
   );
@@ -142,9 +146,9 @@ function ShellFrame() {
           </button>
           <Logo size={26} />
           <span className="shell-brand">Tiboka</span>
-          <span className={`shell-topbar-status${status.online ? '' : ' shell-topbar-status--offline'}`}>
-            <span className={`shell-status-dot${status.online ? '' : ' shell-status-dot--offline'}`} aria-hidden="true" />
-            {status.online ? t('nav.status_online') : t('nav.status_offline')}
+          <span className={`shell-topbar-status${status.online && !status.unreachable ? '' : ' shell-topbar-status--offline'}`}>
+            <span className={`shell-status-dot${status.online && !status.unreachable ? '' : ' shell-status-dot--offline'}`} aria-hidden="true" />
+            {networkText(status, t)}
             {status.pending ? ` · ${status.pending}` : ''}
           </span>
         </header>

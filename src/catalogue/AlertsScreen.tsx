@@ -13,6 +13,7 @@ import { alertLists } from './alerts.ts';
 import { inScope } from './inventory.ts';
 import type { Product } from './packaging.ts';
 import './stock.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 async function loadAlerts() {
   const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
@@ -83,10 +84,12 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.stock ?? 0)}</td>
-            <td className="text-red">{formatDate(product.date_peremption)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure text-red">{formatDate(product.date_peremption)}</td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -107,11 +110,13 @@ export function AlertsScreen() {
         }
         row={({ product, days }) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.stock ?? 0)}</td>
-            <td className="text-amber">{days === 0 ? t('alertes.expires_today') : `${days} j`}</td>
-            <td>{formatDate(product.date_peremption)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure text-amber">{days === 0 ? t('alertes.expires_today') : `${days} j`}</td>
+            <td className="secondary">{formatDate(product.date_peremption)}</td>
           </>
         )}
         rowKey={({ product }) => product.id}
@@ -131,10 +136,14 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td>{String(product.seuil_alerte ?? 5)}</td>
-            <td>{formatNumber(product.prix_vente ?? 0)} F</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure" data-label={t('alertes.col_alert_threshold')}>
+              {formatQuantity(product.seuil_alerte ?? 5, product.unite)}
+            </td>
+            <td className="figure" data-label={t('alertes.col_sell_price')}>
+              {formatNumber(product.prix_vente ?? 0)} F
+            </td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -154,10 +163,14 @@ export function AlertsScreen() {
         }
         row={(product) => (
           <>
-            <td>{product.nom}</td>
-            <td>{shopName(product.magasin_id)}</td>
-            <td className="text-amber">{String(product.stock ?? 0)}</td>
-            <td>{String(product.seuil_alerte ?? 5)}</td>
+            <td className="name-cell">{product.nom}</td>
+            <td className="secondary">{shopName(product.magasin_id)}</td>
+            <td className="figure text-amber" data-label={t('alertes.col_current_stock')}>
+              {formatQuantity(product.stock ?? 0, product.unite)}
+            </td>
+            <td className="figure" data-label={t('alertes.col_alert_threshold')}>
+              {formatQuantity(product.seuil_alerte ?? 5, product.unite)}
+            </td>
           </>
         )}
         rowKey={(product) => product.id}
@@ -184,7 +197,7 @@ function AlertSection<T>({ tone, title, rows, resetKey, header, row, rowKey }: A
       <h2>{title}</h2>
       <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} />
       <div className="table-wrap">
-        <table>
+        <table className="cards">
           <thead>
             <tr>{header}</tr>
           </thead>

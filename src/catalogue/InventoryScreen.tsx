@@ -19,12 +19,13 @@ import {
   historyRows,
   inScope,
   loadInventory,
-  signed,
   utcDay,
   validateInventory,
 } from './inventory.ts';
 import { packagingsOf } from './packaging.ts';
 import './stock.css';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export function InventoryScreen() {
   const { t } = useTranslation();
@@ -119,7 +120,7 @@ export function InventoryScreen() {
       ) : null}
       {table.count > 0 ? <Pager page={table.page} total={table.total} count={table.count} onPageChange={table.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>{t('inventaire.col_product')}</th>
@@ -139,14 +140,12 @@ export function InventoryScreen() {
                 const difference = countDifference(product, counts.get(product.id), packagings.get(product.id) ?? 0);
                 return (
                   <tr key={product.id}>
-                    <td>{product.nom}</td>
-                    <td>{String(product.stock ?? 0)}</td>
-                    <td>
-                      <input
-                        type="number"
-                        min={0}
-                        step="any"
-                        inputMode="decimal"
+                    <td className="name-cell">{product.nom}</td>
+                    <td className="figure" data-label={t('inventaire.col_system_stock')}>
+                      {formatQuantity(product.stock ?? 0, product.unite)}
+                    </td>
+                    <td className="count-cell">
+                      <NumberInput
                         aria-label={`${t('inventaire.col_counted_stock')} ${product.nom}`}
                         placeholder={t('inventaire.enter_placeholder')}
                         value={counts.get(product.id) ?? ''}
@@ -166,8 +165,11 @@ export function InventoryScreen() {
                         </select>
                       ) : null}
                     </td>
-                    <td className={difference === null ? '' : difference > 0 ? 'text-green' : difference < 0 ? 'text-red' : 'text-muted'}>
-                      {difference === null ? '—' : signed(difference)}
+                    <td
+                      className={`figure ${difference === null ? '' : difference > 0 ? 'text-green' : difference < 0 ? 'text-red' : 'text-muted'}`}
+                      data-label={t('inventaire.col_difference')}
+                    >
+                      {difference === null ? '—' : `${difference > 0 ? '+' : ''}${formatQuantity(difference, product.unite)}`}
                     </td>
                   </tr>
                 );
@@ -185,11 +187,11 @@ export function InventoryScreen() {
       ) : null}
       {history.count > 0 ? <Pager page={history.page} total={history.total} count={history.count} onPageChange={history.setPage} /> : null}
       <div className="table-wrap">
-        <table>
+        <table className="cards">
           <thead>
             <tr>
               {deleter ? (
-                <th>
+                <th className="select-cell">
                   <input
                     type="checkbox"
                     aria-label={t('common.delete')}
@@ -213,7 +215,7 @@ export function InventoryScreen() {
               history.pageRows.map((inventory) => (
                 <tr key={inventory.id}>
                   {deleter ? (
-                    <td>
+                    <td className="select-cell">
                       <input
                         type="checkbox"
                         aria-label={formatDate(inventory.date)}
@@ -228,10 +230,10 @@ export function InventoryScreen() {
                       />
                     </td>
                   ) : null}
-                  <td>{formatDate(inventory.date)}</td>
-                  <td>{inventory.user_nom || '—'}</td>
-                  <td>{shopName(inventory.magasin_id)}</td>
-                  <td>{t('inventaire.products_changed', { count: inventory.nb_produits ?? 0 })}</td>
+                  <td className="name-cell">{formatDate(inventory.date)}</td>
+                  <td className="secondary">{inventory.user_nom || '—'}</td>
+                  <td className="secondary">{shopName(inventory.magasin_id)}</td>
+                  <td className="figure">{t('inventaire.products_changed', { count: inventory.nb_produits ?? 0 })}</td>
                 </tr>
               ))
             )}

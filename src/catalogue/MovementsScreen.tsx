@@ -31,6 +31,7 @@ import { quantityOf, type Movement } from './stockEffects.ts';
 import { usePeriodData } from './usePeriodData.ts';
 import { openReport } from '../finance/reportRequest.ts';
 import './catalogue.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 const TYPE_FILTERS = [
   ['', 'mouvements.filter_all'],
@@ -184,7 +185,7 @@ export function MovementsScreen() {
       {loading ? <p className="loading-line" role="status">{t('mouvements.loading')}</p> : null}
 
       <div className="table-wrap">
-        <table className="wide catalogue-table">
+        <table className="wide catalogue-table cards">
           <thead>
             <tr>
               {mayDelete ? (
@@ -222,7 +223,7 @@ export function MovementsScreen() {
                       <input type="checkbox" aria-label={t('mouvements.select_row')} checked={selection.has(movement.id)} onChange={() => toggleOne(movement.id)} />
                     </td>
                   ) : null}
-                  <td>{shortDateTime(movement.created_at)}</td>
+                  <td className="secondary">{shortDateTime(movement.created_at)}</td>
                   <td className="name-cell">
                     {nameOf(movement.produit_id)}
                     {movement.type === 'transfert' ? (
@@ -234,15 +235,15 @@ export function MovementsScreen() {
                   <td>
                     <span className={`badge badge--${typeTone(movement)}`}>{t(`mouvements.type_${movement.type}`, { defaultValue: String(movement.type) })}</span>
                   </td>
-                  <td>
+                  <td className="figure">
                     {quantitySign(movement)}
-                    {String(quantityOf(movement))}
+                    {formatQuantity(quantityOf(movement), byId.get(movement.produit_id ?? '')?.unite)}
                   </td>
-                  <td>{shopName(shops, movement.magasin_id)}</td>
-                  <td className="note-cell" title={movement.note || undefined}>
+                  <td className="secondary">{shopName(shops, movement.magasin_id)}</td>
+                  <td className="note-cell secondary" title={movement.note || undefined}>
                     {movement.note || '—'}
                   </td>
-                  <td>{movement.user_nom || '—'}</td>
+                  <td className="secondary">{movement.user_nom || '—'}</td>
                   <td className="actions-cell">
                     {mayEdit && movement.type === 'vente' ? (
                       <a className="button-link" href="#/ventes">
@@ -290,6 +291,7 @@ export function MovementsScreen() {
           products={products}
           shops={shops}
           member={member}
+          currentShopId={scope}
           onClose={() => setForm(null)}
           onDone={(change) => {
             setForm(null);
@@ -302,7 +304,7 @@ export function MovementsScreen() {
         <PinConfirmDialog
           message={
             confirmation.kind === 'one'
-              ? t('mouvements.delete_confirm', { type: confirmation.movement.type, qty: quantityOf(confirmation.movement) })
+              ? t('mouvements.delete_confirm', { type: confirmation.movement.type, qty: formatQuantity(quantityOf(confirmation.movement), byId.get(confirmation.movement.produit_id ?? '')?.unite) })
               : t('mouvements.delete_selected_confirm', { count: confirmation.count })
           }
           onConfirm={() => {

@@ -5,6 +5,8 @@ import type { Member } from '../access/members.ts';
 import type { Shop } from '../data/records.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { Modal } from '../ui/Modal.tsx';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { parseNumber, unitWord as unitFor } from '../ui/numbers.ts';
 import { UNIT_SUGGESTIONS, type Product } from './packaging.ts';
 import {
   categorySuggestions,
@@ -85,10 +87,7 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
 
   const numeric = (field: 'stock' | 'seuil_alerte', label: string) => (
     <Field label={label} error={errorFor(field)}>
-      <input
-        type="number"
-        min={0}
-        step="any"
+      <NumberInput
         value={draft[field]}
         onChange={(event) => set(field, event.target.value)}
         onBlur={(event) => set(field, numericOnLeave(event.target.value))}
@@ -97,9 +96,7 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
   );
   const price = (field: 'prix_achat' | 'prix_vente', label: string) => (
     <Field label={label} error={errorFor(field)}>
-      <input
-        type="text"
-        inputMode="decimal"
+      <NumberInput
         value={draft[field]}
         onChange={(event) => set(field, priceKeystroke(event.target.value))}
         onBlur={(event) => set(field, numericOnLeave(event.target.value))}
@@ -175,9 +172,11 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
           {price('prix_vente', t('produits.sell_price_label'))}
         </div>
         <div className="form-row">
-          <Field label={t('produits.barcode_label')} error={errorFor('code_barres')} className="barcode-field">
+          {/* Shown on phones too: a product made there must be found by the camera later. */}
+          <Field label={t('produits.barcode_label')} error={errorFor('code_barres')}>
             <input
               type="text"
+              inputMode="numeric"
               value={draft.code_barres}
               onChange={(event) => {
                 set('code_barres', event.target.value);
@@ -215,18 +214,12 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
                   onChange={(event) => setRow(index, 'libelle', event.target.value)}
                 />
                 <span>{t('produits.conditionnement_contains')}</span>
-                <input
-                  type="number"
-                  min={0.001}
-                  step="any"
+                <NumberInput
                   aria-label={t('produits.conditionnement_content_label')}
                   value={row.contenu}
                   onChange={(event) => setRow(index, 'contenu', event.target.value)}
                 />
-                <input
-                  type="number"
-                  min={0}
-                  step="any"
+                <NumberInput
                   aria-label={t('produits.price_placeholder')}
                   placeholder={t('produits.price_placeholder')}
                   value={row.prix}
@@ -248,7 +241,7 @@ export function ProductForm({ product, products, shops, member, onClose, onSaved
           </button>
           {packagingSummaries(draft).map((row, index) => (
             <p key={index} className="packaging-summary">
-              {t('produits.conditionnement_summary', { libelle: row.libelle, contenu: row.contenu, unite: unitWord })}
+              {t('produits.conditionnement_summary', { libelle: row.libelle, contenu: row.contenu.trim(), unite: unitFor(parseNumber(row.contenu) ?? 0, unitWord) })}
             </p>
           ))}
         </fieldset>

@@ -18,6 +18,7 @@ import { categoriesInOrder, expiryBadge, expiryDiff, filterProducts, shopName, s
 import { deleteProduct, deleteProducts } from './products.ts';
 import { isShopBound } from './shopChoice.ts';
 import './catalogue.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 interface Catalogue {
   products: Product[];
@@ -139,7 +140,7 @@ export function ProductsScreen() {
       {count > 0 ? pager : null}
 
       <div className="table-wrap">
-        <table className="wide catalogue-table">
+        <table className="wide catalogue-table cards">
           <thead>
             <tr>
               {mayDelete ? (
@@ -186,11 +187,15 @@ export function ProductsScreen() {
                       </td>
                     ) : null}
                     <td className="name-cell">{product.nom}</td>
-                    <td>{product.categorie || '—'}</td>
-                    <td>{shopName(shops, product.magasin_id)}</td>
-                    <td className={`stock-cell tone-${STATUS_TONE[status]}`}>{String(stockOf(product))}</td>
-                    <td>{formatNumber(product.prix_achat)} F</td>
-                    <td>{formatNumber(product.prix_vente)} F</td>
+                    <td className="secondary">{product.categorie || '—'}</td>
+                    <td className="secondary">{shopName(shops, product.magasin_id)}</td>
+                    <td className={`stock-cell figure tone-${STATUS_TONE[status]}`} data-label={t('produits.col_stock')}>{formatQuantity(stockOf(product), product.unite)}</td>
+                    <td className="figure secondary" data-label={t('produits.col_buy_price')}>
+                      {formatNumber(product.prix_achat)} F
+                    </td>
+                    <td className="figure" data-label={t('produits.col_sell_price')}>
+                      {formatNumber(product.prix_vente)} F
+                    </td>
                     <td>
                       <span className={`badge badge--${STATUS_TONE[status]}`}>{t(STATUS_KEY[status])}</span>
                     </td>

@@ -180,7 +180,7 @@ export function PurchaseOrderScreen() {
       </div>
       {pager.count > 0 ? <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>
@@ -213,15 +213,15 @@ export function PurchaseOrderScreen() {
                 const rowRefusal = refused.get(product.id);
                 return (
                   <tr key={product.id} className={selected ? undefined : 'dimmed'}>
-                    <td>
+                    <td className="select-cell">
                       <input type="checkbox" aria-label={product.nom} checked={selected} onChange={() => toggle([product.id], !selected)} />
                     </td>
-                    <td>{product.nom}</td>
-                    <td>{product.categorie || '—'}</td>
-                    <td className={status === 'out' ? 'text-red' : status === 'low' ? 'text-amber' : 'text-green'}>{String(product.stock ?? 0)}</td>
-                    <td>{String(product.seuil_alerte ?? 5)}</td>
-                    <td>{price > 0 ? `${formatNumber(price)} F` : '—'}</td>
-                    <td>
+                    <td className="name-cell">{product.nom}</td>
+                    <td className="secondary">{product.categorie || '—'}</td>
+                    <td className={`figure ${status === 'out' ? 'text-red' : status === 'low' ? 'text-amber' : 'text-green'}`}>{String(product.stock ?? 0)}</td>
+                    <td className="secondary">{String(product.seuil_alerte ?? 5)}</td>
+                    <td className="figure secondary">{price > 0 ? `${formatNumber(price)} F` : '—'}</td>
+                    <td className="count-cell">
                       <input
                         type="number"
                         min={0.001}
@@ -240,7 +240,7 @@ export function PurchaseOrderScreen() {
                       />
                       <FormError text={rowRefusal ? t(`boncommande.error_${rowRefusal}`) : ''} />
                     </td>
-                    <td>{price > 0 ? `${formatNumber(price * quantity)} F` : '—'}</td>
+                    <td className="figure">{price > 0 ? `${formatNumber(price * quantity)} F` : '—'}</td>
                   </tr>
                 );
               })
@@ -254,7 +254,7 @@ export function PurchaseOrderScreen() {
       <h2>{t('boncommande.history_title')}</h2>
       {historyPager.count > 0 ? <Pager page={historyPager.page} total={historyPager.total} count={historyPager.count} onPageChange={historyPager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>{t('boncommande.col_date')}</th>
@@ -278,15 +278,15 @@ export function PurchaseOrderScreen() {
                 const received = order.statut === 'recu';
                 return (
                   <tr key={order.id}>
-                    <td>{formatDate(order.created_at)}</td>
-                    {!restricted ? <td>{shops.find((shop) => shop.id === order.magasin_id)?.nom || '—'}</td> : null}
-                    <td>{supplierName(order.fournisseur_id)}</td>
-                    <td>{articles.length}</td>
-                    <td>{orderSum > 0 ? `${formatNumber(orderSum)} F` : '—'}</td>
+                    <td className="name-cell">{formatDate(order.created_at)}</td>
+                    {!restricted ? <td className="secondary">{shops.find((shop) => shop.id === order.magasin_id)?.nom || '—'}</td> : null}
+                    <td className="secondary">{supplierName(order.fournisseur_id)}</td>
+                    <td className="secondary">{articles.length}</td>
+                    <td className="figure">{orderSum > 0 ? `${formatNumber(orderSum)} F` : '—'}</td>
                     <td>
                       <span className={`badge badge--${received ? 'green' : 'amber'}`}>{received ? t('boncommande.status_received') : t('boncommande.status_pending')}</span>
                     </td>
-                    <td>
+                    <td className="actions-cell">
                       <button type="button" onClick={() => (received ? void setOrderStatus(order.id, 'en_cours').then(reload) : setReceiving(order))}>
                         {received ? t('boncommande.mark_pending') : t('boncommande.mark_received')}
                       </button>

@@ -56,7 +56,7 @@ export function SuppliersScreen() {
       </div>
       {pager.count > 0 ? <Pager page={pager.page} total={pager.total} count={pager.count} onPageChange={pager.setPage} /> : null}
       <div className="table-wrap">
-        <table className="wide">
+        <table className="wide cards">
           <thead>
             <tr>
               <th>{t('fournisseurs.col_name')}</th>
@@ -75,12 +75,12 @@ export function SuppliersScreen() {
             ) : (
               pager.pageRows.map((supplier) => (
                 <tr key={supplier.id}>
-                  <td>{supplier.nom}</td>
-                  <td>{dash(supplier.contact)}</td>
-                  <td>{dash(supplier.telephone)}</td>
-                  <td>{dash(supplier.categorie)}</td>
-                  {manyShops ? <td>{shops.find((shop) => shop.id === supplier.magasin_id)?.nom || '—'}</td> : null}
-                  <td>
+                  <td className="name-cell">{supplier.nom}</td>
+                  <td className="secondary">{dash(supplier.contact)}</td>
+                  <td className="figure">{dash(supplier.telephone)}</td>
+                  <td className="secondary">{dash(supplier.categorie)}</td>
+                  {manyShops ? <td className="secondary">{shops.find((shop) => shop.id === supplier.magasin_id)?.nom || '—'}</td> : null}
+                  <td className="actions-cell">
                     {canEdit(member) ? (
                       <button type="button" onClick={() => setEditing(supplier)}>
                         {t('common.edit')}

@@ -8,6 +8,7 @@ import { addRecord, updateRecord } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { formatDate } from '../ui/format.ts';
 import { baseQuantity, roundQty, stockStatus, type Product } from './packaging.ts';
+import { parseNumber } from '../ui/numbers.ts';
 
 export interface InventoryLine {
   produit_id: string;
@@ -38,8 +39,8 @@ export type CountCheck = { ok: true; quantity: number | null } | { ok: false; er
 export function countedQuantity(product: Product, text: string | undefined, packagingIndex = 0): CountCheck {
   const typed = (text ?? '').trim();
   if (typed === '') return { ok: true, quantity: null };
-  const number = Number(typed.replace(',', '.'));
-  if (!Number.isFinite(number)) return { ok: false, error: 'not_a_number' };
+  const number = parseNumber(typed);
+  if (number === null) return { ok: false, error: 'not_a_number' };
   if (number < 0) return { ok: false, error: 'negative' };
   if (number === 0) return { ok: true, quantity: 0 };
   const quantity = baseQuantity(product, number, packagingIndex);

@@ -4,6 +4,8 @@ import { baseQuantity, formatQuantity, packagingsOf, type Product } from './pack
 import type { MovementChange, MovementInput, TransferInput } from './movements.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 import type { Movement } from './stockEffects.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface MovementDraft {
   productId: string;
@@ -14,12 +16,14 @@ export interface MovementDraft {
   uniteIdx: number;
   destinationId: string;
   destinationText: string;
+  /** For a transfer: the shop that receives the stock. */
+  destinationShopId: string;
   shopId: string;
   note: string;
 }
 
 export function newMovementDraft(shopId = ''): MovementDraft {
-  return { productId: '', productText: '', type: 'entree', quantity: '1', uniteIdx: 0, destinationId: '', destinationText: '', shopId, note: '' };
+  return { productId: '', productText: '', type: 'entree', quantity: '1', uniteIdx: 0, destinationId: '', destinationText: '', destinationShopId: '', shopId, note: '' };
 }
 
 export function draftOfMovement(movement: Movement, productName: string | undefined): MovementDraft {
@@ -27,10 +31,11 @@ export function draftOfMovement(movement: Movement, productName: string | undefi
     productId: movement.produit_id,
     productText: productName ?? '',
     type: movement.type,
-    quantity: String(movement.quantite ?? ''),
+    quantity: numberFieldText(movement.quantite ?? ''),
     uniteIdx: 0,
     destinationId: '',
     destinationText: '',
+    destinationShopId: '',
     shopId: movement.magasin_id ?? '',
     note: movement.note ?? '',
   };
@@ -39,17 +44,17 @@ export function draftOfMovement(movement: Movement, productName: string | undefi
 export const SUGGESTION_LIMIT = 8;
 
 /**
- * Up to 8 products, in store order, whose name holds the text (any case) or
+ * Up to 8 products, in store order, whose name holds the text (any case or accent) or
  * whose barcode holds the trimmed text. An empty text lists nothing.
  */
 export function searchProducts(products: readonly Product[], text: string, excludeId?: string): Product[] {
   if (text === '') return [];
-  const lower = text.toLowerCase();
+  const needle = searchKey(text);
   const code = text.trim();
   const found: Product[] = [];
   for (const product of products) {
     if (product.id === excludeId || product.deleted_at) continue;
-    const byName = String(product.nom ?? '').toLowerCase().includes(lower);
+    const byName = matchesSearch(product.nom, needle);
     const byCode = code !== '' && String(product.code_barres ?? '').includes(code);
     if (byName || byCode) found.push(product);
     if (found.length === SUGGESTION_LIMIT) break;
@@ -84,9 +89,10 @@ export type FormAction =
 export function readMovementDraft(draft: MovementDraft, productOf: (id: string) => Product | undefined, editing: boolean): Outcome<FormAction> {
   if (!draft.productId) return refuse('mouvements.error_no_product', undefined, 'product');
   if (draft.quantity.trim() === '') return refuse('mouvements.error_no_quantity', undefined, 'quantity');
-  const typed = Number(draft.quantity);
+  const typed = parseNumber(draft.quantity);
+  if (typed === null) return refuse('mouvements.error_not_a_number', undefined, 'quantity');
   if (editing) {
-    if (!Number.isFinite(typed) || typed <= 0) return refuse('mouvements.error_quantity_positive', undefined, 'quantity');
+    if (typed <= 0) return refuse('mouvements.error_quantity_positive', undefined, 'quantity');
     return accept({
       kind: 'edit',
       change: { produit_id: draft.productId, type: draft.type, quantite: typed, note: draft.note, magasin_id: draft.shopId || null },

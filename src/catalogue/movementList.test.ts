@@ -89,6 +89,7 @@ describe('filters and order on the loaded movements', () => {
     ['the default shop holds movements without shop', { shopId: 'b1', search: '', type: '' }, ['m2', 'm3', 'm4']],
     ['another shop', { shopId: 'b2', search: '', type: '' }, ['m1', 'm5']],
     ['a search ignores case and surrounding spaces', { shopId: '', search: '  ÉLI ', type: '' }, ['m2', 'm4']],
+    ['a search ignores accents', { shopId: '', search: 'zebu', type: '' }, ['m1']],
     ['a missing product is searched as "—"', { shopId: '', search: '—', type: '' }, ['m5']],
     ['a type', { shopId: '', search: '', type: 'sortie' }, ['m3']],
   ])('%s', (_name, filters, expected) => {

@@ -4,6 +4,7 @@ import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import { matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { localDateKey } from '../ui/format.ts';
 import { isIncoming, type Movement } from './stockEffects.ts';
+import { searchKey } from '../ui/search.ts';
 
 export type Period = 'day' | 'month' | 'custom' | 'all';
 
@@ -68,11 +69,11 @@ export interface MovementFilters {
   type: string;
 }
 
-/** Lower-cased product names by id, made once per read of the products, so a keystroke only compares. */
+/** Product names as search keys (no case, no accents) by id, made once per read of the products, so a keystroke only compares. */
 export type NameIndex = ReadonlyMap<string, string>;
 
 export function nameIndex(products: readonly { id: string; nom?: unknown }[]): NameIndex {
-  return new Map(products.map((product) => [product.id, String(product.nom ?? '').toLowerCase()]));
+  return new Map(products.map((product) => [product.id, searchKey(product.nom)]));
 }
 
 /**
@@ -101,7 +102,7 @@ export function indexMovements(rows: readonly Movement[]): MovementIndex {
 
 /** The search is matched once per product, not once per movement: a year holds twenty times more movements than products. */
 export function filterMovements(index: MovementIndex, filters: MovementFilters, names: NameIndex, defaultShopId: string | undefined): Movement[] {
-  const search = filters.search.trim().toLowerCase();
+  const search = searchKey(filters.search.trim());
   let matching: Set<string> | null = null;
   if (search) {
     matching = new Set();

@@ -68,7 +68,7 @@ describe('entries, exits and adjustments', () => {
     const sucre = await product('p1', 10, { nom: 'Sucre', unite: 'kg' });
     const outcome = await run(fromForm({ productId: 'p1', type: 'sortie', quantity: '15' }, [sucre]));
     expect(outcome.ok).toBe(false);
-    if (!outcome.ok) expect(text(outcome.refusal)).toBe('Stock insuffisant : il reste 10 kgs de Sucre, vous voulez en retirer 15 kgs.');
+    if (!outcome.ok) expect(text(outcome.refusal)).toBe('Stock insuffisant : il reste 10 kg de Sucre, vous voulez en retirer 15 kg.');
     expect(await movements()).toEqual([]);
     expect(await stock('p1')).toBe(10);
     expect(await readQueue()).toEqual([]);
@@ -183,9 +183,24 @@ describe('editing', () => {
     ['0', 'mouvements.error_quantity_positive'],
     ['-2', 'mouvements.error_quantity_positive'],
     ['', 'mouvements.error_no_quantity'],
+    ['1,5,2', 'mouvements.error_not_a_number'],
   ])('an edited quantity of %j is refused', async (quantity, key) => {
     const outcome = readMovementDraft({ ...newMovementDraft(), productId: 'p1', quantity }, () => undefined, true);
     expect(outcome.ok ? '' : outcome.refusal.key).toBe(key);
+  });
+
+  it.each([
+    ['25,5', 25.5],
+    ['1 200', 1200],
+    ['2.5', 2.5],
+  ])('a new quantity typed %j is stored as %s base units', (quantity, expected) => {
+    const action = fromForm({ productId: 'p1', quantity, type: 'entree' }, [{ id: 'p1', nom: 'Riz', unite: 'kg' }]);
+    expect(action.kind === 'create' ? action.input.quantite : null).toBe(expected);
+  });
+
+  it('a new quantity that is not a number is refused', () => {
+    const outcome = readMovementDraft({ ...newMovementDraft(), productId: 'p1', quantity: '2 5' }, () => ({ id: 'p1', nom: 'Riz' }), false);
+    expect(outcome.ok ? '' : outcome.refusal.key).toBe('mouvements.error_not_a_number');
   });
 
   it('an edited quantity of 0 reaching the rule is refused too, writing nothing', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseQuantity, daysUntilExpiry, formatQuantity, normalizeQty, packagingAt, packagingsOf, stockStatus } from './packaging.ts';
+import { baseQuantity, daysUntilExpiry, normalizeQty, packagingAt, packagingsOf, stockStatus } from './packaging.ts';
 
 const biere = { unite: 'bouteille', prix_vente: 350, conditionnements: [{ libelle: 'Casier', contenu: 24, prix: 8000 }] };
 
@@ -14,7 +14,7 @@ describe('packagings of a product', () => {
   });
 
   it.each([
-    ['', 1], [0, 1], ['abc', 1], [-3, 0.001], [0.0004, 0.001], [2.0005, 2.001], [1.2344, 1.234], ['2,5', 1], ['2.5', 2.5],
+    ['', 1], [0, 1], ['abc', 1], [-3, 0.001], [0.0004, 0.001], [2.0005, 2.001], [1.2344, 1.234], ['2,5', 2.5], ['2.5', 2.5], ['1 500', 1500], ['1,5,2', 1],
   ])('normalizeQty(%j) is %j', (input, expected) => {
     expect(normalizeQty(input)).toBe(expected);
   });
@@ -26,14 +26,6 @@ describe('packagings of a product', () => {
     [biere, 3, 0, 3],
   ])('baseQuantity of %#', (product, quantity, index, expected) => {
     expect(baseQuantity(product, quantity, index)).toBe(expected);
-  });
-
-  it.each([
-    [2, 'bouteille', '2 bouteilles'], [1, 'sac', '1 sac'], [2.5, 'litre', '2,5 litres'], [2, 'kg', '2 kgs'],
-    [3, 'prix', '3 prix'], [2, '', '2 unités'], [0.5, 'sac', '0,5 sac'], [1.0004, 'sac', '1 sac'],
-    [1234.5, 'kg', '1\u202F234,5 kgs'], [3, 'choux', '3 choux'],
-  ])('formatQuantity(%j, %j) is %j', (quantity, unit, expected) => {
-    expect(formatQuantity(quantity, unit)).toBe(expected);
   });
 });
 

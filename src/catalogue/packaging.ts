@@ -2,7 +2,10 @@
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
 import { round3 } from '../contract/numbers.ts';
 import type { StoredRecord } from '../data/records.ts';
-import { formatNumber, localDateKey } from '../ui/format.ts';
+import { localDateKey } from '../ui/format.ts';
+import { parseNumber } from '../ui/numbers.ts';
+
+export { formatQuantity } from '../ui/numbers.ts';
 
 export interface Conditionnement {
   libelle: string;
@@ -41,8 +44,7 @@ export const UNIT_SUGGESTIONS = [
 export const roundQty = round3;
 
 function numberOr(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : fallback;
+  return parseNumber(value) ?? fallback;
 }
 
 /** Packaging 0 is the base unit itself, then the stored packagings in their order. */
@@ -60,8 +62,8 @@ export function packagingAt(product: Pick<Product, 'unite' | 'prix_vente' | 'con
 
 /** A typed quantity as a number: 1 when blank, zero or unreadable; three decimals; at least 0.001. */
 export function normalizeQty(quantity: unknown): number {
-  const number = Number(quantity);
-  const value = number === 0 || Number.isNaN(number) ? 1 : number;
+  const number = parseNumber(quantity); // "1,5" is one and a half, never 15
+  const value = number === 0 || number === null ? 1 : number;
   const rounded = Math.round(value * 1000) / 1000;
   return rounded < 0.001 ? 0.001 : rounded;
 }
@@ -69,14 +71,6 @@ export function normalizeQty(quantity: unknown): number {
 /** The quantity in base units of `quantity` packagings at `index`. */
 export function baseQuantity(product: Pick<Product, 'unite' | 'prix_vente' | 'conditionnements'>, quantity: unknown, index: number = 0): number {
   return roundQty(normalizeQty(quantity) * packagingAt(product, index).contenu);
-}
-
-/** "2 bouteilles", "0,5 sac", "1 234,5 kgs", "2 unités". */
-export function formatQuantity(quantity: unknown, unit: string | undefined): string {
-  const rounded = roundQty(numberOr(quantity, 0));
-  const word = unit || 'unité';
-  const plural = rounded > 1 && !/[sx]$/.test(word);
-  return `${formatNumber(rounded)} ${word}${plural ? 's' : ''}`;
 }
 
 /** The product's stock as a number: 0 when missing or unreadable. */

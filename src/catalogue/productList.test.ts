@@ -20,6 +20,8 @@ describe('the products list', () => {
     ['the default shop holds products without shop', { ...none, shopId: 'b1' }, ['1', '3']],
     ['another shop holds only its own', { ...none, shopId: 'b2' }, ['2', '4']],
     ['the name is searched lower-cased', { ...none, search: 'RIZ' }, ['1']],
+    ['the name is searched without accents', { ...none, search: 'elixir' }, ['3']],
+    ['an accent typed finds the name without it', { ...none, search: 'MINERALE' }, ['2']],
     ['the barcode as stored', { ...none, search: '600' }, ['1', '2']],
     ['a barcode with capitals is not found through lower-casing', { ...none, search: 'ABC' }, []],
     ['a category exactly', { ...none, category: 'Boissons' }, ['2', '3']],

@@ -4,6 +4,7 @@ import type { Shop } from '../data/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import { formatDate } from '../ui/format.ts';
 import { daysUntilExpiry, type Product } from './packaging.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface ProductFilters {
   search: string;
@@ -22,15 +23,15 @@ export function sortProducts(products: readonly Product[], order: NameOrder): Pr
   return [...products].sort((a, b) => sign * collator.compare(String(a.nom ?? ''), String(b.nom ?? '')));
 }
 
-/** Keeps the order of `products`; the search matches the lower-cased name or the barcode as stored. */
+/** Keeps the order of `products`; the search matches the name (any case or accent) or the barcode as stored. */
 export function filterProducts(products: readonly Product[], filters: ProductFilters, defaultShopId: string | undefined): Product[] {
-  const search = filters.search.toLowerCase();
+  const search = searchKey(filters.search);
   return products.filter(
     (product) =>
       !product.deleted_at &&
       matchesShop(product.magasin_id, filters.shopId, defaultShopId) &&
       (!filters.category || product.categorie === filters.category) &&
-      (!search || String(product.nom ?? '').toLowerCase().includes(search) || String(product.code_barres ?? '').includes(search)),
+      (!search || matchesSearch(product.nom, search) || String(product.code_barres ?? '').includes(filters.search.toLowerCase())),
   );
 }
 

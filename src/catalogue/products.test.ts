@@ -83,13 +83,13 @@ describe('reading the product form', () => {
 
 describe('the form fields', () => {
   it.each([
-    ['12', '12'], ['abc', '0'], ['', '0'], [' 2.5 ', '2.5'], ['-3', '-3'],
+    ['12', '12'], ['abc', 'abc'], ['', '0'], [' 2.5 ', '2,5'], ['1,5', '1,5'], ['1 500', '1500'], ['-3', '-3'],
   ])('a numeric field left with %j shows %j', (typed, shown) => {
     expect(numericOnLeave(typed)).toBe(shown);
   });
 
-  it('price fields keep digits and the point while typing', () => {
-    expect(priceKeystroke('1 500,50 F')).toBe('150050');
+  it('price fields keep digits, spaces and the decimal mark while typing', () => {
+    expect(priceKeystroke('1 500,50 F')).toBe('1 500,50 ');
     expect(priceKeystroke('12.5')).toBe('12.5');
   });
 

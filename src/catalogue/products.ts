@@ -6,6 +6,7 @@ import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
 import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
 import { roundQty, stockOf, type Conditionnement, type Product } from './packaging.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 
 export interface PackagingRow {
@@ -49,8 +50,7 @@ export function emptyProductDraft(shopId = ''): ProductDraft {
 }
 
 function numberText(value: unknown, fallback: number): string {
-  const number = typeof value === 'number' ? value : Number(value);
-  return String(value === undefined || value === null || !Number.isFinite(number) ? fallback : number);
+  return numberFieldText(parseNumber(value) ?? fallback);
 }
 
 export function draftOfProduct(product: Product): ProductDraft {
@@ -74,15 +74,17 @@ export function draftOfProduct(product: Product): ProductDraft {
   };
 }
 
-/** A numeric field once left: its numeric value, or 0 when it is not a number. */
+/** A numeric field once left: its number the French way, 0 when blank. */
 export function numericOnLeave(text: string): string {
-  const number = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(number) ? String(number) : '0';
+  if (text.trim() === '') return '0';
+  // Unreadable text stays as typed, so saving says why instead of storing 0.
+  const number = parseNumber(text);
+  return number !== null ? numberFieldText(number) : text;
 }
 
-/** Price fields keep only digits and the decimal point while typing. */
+/** Price fields keep only digits, spaces and the decimal comma or point while typing. */
 export function priceKeystroke(text: string): string {
-  return text.replace(/[^\d.]/g, '');
+  return text.replace(/[^\d.,\s]/g, '');
 }
 
 /** The distinct non-empty categories of all products, in French order. */
@@ -123,8 +125,8 @@ type FieldName = 'stock' | 'seuil_alerte' | 'prix_achat' | 'prix_vente';
 function readAmount(text: string, field: string): Outcome<number> {
   const trimmed = text.trim();
   if (trimmed === '') return accept(0);
-  const number = Number(trimmed);
-  if (!Number.isFinite(number) || number < 0) return refuse('produits.error_number', undefined, field);
+  const number = parseNumber(trimmed);
+  if (number === null || number < 0) return refuse('produits.error_number', undefined, field);
   return accept(number);
 }
 
@@ -136,9 +138,9 @@ function readPackagings(rows: readonly PackagingRow[]): Outcome<Conditionnement[
     if (!libelle && !row.contenu.trim() && !row.prix.trim()) continue;
     const field = `conditionnement-${index}`;
     if (!libelle) return refuse('produits.error_packaging_name', undefined, field);
-    const contenu = Number(row.contenu.trim());
+    const contenu = parseNumber(row.contenu);
     // A packaging is a larger lot than the base unit: a crate, a sack, a can.
-    if (row.contenu.trim() === '' || !Number.isFinite(contenu) || contenu <= 1) {
+    if (contenu === null || contenu <= 1) {
       return refuse('produits.error_packaging_content', { libelle }, field);
     }
     const prix = readAmount(row.prix, field);
@@ -160,7 +162,7 @@ export function readProductDraft(draft: ProductDraft, existing: Product | undefi
   for (const field of ['stock', 'seuil_alerte', 'prix_achat', 'prix_vente'] as const) {
     const read = readAmount(draft[field], field);
     // A stock driven below 0 by movements may be kept as it is; it is not typed in.
-    const keptNegative = field === 'stock' && existing && Number(draft.stock) === stockOf(existing);
+    const keptNegative = field === 'stock' && existing && parseNumber(draft.stock) === stockOf(existing);
     if (!read.ok && !keptNegative) return read;
     numbers[field] = read.ok ? read.value : stockOf(existing);
   }

@@ -10,6 +10,7 @@ import { html, printedPage } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
 import { alertThreshold, needsOrder } from './alerts.ts';
 import { roundQty, type Product } from './packaging.ts';
+import { parseNumber } from '../ui/numbers.ts';
 
 export interface OrderLine {
   id: string;
@@ -57,8 +58,8 @@ export type QuantityCheck = { ok: true; quantity: number } | { ok: false; error:
 export function typedQuantity(text: string): QuantityCheck {
   const typed = text.trim();
   if (typed === '') return { ok: true, quantity: 0 };
-  const number = Number(typed.replace(',', '.'));
-  if (!Number.isFinite(number)) return { ok: false, error: 'not_a_number' };
+  const number = parseNumber(typed);
+  if (number === null) return { ok: false, error: 'not_a_number' };
   if (number < 0) return { ok: false, error: 'negative' };
   if (number > MAX_ORDER_QUANTITY) return { ok: false, error: 'too_large' };
   return { ok: true, quantity: roundQty(number) };

@@ -56,7 +56,7 @@ describe('the products screen', () => {
     expect(screen.getAllByText('Page 1 / 2 · 25 au total')).toHaveLength(2);
     fireEvent.click(screen.getByLabelText('Tout sélectionner'));
     fireEvent.click(screen.getByRole('button', { name: '🗑 Supprimer 25' }));
-    expect(screen.getByText('Confirme ton PIN pour supprimer 25 produit(s). Cette action est irréversible.')).toBeTruthy();
+    expect(screen.getByText('Confirmez votre PIN pour supprimer 25 produit(s). Cette action est irréversible.')).toBeTruthy();
     await confirmPin('4821');
     await waitFor(async () => expect((await readAll('produits')).map((p) => p.id)).toEqual(['riz']));
     expect((await readAll<{ action: string }>('audit')).map((entry) => entry.action)).toEqual(['suppressions_produits']);
@@ -90,7 +90,7 @@ describe('the movements screen', () => {
     await insertLocal('mouvements', { id: 'm1', produit_id: 'p1', type: 'ajustement', quantite: 3, user_nom: 'Awa' });
     mount(<MovementsScreen />);
     const row = (await screen.findByText('Riz')).closest('tr')!;
-    expect(within(row).getByText('+3')).toBeTruthy();
+    expect(within(row).getByText('+3 unités')).toBeTruthy();
     expect(store.periodReads).toBe(1);
 
     act(() => emitDataUpdated(['clients', 'credits']));

@@ -34,7 +34,9 @@ describe('counting a product', () => {
     ['  ', { ok: true, quantity: null }],
     ['-3', { ok: false, error: 'negative' }],
     ['abc', { ok: false, error: 'not_a_number' }],
-    ['1e12', { ok: false, error: 'too_large' }],
+    ['1e12', { ok: false, error: 'not_a_number' }],
+    ['1,5,2', { ok: false, error: 'not_a_number' }],
+    ['100 000 000', { ok: false, error: 'too_large' }],
   ])('the entry %j gives %j', (text, expected) => {
     expect(countedQuantity(crate(), text, 1)).toEqual(expected);
   });

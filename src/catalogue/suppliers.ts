@@ -1,7 +1,8 @@
 // Suppliers: a small directory per shop.
 import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
-import { isValidPhone } from '../ui/phone.ts';
+import { isValidPhone, withCountryCode } from '../ui/phone.ts';
+import { matchesSearch as matchesText, searchKey } from '../ui/search.ts';
 
 export interface Supplier extends StoredRecord {
   nom: string;
@@ -27,13 +28,14 @@ export function checkSupplier(fields: SupplierFields): SupplierError | null {
 export async function saveSupplier(fields: SupplierFields, existing?: Supplier): Promise<{ ok: true; id: string } | { ok: false; error: SupplierError }> {
   const error = checkSupplier(fields);
   if (error) return { ok: false, error };
+  if (fields.telephone) fields = { ...fields, telephone: withCountryCode(fields.telephone) };
   const id = existing ? await updateRecord('fournisseurs', { ...existing, ...fields }) : await addRecord('fournisseurs', { ...fields });
   return { ok: true, id };
 }
 
-/** Search over name and contact, lower-cased. */
+/** Search over name and contact, without case or accents. */
 export function matchesSearch(supplier: Supplier, search: string): boolean {
-  const needle = search.toLowerCase();
+  const needle = searchKey(search);
   if (!needle) return true;
-  return String(supplier.nom ?? '').toLowerCase().includes(needle) || String(supplier.contact ?? '').toLowerCase().includes(needle);
+  return matchesText(supplier.nom, needle) || matchesText(supplier.contact, needle);
 }

@@ -6,6 +6,7 @@ import type { Shop } from '../data/records.ts';
 import { askYesNo } from '../platform/messageBox.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { phoneInputFilter } from '../ui/phone.ts';
+import { numberFieldText } from '../ui/numbers.ts';
 import { ceilingInputFilter, checkDraft, draftOf, finishedClient, parseCeiling, type ClientDraft } from './clientForm.ts';
 import type { Client, NewClient } from './ledger.ts';
 
@@ -116,7 +117,7 @@ export function ClientForm({ client, shops, defaultShopId, canChooseShop, client
             value={draft.plafond}
             placeholder={t('clients.credit_limit_placeholder')}
             onChange={(event) => change({ plafond: ceilingInputFilter(event.target.value) })}
-            onBlur={() => change({ plafond: String(parseCeiling(draft.plafond)) })}
+            onBlur={() => change({ plafond: numberFieldText(parseCeiling(draft.plafond)) })}
           />
           <small className="hint">{t('clients.credit_limit_hint')}</small>
         </label>

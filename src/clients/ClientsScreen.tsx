@@ -264,7 +264,7 @@ export function ClientsScreen() {
       {listed.length > 0 ? <Pager page={page} total={total} count={count} onPageChange={setPage} /> : null}
 
       <div className="table-wrap">
-        <table className="wide clients-table">
+        <table className="wide clients-table cards">
           <thead>
             <tr>
               <th className="check">{mayDelete ? <input type="checkbox" aria-label={t('clients.select_all')} checked={allSelected} onChange={toggleAll} /> : null}</th>
@@ -294,10 +294,10 @@ export function ClientsScreen() {
                       <input type="checkbox" aria-label={t('clients.select_client', { name: client.nom })} checked={selection.has(client.id)} onChange={() => toggle(client.id)} />
                     ) : null}
                   </td>
-                  <td>{client.nom}</td>
-                  <td>{client.telephone || '—'}</td>
-                  <td>{client.adresse || '—'}</td>
-                  <td data-testid="balance">
+                  <td className="name-cell">{client.nom}</td>
+                  <td className="secondary">{client.telephone || '—'}</td>
+                  <td className="secondary">{client.adresse || '—'}</td>
+                  <td className="figure" data-testid="balance">
                     <BalanceCell client={client} statuses={knownStatuses(client)} />
                   </td>
                   <td className="row-actions">

@@ -11,6 +11,8 @@ import { amountOf, correctionBounds, LedgerError, type Client, type LedgerEntry 
 import { money } from './receipts.ts';
 import { entryLook, printedStatement, shortDateTime, signedAmount, statementEntries, statementWhatsApp } from './statement.ts';
 import { borrowedText, paymentModeLabel } from './texts.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 
 export interface HistoryDialogProps {
   client: Client;
@@ -106,13 +108,13 @@ function CorrectionDialog({ entry, client, onSave, onClose }: CorrectionDialogPr
   const payment = entry.type === 'paiement';
   const entryDay = localDateKey(entry.created_at);
   const today = localDateKey();
-  const [amountText, setAmountText] = useState(String(amountOf(entry.montant)));
+  const [amountText, setAmountText] = useState(numberFieldText(amountOf(entry.montant)));
   const [note, setNote] = useState(entry.note ?? '');
   const [date, setDate] = useState(entryDay);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState('');
 
-  const amount = amountText.trim() === '' ? Number.NaN : Number(amountText);
+  const amount = parseNumber(amountText) ?? Number.NaN;
   const { min, max } = correctionBounds(entry, client);
   const bound =
     Number.isFinite(amount) && amount > max
@@ -162,11 +164,7 @@ function CorrectionDialog({ entry, client, onSave, onClose }: CorrectionDialogPr
       >
         <label>
           <span>{t('clients.csv_amount')}</span>
-          <input
-            type="number"
-            inputMode="decimal"
-            min="0"
-            step="any"
+          <NumberInput
             value={amountText}
             onChange={(event) => {
               setRefusal('');

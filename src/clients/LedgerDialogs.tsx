@@ -11,6 +11,8 @@ import { clientBalances } from './balances.ts';
 import { LedgerError, PAYMENT_MODES, recordDeposit, recordPayment, roundAmount, type Client, type DepositReceipt, type PaymentMode, type PaymentReceipt } from './ledger.ts';
 import { money, printedReceipt, RECEIPT_WINDOW, receiptWhatsApp, type ReceiptData } from './receipts.ts';
 import { borrowedText, paymentModeLabel } from './texts.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { parseNumber } from '../ui/numbers.ts';
 
 export type LedgerResult = ({ kind: 'paiement' } & PaymentReceipt) | ({ kind: 'acompte' } & DepositReceipt);
 
@@ -23,7 +25,7 @@ export interface LedgerDialogProps {
 
 /** The typed amount as a number; NaN when empty or not a number. */
 function typedAmount(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text);
+  return parseNumber(text) ?? Number.NaN;
 }
 
 export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProps) {
@@ -96,11 +98,7 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
         </div>
         <label>
           <span>{t(payment ? 'clients.amount_label' : 'clients.deposit_amount_label')}</span>
-          <input
-            type="number"
-            inputMode="decimal"
-            min="0"
-            step="any"
+          <NumberInput
             value={amountText}
             placeholder={t('clients.amount_placeholder')}
             onChange={(event) => setAmountText(event.target.value)}

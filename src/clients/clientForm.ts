@@ -1,6 +1,7 @@
 // The client form's rules: the ceiling field, the phone check and the
 // duplicate question, and the record handed to the screen.
-import { cleanPhone, isValidPhone } from '../ui/phone.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { cleanPhone, isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { amountOf, type Client, type NewClient } from './ledger.ts';
 
 export interface ClientDraft {
@@ -26,33 +27,32 @@ export function draftOf(client: Client | null, defaultShopId: string | undefined
     telephone: client.telephone ?? '',
     adresse: client.adresse ?? '',
     magasin_id: client.magasin_id,
-    plafond: String(client.plafond_credit ?? 0),
+    plafond: numberFieldText(client.plafond_credit ?? 0),
     solde: client.solde,
     avance: client.avance,
     rest: client,
   };
 }
 
-/** Each keystroke of the ceiling field keeps digits and points only. */
+/** Each keystroke of the ceiling field keeps digits, spaces and the decimal comma or point. */
 export function ceilingInputFilter(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return text.replace(/[^0-9.,\s]/g, '');
 }
 
-/** The typed ceiling as a number, 0 when it is not one ("1.2.3" too). */
+/** The typed ceiling as a number ("50 000", "2500,5"), 0 when it is not one ("1.2.3" too). */
 export function parseCeiling(text: string): number {
-  if (!/^\d*\.?\d*$/.test(text) || text === '' || text === '.') return 0;
-  const number = Number(text);
-  return Number.isFinite(number) && number >= 0 ? number : 0;
+  const number = parseNumber(text);
+  return number !== null && number >= 0 ? number : 0;
 }
 
 /** Another client with the same trimmed name (any case) or, when both have one, the same phone. */
 export function findDuplicate(clients: readonly Client[], draft: ClientDraft): Client | undefined {
   const name = draft.nom.trim().toLocaleLowerCase('fr');
-  const phone = cleanPhone(draft.telephone);
+  const phone = cleanPhone(withCountryCode(draft.telephone));
   return clients.find((client) => {
     if (client.deleted_at || (draft.id && client.id === draft.id)) return false;
     if ((client.nom ?? '').trim().toLocaleLowerCase('fr') === name) return true;
-    return phone !== '' && !!client.telephone && cleanPhone(client.telephone) === phone;
+    return phone !== '' && !!client.telephone && cleanPhone(withCountryCode(client.telephone)) === phone;
   });
 }
 
@@ -71,7 +71,7 @@ export function finishedClient(draft: ClientDraft): NewClient {
   const record: NewClient = {
     ...(draft.rest ?? {}),
     nom: draft.nom.trim(),
-    telephone: draft.telephone,
+    telephone: withCountryCode(draft.telephone),
     adresse: draft.adresse,
     magasin_id: draft.magasin_id ?? null,
     solde: amountOf(draft.solde),

@@ -9,6 +9,7 @@ import type { Member } from '../access/members.ts';
 import { clientBalances, holdsMoney } from './balances.ts';
 import { roundAmount, type Client, type NewClient } from './ledger.ts';
 import type { ClientStatus } from './statuses.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
@@ -28,10 +29,10 @@ export function listClients(
   filters: ListFilters,
   statusesOf: (client: Client) => readonly ClientStatus[],
 ): Client[] {
-  const needle = filters.search.toLocaleLowerCase('fr');
+  const needle = searchKey(filters.search);
   const kept = scoped.filter((client) => {
     if (filters.search !== '') {
-      const byName = (client.nom ?? '').toLocaleLowerCase('fr').includes(needle);
+      const byName = matchesSearch(client.nom, needle);
       const byPhone = (client.telephone ?? '').includes(filters.search);
       if (!byName && !byPhone) return false;
     }

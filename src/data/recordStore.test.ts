@@ -69,33 +69,37 @@ describe('settings', () => {
 });
 
 describe('companyProfile', () => {
-  const shop = { id: 's1', nom: 'Boutique Awa', adresse: 'Cotonou', telephone: '+22997000000', nif: 'SHOP-NIF', ifu: 'SHOP-IFU', tva_taux: 18, devise: 'EUR' };
+  const shop = { id: 's1', nom: 'Épicerie Mama Bénin', adresse: 'Cotonou', telephone: '+229 01 97 00 00 00', nif: 'SHOP-NIF', ifu: 'SHOP-IFU', tva_taux: 18, devise: 'EUR', created_at: '2025-01-01T00:00:00.000Z' };
+  const second = { ...shop, id: 's2', nom: 'Dépôt Akpakpa', tva_taux: 0, devise: 'FCFA', created_at: '2025-06-01T00:00:00.000Z' };
 
-  it('with one shop, empty settings fall back to the shop, and a VAT rate of 0 takes the shop rate', async () => {
+  it('a joined phone without any setting says what the default shop says, with two shops too', async () => {
+    await insertLocal('boutiques', second);
     await insertLocal('boutiques', shop);
-    await setSetting('tva_taux', 0);
-    await setSetting('ifu', 'MY-IFU');
     expect(await companyProfile()).toEqual({
-      nom: 'Boutique Awa', adresse: 'Cotonou', telephone: '+22997000000', nif: 'SHOP-NIF', ifu: 'MY-IFU', tva: 18, devise: 'FCFA',
+      nom: 'Épicerie Mama Bénin', adresse: 'Cotonou', telephone: '+229 01 97 00 00 00', nif: 'SHOP-NIF', ifu: 'SHOP-IFU', tva: 18, devise: 'EUR',
     });
   });
 
-  it('uses the shop currency only when the stored currency is empty', async () => {
-    await insertLocal('boutiques', shop);
-    await setSetting('devise', '');
-    expect((await companyProfile()).devise).toBe('EUR');
+  it('a device setting never replaces a shared value, and fills only what the shop leaves empty', async () => {
+    await insertLocal('boutiques', { ...shop, ifu: '', tva_taux: 0 });
+    await setSetting('entreprise_nom', 'Tiboka du téléphone');
+    await setSetting('tva_taux', 18);
+    await setSetting('devise', 'FCFA');
+    await setSetting('ifu', 'MY-IFU');
+    expect(await companyProfile()).toMatchObject({ nom: 'Épicerie Mama Bénin', ifu: 'MY-IFU', tva: 0, devise: 'EUR' });
   });
 
-  it('with two shops there is no fallback', async () => {
-    await insertLocal('boutiques', shop);
-    await insertLocal('boutiques', { ...shop, id: 's2' });
+  it('without a shop the settings hold, else the defaults', async () => {
     expect(await companyProfile()).toEqual({ nom: '', adresse: '', telephone: '', nif: '', ifu: '', tva: 0, devise: 'FCFA' });
+    await setSetting('entreprise_nom', 'Awa');
+    await setSetting('tva_taux', '18');
+    expect(await companyProfile()).toMatchObject({ nom: 'Awa', tva: 18 });
   });
 
   it('a deleted shop does not count', async () => {
-    await insertLocal('boutiques', shop);
-    await insertLocal('boutiques', { ...shop, id: 's2', nom: 'Fermée', deleted_at: '2026-01-01T00:00:00.000Z' });
-    expect((await companyProfile()).nom).toBe('Boutique Awa');
+    await insertLocal('boutiques', { ...shop, nom: 'Fermée', deleted_at: '2026-01-01T00:00:00.000Z' });
+    await insertLocal('boutiques', second);
+    expect((await companyProfile()).nom).toBe('Dépôt Akpakpa');
   });
 });
 

@@ -4,6 +4,7 @@ import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { abandon, openDatabase } from './db.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
+import { defaultShop } from './shops.ts';
 import { QUEUE_INDEX, QUEUE_STORE, RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
@@ -133,7 +134,19 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The company's identity: each setting, else the only shop's field, else the default. */
+/** A rate as stored (a number, or the text of one); null when it holds none. */
+function storedRate(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/**
+ * The company's identity, the same on every phone of the business: each field
+ * of the default shop (the shared record the server holds, which the settings
+ * page writes), else this device's setting, else the default. A device-only
+ * setting never replaces a shared value: a joined phone has none of them.
+ */
 export async function companyProfile(): Promise<CompanyProfile> {
   const [nom, adresse, telephone, nif, ifu, tva, devise] = await Promise.all([
     getSetting<unknown>('entreprise_nom', ''),
@@ -144,18 +157,16 @@ export async function companyProfile(): Promise<CompanyProfile> {
     getSetting<unknown>('tva_taux', 0),
     getSetting<unknown>('devise', 'FCFA'),
   ]);
-  const shops = (await readAll<Shop>('boutiques').catch(() => [])).filter((shop) => !shop.deleted_at);
-  const shop: Shop | undefined = shops.length === 1 ? shops[0] : undefined;
-  const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
-  const rate = Number(tva) || Number(shop?.tva_taux) || 0;
+  const shop = defaultShop(await readAll<Shop>('boutiques').catch(() => []));
+  const pick = (shopValue: unknown, setting: unknown) => text(shopValue).trim() || text(setting);
   return {
-    nom: pick(nom, shop?.nom),
-    adresse: pick(adresse, shop?.adresse),
-    telephone: pick(telephone, shop?.telephone),
-    nif: pick(nif, shop?.nif),
-    ifu: pick(ifu, shop?.ifu),
-    tva: rate,
-    devise: pick(devise, shop?.devise) || 'FCFA',
+    nom: pick(shop?.nom, nom),
+    adresse: pick(shop?.adresse, adresse),
+    telephone: pick(shop?.telephone, telephone),
+    nif: pick(shop?.nif, nif),
+    ifu: pick(shop?.ifu, ifu),
+    tva: storedRate(shop?.tva_taux) ?? storedRate(tva) ?? 0,
+    devise: pick(shop?.devise, devise) || 'FCFA',
   };
 }
 

@@ -19,6 +19,7 @@ import type { Progress } from './periodRead.ts';
 import { byId } from './sources.ts';
 import { useProgressiveRead } from './useProgressiveRead.ts';
 import './finance.css';
+import { formatQuantity } from '../ui/numbers.ts';
 
 type Tone = 'green' | 'red' | 'amber' | 'neutral';
 
@@ -217,7 +218,7 @@ export function BalanceScreen() {
           <div className="finance-card">
             <h2>{t('bilan.top5_title')}</h2>
             <div className="table-wrap">
-              <table className="finance-table">
+              <table className="finance-table cards">
                 <thead>
                   <tr>
                     <th>{t('bilan.col_product')}</th>
@@ -233,9 +234,9 @@ export function BalanceScreen() {
                   ) : (
                     figures.top.map((product) => (
                       <tr key={product.id}>
-                        <td>{product.nom}</td>
-                        <td className="amount">{product.quantite}</td>
-                        <td className="amount">{formatAmount(product.caEstime)} F</td>
+                        <td className="name-cell">{product.nom}</td>
+                        <td className="amount figure">{formatQuantity(product.quantite, product.unite)}</td>
+                        <td className="amount figure">{formatAmount(product.caEstime)} F</td>
                       </tr>
                     ))
                   )}

@@ -25,6 +25,7 @@ import {
 } from './dashboard.ts';
 import './dashboard.css';
 import { DashboardDrawers } from './DashboardDrawers.tsx';
+import { formatQuantity } from '../ui/numbers.ts';
 
 const EMPTY_STOCK: StockFigures = { produits: 0, alertes: 0, ruptures: 0, boutiques: 0, valeurStock: 0, mouvAujourdhui: 0 };
 
@@ -108,7 +109,7 @@ export function DashboardScreen() {
                       <strong>{index + 1}.</strong> {product.nom}
                     </span>
                     <span>
-                      {product.quantite} u × {formatAmount(product.montant / product.quantite)} F{' '}
+                      {formatQuantity(product.quantite, product.unite)} × {formatAmount(product.montant / product.quantite)} F{' '}
                       <strong className="amount-green">{formatAmount(product.montant)} F</strong>
                     </span>
                   </li>

@@ -8,6 +8,7 @@ import { localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { openSessionId } from '../sales/drawer.ts';
 import { categoryLabel, EXPENSE_CATEGORIES, isRestrictedRole, saveExpense, type ExpenseForm } from './expenses.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
 
 export interface ExpenseFormDialogProps {
   initial: ExpenseForm;
@@ -79,7 +80,7 @@ export function ExpenseFormDialog({ initial, shops, member, onClose, onSaved }: 
           </label>
           <label>
             {t('depenses.amount_label')}
-            <input type="number" min={0} step="any" inputMode="decimal" value={form.montant} onChange={(event) => change({ montant: event.target.value })} />
+            <NumberInput value={form.montant} onChange={(event) => change({ montant: event.target.value })} />
           </label>
         </div>
         <label>

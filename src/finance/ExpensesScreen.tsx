@@ -125,7 +125,7 @@ export function ExpensesScreen() {
       ) : null}
 
       <div className="table-wrap">
-        <table className="finance-table">
+        <table className="finance-table cards">
           <thead>
             <tr>
               <th>{t('depenses.col_date')}</th>
@@ -143,11 +143,11 @@ export function ExpensesScreen() {
             ) : (
               pager.pageRows.map((expense) => (
                 <tr key={expense.id}>
-                  <td>{formatDate(expense.created_at)}</td>
-                  <td>{categoryLabel(expense.categorie)}</td>
-                  <td className="note">{expenseNote(expense) || '—'}</td>
-                  <td className="amount">{formatAmount(expense.montant)} F</td>
-                  <td>
+                  <td className="secondary">{formatDate(expense.created_at)}</td>
+                  <td className="name-cell">{categoryLabel(expense.categorie)}</td>
+                  <td className="note note-cell secondary">{expenseNote(expense) || '—'}</td>
+                  <td className="amount figure">{formatAmount(expense.montant)} F</td>
+                  <td className="actions-cell">
                     <span className="finance-actions">
                       {canEdit(member) ? (
                         <button type="button" onClick={() => setForm(editExpenseForm(expense, shops))}>

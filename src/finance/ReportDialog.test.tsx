@@ -26,9 +26,10 @@ beforeEach(async () => {
   await freshDevice();
   resetSession();
   closeReport();
-  await insertLocal('boutiques', { id: 'b1', nom: 'Dantokpa', created_at: '2024-01-01T00:00:00.000Z' });
+  // The default shop carries the business's name, as the settings page writes it.
+  await insertLocal('boutiques', { id: 'b1', nom: 'Épicerie du Marché', created_at: '2024-01-01T00:00:00.000Z' });
   await insertLocal('boutiques', { id: 'b2', nom: 'Akpakpa', created_at: '2024-02-01T00:00:00.000Z' });
-  await setSetting('entreprise_nom', 'Épicerie du Marché');
+  await setSetting('entreprise_nom', 'Nom resté sur ce téléphone');
   await insertLocal('equipe', { id: 'g', nom: 'Gérante', role: 'gerant', actif: true, ...(await hashPin('1234', 1000)) });
   await insertLocal('equipe', { id: 'k', nom: 'Koffi', role: 'caissier', magasin_id: 'b2', actif: true, ...(await hashPin('2001', 1000)) });
   const line = (prix: number, qte = 1) => ({ id: 'p1', nom: 'Sucre', qte, prix, prixFiche: prix, qteBase: qte, prixAchat: 400 });

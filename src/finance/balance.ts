@@ -28,6 +28,7 @@ export interface TopProduct {
   id: string;
   nom: string;
   quantite: number;
+  unite?: string;
   /** Value of the lines with tax added at the current rate. */
   caEstime: number;
 }
@@ -186,6 +187,7 @@ export function topProducts(sales: readonly Sale[], products: ReadonlyMap<string
       id,
       nom: products.get(id)?.nom || entry.nom || '—',
       quantite: entry.quantite,
+      unite: products.get(id)?.unite,
       caEstime: entry.valeur * (1 + tvaRate / 100),
     }));
 }

@@ -1,12 +1,12 @@
 // What the balance reads: the period of each dated store through its index,
 // and the stores that are not dated (products, clients, shops) whole.
 import type { Product } from '../catalogue/packaging.ts';
-import { getSetting, readAll } from '../data/recordStore.ts';
+import { companyProfile, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import type { BalanceInputs } from './balance.ts';
 import type { Period } from './period.ts';
 import { readMovementsOfTypes, readPeriod, type Progress } from './periodRead.ts';
-import { amount, type Client, type Expense, type LedgerEntry, type Movement, type Sale } from './sources.ts';
+import { type Client, type Expense, type LedgerEntry, type Movement, type Sale } from './sources.ts';
 
 export type BalanceRecords = Omit<BalanceInputs, 'shopId' | 'period'>;
 
@@ -20,7 +20,7 @@ export async function loadBalance(period: Period, onProgress?: Progress): Promis
     parts[index] = done;
     onProgress?.(parts.reduce((sum, part) => sum + part, 0) / parts.length);
   };
-  const [products, clients, shops, sales, movements, expenses, ledger, tva] = await Promise.all([
+  const [products, clients, shops, sales, movements, expenses, ledger, company] = await Promise.all([
     readAll<Product>('produits'),
     readAll<Client>('clients'),
     readAll<Shop>('boutiques'),
@@ -28,9 +28,9 @@ export async function loadBalance(period: Period, onProgress?: Progress): Promis
     readMovementsOfTypes<Movement>(['entree', 'sortie'], period, progress(1)),
     readPeriod<Expense>('depenses', period, progress(2)),
     readPeriod<LedgerEntry>('credits', period, progress(3)),
-    getSetting<unknown>('tva_taux', 0),
+    companyProfile(),
   ]);
-  return { products, clients, shops: shops.filter((shop) => !shop.deleted_at), sales, movements, expenses, ledger, tvaRate: amount(tva) };
+  return { products, clients, shops: shops.filter((shop) => !shop.deleted_at), sales, movements, expenses, ledger, tvaRate: company.tva };
 }
 
 /** Every movement of the period, for the CSV detail: read only when exporting. */

@@ -105,10 +105,10 @@ describe('the daily report text', () => {
     ]);
   });
 
-  it('lists the best sellers with their quantity written plainly', () => {
+  it('lists the best sellers with their quantity and unit the French way', () => {
     const stock = { produits: 1, alertes: 1, ruptures: 0, boutiques: 1, valeurStock: 0, mouvAujourdhui: 0 };
-    const daily = { ventesCount: 1, ca: 1234.5, topProduits: [{ id: 'p', nom: 'Riz', quantite: 1.5, montant: 10 }], mouvParType: new Map() };
-    expect(dailyReportText('Awa', new Date(2024, 11, 5), stock, daily)).toContain('⚠ Alertes stock : *1*\n\n🏆 *Top produits vendus :*\n1. Riz — 1.5 unité(s)');
+    const daily = { ventesCount: 1, ca: 1234.5, topProduits: [{ id: 'p', nom: 'Riz', quantite: 1.5, unite: 'kg', montant: 10 }, { id: 'q', nom: 'Bière', quantite: 24, unite: 'bouteille', montant: 10 }], mouvParType: new Map() };
+    expect(dailyReportText('Awa', new Date(2024, 11, 5), stock, daily)).toContain('⚠ Alertes stock : *1*\n\n🏆 *Top produits vendus :*\n1. Riz — 1,5 kg\n2. Bière — 24 bouteilles');
     expect(longFrenchDate(new Date(2025, 0, 1))).toBe('mercredi 01 janvier 2025');
   });
 

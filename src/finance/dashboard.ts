@@ -1,13 +1,14 @@
 // The home screen's figures: stock of the shop scope, the day's sales and best
 // sellers, the last seven days, and the daily report sent on WhatsApp.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
-import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
+import { companyProfile, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export interface SaleLine {
   id?: string;
@@ -41,6 +42,8 @@ export interface TopProduct {
   id: string;
   nom: string;
   quantite: number;
+  /** The product's base unit, for "2 kg" rather than "2 u". */
+  unite?: string;
   montant: number;
 }
 
@@ -129,7 +132,7 @@ export function dailyFigures(
     if (!inScope(product, scope)) continue;
     const entry = sold.get(product.id);
     if (!entry || entry.quantite <= 0) continue;
-    candidates.push({ id: product.id, nom: product.nom, quantite: entry.quantite, montant: entry.montant * factor });
+    candidates.push({ id: product.id, nom: product.nom, quantite: entry.quantite, unite: product.unite, montant: entry.montant * factor });
   }
   // A stable sort keeps equal quantities in product-list order.
   const topProduits = candidates.sort((a, b) => b.quantite - a.quantite).slice(0, 3);
@@ -213,7 +216,7 @@ export function dailyReportText(label: string, today: Date, stock: StockFigures,
   if (daily.topProduits.length > 0) {
     lines.push('', `🏆 *${t('dashboard.whatsapp_top_products')}*`);
     daily.topProduits.forEach((product, index) => {
-      lines.push(`${index + 1}. ${product.nom} — ${product.quantite} ${t('dashboard.whatsapp_units')}`);
+      lines.push(`${index + 1}. ${product.nom} — ${formatQuantity(product.quantite, product.unite)}`);
     });
   }
   lines.push('', `_${t('dashboard.whatsapp_generated')}_`);
@@ -245,13 +248,12 @@ function startOfLocalDay(date: Date, offsetDays = 0): string {
  */
 export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
   const todayKey = localDateKey(today);
-  const [products, shops, movements, sales, companyName, tva] = await Promise.all([
+  const [products, shops, movements, sales, company] = await Promise.all([
     readAll<Product>('produits'),
     readAll<Shop>('boutiques'),
     readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
     readCreatedBetween<Sale>('ventes', startOfLocalDay(today), startOfLocalDay(today, 1)),
-    getSetting<unknown>('entreprise_nom', ''),
-    getSetting<unknown>('tva_taux', 0),
+    companyProfile(),
   ]);
   const liveShops = shops.filter((shop) => !shop.deleted_at);
   return {
@@ -260,8 +262,8 @@ export async function loadDashboard(today: Date = new Date()): Promise<Dashboard
     // The index bounds are instants; the local day decides.
     todaysMovements: movements.filter((movement) => !movement.deleted_at && localDateKey(movement.created_at) === todayKey),
     todaysSalesRead: sales.filter((sale) => !sale.deleted_at),
-    companyName: typeof companyName === 'string' ? companyName : '',
-    tvaRate: numeric(tva),
+    companyName: company.nom,
+    tvaRate: company.tva,
     defaultShopId: defaultShop(liveShops)?.id,
     today,
   };

@@ -10,6 +10,8 @@ import { t } from '../ui/i18n.ts';
 import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
 import { tillExpenseFields } from '../sales/drawer.ts';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -65,13 +67,13 @@ export interface ExpenseFilters {
 /** Shop, category, period, then search, as the list applies them. */
 export function filterExpenses(expenses: readonly Expense[], filters: ExpenseFilters, now: Date = new Date()): Expense[] {
   const range = listPeriodRange(filters.period, filters.from, filters.to, now);
-  const search = filters.search.trim().toLowerCase();
+  const search = searchKey(filters.search.trim());
   return expenses.filter((expense) => {
     if (!matchesShop(expense.magasin_id, filters.shopId, filters.defaultShopId)) return false;
     if (filters.categorie && categoryCode(expense.categorie) !== filters.categorie) return false;
     if (range && !inPeriod(range, expense.created_at)) return false;
     if (!search) return true;
-    return categoryLabel(expense.categorie).toLowerCase().includes(search) || expenseNote(expense).toLowerCase().includes(search);
+    return matchesSearch(categoryLabel(expense.categorie), search) || matchesSearch(expenseNote(expense), search);
   });
 }
 
@@ -120,7 +122,7 @@ export function newExpenseForm(shops: readonly Shop[]): ExpenseForm {
 export function editExpenseForm(expense: Expense, shops: readonly Shop[]): ExpenseForm {
   return {
     categorie: categoryCode(expense.categorie) || 'loyer',
-    montant: String(expense.montant ?? ''),
+    montant: numberFieldText(expense.montant ?? ''),
     note: expenseNote(expense),
     magasin_id: expense.magasin_id || defaultShop(shops)?.id || '',
     // The local day: the UTC date is the day before for an hour each night in Benin.
@@ -132,8 +134,8 @@ export function editExpenseForm(expense: Expense, shops: readonly Shop[]): Expen
 
 /** The typed amount when it is a number above 0, else null. */
 export function parseAmount(text: string): number | null {
-  const value = Number(text.trim().replace(',', '.'));
-  return text.trim() !== '' && Number.isFinite(value) && value > 0 ? value : null;
+  const value = parseNumber(text);
+  return value !== null && value > 0 ? value : null;
 }
 
 /** 12:00 local time of the day, as a UTC instant. */

@@ -107,6 +107,12 @@ export function paymentLabel(code: string): string {
   return t(`ventes.payment_${code}`, { defaultValue: PAYMENT_FALLBACK.get(code) ?? code });
 }
 
+/** The label of a movement type ("Entrée" for `entree`); the code itself when unknown. */
+export function movementTypeLabel(code: unknown): string {
+  const type = String(code ?? '');
+  return /^[a-z_]+$/.test(type) ? t(`mouvements.type_${type}`, { defaultValue: type }) : type;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local hour and minute: "08:05". */

@@ -4,7 +4,7 @@ import { formatAmount, formatDate, formatDateTime, formatNumber } from '../ui/fo
 import { html, printedPage, rawHtml, type SafeHtml } from '../ui/html.ts';
 import { currentLanguage, t } from '../ui/i18n.ts';
 import { categoryLabel, expenseNote } from './expenses.ts';
-import { companyOrTiboka, dateTimeWithSeconds, paymentLabel, type Report, type ReportHeading } from './report.ts';
+import { companyOrTiboka, dateTimeWithSeconds, movementTypeLabel, paymentLabel, type Report, type ReportHeading } from './report.ts';
 import { lineProductName, movementProductName } from './reportSummary.ts';
 
 export interface ReportDocument {
@@ -85,13 +85,13 @@ ${footer(heading)}`;
         return html`<tr>
 <td>${formatDateTime(movement.created_at)}</td>
 <td>${movementProductName(movement, heading.products)}</td>
-<td class="${tone}">${type}</td>
+<td class="${tone}">${movementTypeLabel(type)}</td>
 <td class="c">${formatNumber(movement.quantite)}</td>
 <td>${movement.note || '—'}</td>
 <td>${movement.user_nom || '—'}</td>
 </tr>`;
       });
-      const counts = [...report.summary.byType].map(([type, count]): [string, string] => [type, String(count)]);
+      const counts = [...report.summary.byType].map(([type, count]): [string, string] => [movementTypeLabel(type), String(count)]);
       const body = html`<h1>📦 ${t('rapport.mouvements_title')} — ${company}</h1>
 ${subLine(report, heading, member)}
 ${band(counts)}

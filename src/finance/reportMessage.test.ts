@@ -96,11 +96,11 @@ describe('the movements and expenses messages', () => {
       '👤 Koffi',
       '',
       '*2 mouvement(s)*',
-      '• entree : 1',
-      '• vente : 1',
+      '• Entrée : 1',
+      '• Vente : 1',
       '',
-      '• 07:00 — [entree] Sucre 1kg x24 (Livraison)',
-      '• 07:30 — [vente] Riz — kg x1,5',
+      '• 07:00 — [Entrée] Sucre 1kg x24 (Livraison)',
+      '• 07:30 — [Vente] Riz — kg x1,5',
     ]);
   });
 

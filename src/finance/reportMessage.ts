@@ -3,7 +3,7 @@
 import { formatAmount, formatDate, formatNumber } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import { categoryLabel, expenseNote } from './expenses.ts';
-import { companyOrTiboka, localTime, paymentLabel, type Report, type ReportHeading } from './report.ts';
+import { companyOrTiboka, localTime, movementTypeLabel, paymentLabel, type Report, type ReportHeading } from './report.ts';
 import { lineProductName, movementProductName, type SalesReportLine } from './reportSummary.ts';
 
 export const MESSAGE_DETAIL_LINES = 30;
@@ -66,13 +66,13 @@ export function reportMessage(report: Report, heading: ReportHeading): string {
       const lines = header('📦', 'rapport.mouvements_title', report, heading);
       if (heading.memberName) lines.push(`👤 ${heading.memberName}`);
       lines.push('', `*${t('rapport.movements_count', { count: report.summary.count })}*`);
-      for (const [type, count] of report.summary.byType) lines.push(`• ${type} : ${count}`);
+      for (const [type, count] of report.summary.byType) lines.push(`• ${movementTypeLabel(type)} : ${count}`);
       lines.push('');
       lines.push(
         ...cut(
           report.movements,
           (movement) =>
-            `• ${localTime(movement.created_at)} — [${movement.type ?? ''}] ${movementProductName(movement, heading.products)} x${formatNumber(movement.quantite)}` +
+            `• ${localTime(movement.created_at)} — [${movementTypeLabel(movement.type)}] ${movementProductName(movement, heading.products)} x${formatNumber(movement.quantite)}` +
             (movement.note ? ` (${movement.note})` : ''),
           'rapport.other_movements',
         ),

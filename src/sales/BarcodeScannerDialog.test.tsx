@@ -20,7 +20,7 @@ describe('the scanner dialog', () => {
   it('a refused camera shows the error in place of the picture, and no hint', async () => {
     reader.start.mockRejectedValueOnce(new Error('NotAllowedError'));
     render(<BarcodeScannerDialog onCodeRead={vi.fn()} onClose={vi.fn()} />);
-    expect(await screen.findByText("Impossible d'accéder à la caméra. Vérifie les permissions.")).toBeTruthy();
+    expect(await screen.findByText("Impossible d'accéder à la caméra. Vérifiez les autorisations.")).toBeTruthy();
     expect(screen.queryByText('Pointez vers le code barres…')).toBeNull();
   });
 

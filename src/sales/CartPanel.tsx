@@ -3,9 +3,10 @@
 import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatQuantity, packagingsOf } from '../catalogue/packaging.ts';
-import { formatAmount } from '../ui/format.ts';
+import { formatAmount, formatNumber } from '../ui/format.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { numberFieldText } from '../ui/numbers.ts';
 import { lineAmount, linePackaging, unitPrice, type CartLine, type CartTotals } from './cart.ts';
-import { plainNumber } from './plainNumber.ts';
 
 export interface CartPanelProps {
   lines: readonly CartLine[];
@@ -60,20 +61,17 @@ export function CartPanel(props: CartPanelProps) {
             </div>
             {tvaRate > 0 ? (
               <div className="pos-total-row">
-                <span>{t('ventes.tva', { rate: plainNumber(tvaRate) })}</span>
+                <span>{t('ventes.tva', { rate: formatNumber(tvaRate) })}</span>
                 <span>{formatAmount(totals.tvaAmount)} F</span>
               </div>
             ) : null}
             <label className="pos-total-row pos-grand-total">
               <span>{t('ventes.total')}</span>
               <span className="pos-total-field">
-                <input
-                  type="number"
-                  min="0"
-                  inputMode="decimal"
+                <NumberInput
                   aria-label={t('ventes.total')}
-                  value={totalDraft ?? plainNumber(totals.total)}
-                  onFocus={() => setTotalDraft(plainNumber(totals.total))}
+                  value={totalDraft ?? numberFieldText(totals.total)}
+                  onFocus={() => setTotalDraft(numberFieldText(totals.total))}
                   onChange={(event) => setTotalDraft(event.target.value)}
                   onBlur={applyTotal}
                   onKeyDown={(event) => {
@@ -123,13 +121,10 @@ const CartLineRow = memo(function CartLineRow({ line, onPackaging, onQuantityTex
       ) : null}
       <div className="pos-line-fields">
         <label className="pos-line-price">
-          <input
-            type="number"
-            min="0"
-            inputMode="decimal"
+          <NumberInput
             aria-label={t('ventes.price_label')}
-            value={priceDraft ?? plainNumber(unitPrice(line))}
-            onFocus={() => setPriceDraft(plainNumber(unitPrice(line)))}
+            value={priceDraft ?? numberFieldText(unitPrice(line))}
+            onFocus={() => setPriceDraft(numberFieldText(unitPrice(line)))}
             onChange={(event) => {
               setPriceDraft(event.target.value);
               onPriceText(id, event.target.value);
@@ -149,14 +144,10 @@ const CartLineRow = memo(function CartLineRow({ line, onPackaging, onQuantityTex
             ↺
           </button>
         ) : null}
-        <input
-          type="number"
-          min="0.001"
-          step="0.5"
-          inputMode="decimal"
+        <NumberInput
           className="pos-line-qty"
           aria-label={t('ventes.quantity_label')}
-          value={String(line.quantity)}
+          value={typeof line.quantity === 'number' ? numberFieldText(line.quantity) : line.quantity}
           onChange={(event) => onQuantityText(id, event.target.value)}
           onBlur={() => onQuantitySettled(id)}
         />

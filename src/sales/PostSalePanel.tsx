@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { shareWhatsApp } from '../platform/external.ts';
 import { printDocument } from '../platform/print.ts';
-import { formatAmount, formatDateTime } from '../ui/format.ts';
+import { formatAmount, formatDateTime, formatNumber } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { printLabel } from '../ui/printLabel.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
-import { plainNumber } from './plainNumber.ts';
 import { lineValue, owesOnCredit, receiptDocument, RECEIPT_HEIGHT, RECEIPT_WIDTH, saleMessage, shownCompanyName, type PostSaleData } from './receipt.ts';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export const POST_SALE_WIDTH = 360;
 
@@ -50,7 +50,7 @@ export function PostSalePanel({ data, onClose }: { data: PostSaleData; onClose: 
             <div>{line.name}</div>
             <div className="post-sale-line">
               <span>
-                {plainNumber(line.quantity)} {line.packaging} × {formatAmount(line.price)} F
+                {formatQuantity(line.quantity, line.packaging)} × {formatAmount(line.price)} F
               </span>
               <strong>{formatAmount(lineValue(line))} F</strong>
             </div>
@@ -60,7 +60,7 @@ export function PostSalePanel({ data, onClose }: { data: PostSaleData; onClose: 
       <div className="post-sale-totals">
         {data.tvaRate > 0 ? (
           <div className="post-sale-line">
-            <span>{t('ventes.tva', { rate: plainNumber(data.tvaRate) })}</span>
+            <span>{t('ventes.tva', { rate: formatNumber(data.tvaRate) })}</span>
             <span>{formatAmount(data.tvaAmount)} F</span>
           </div>
         ) : null}

@@ -3,10 +3,10 @@ import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from '
 import { useTranslation } from 'react-i18next';
 import { stockStatus, type Product } from '../catalogue/packaging.ts';
 import { usePager } from '../ui/Pager.tsx';
-import { formatAmount } from '../ui/format.ts';
+import { formatAmount, formatNumber } from '../ui/format.ts';
 import { lineQuantity, type CartLine } from './cart.ts';
-import { plainNumber } from './plainNumber.ts';
 import { categoryList, filterProducts } from './productArea.ts';
+import { formatQuantity } from '../ui/numbers.ts';
 
 export const TILES_PER_PAGE = 20;
 
@@ -24,10 +24,12 @@ export interface ProductAreaProps {
   onCamera: () => void;
   /** Rises after each camera read: the barcode field takes the focus, ready for the next code. */
   cameraReads?: number;
+  /** The shop of each tile, when the tiles span several shops. */
+  shopNames?: ReadonlyMap<string, string> | null;
 }
 
 /** Thousands of products: drawn again only when what it shows changes, not at every keystroke in the cart. */
-export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera, cameraReads = 0 }: ProductAreaProps) {
+export const ProductArea = memo(function ProductArea({ products, inScope, lines, message, onAdd, onBarcode, onCamera, cameraReads = 0, shopNames }: ProductAreaProps) {
   const { t } = useTranslation();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('');
@@ -135,11 +137,12 @@ export const ProductArea = memo(function ProductArea({ products, inScope, lines,
                 onClick={() => onAdd(product)}
               >
                 <span className="pos-tile-name">{product.nom}</span>
+                {shopNames ? <span className="pos-tile-shop">{shopNames.get(product.id)}</span> : null}
                 <span className={`pos-badge pos-badge--${status}`}>
-                  {status === 'out' ? t('ventes.out_of_stock') : t('ventes.stock_label', { count: plainNumber(Number(product.stock ?? 0)) })}
+                  {status === 'out' ? t('ventes.out_of_stock') : t('ventes.stock_label', { count: formatQuantity(product.stock ?? 0, product.unite) })}
                 </span>
                 <span className="pos-tile-price">{formatAmount(product.prix_vente)} F</span>
-                {quantity !== undefined ? <span className="pos-tile-count">{plainNumber(quantity)}</span> : null}
+                {quantity !== undefined ? <span className="pos-tile-count">{formatNumber(quantity)}</span> : null}
               </button>
             );
           })}

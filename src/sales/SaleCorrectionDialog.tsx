@@ -13,6 +13,9 @@ import { sharedText } from './historyTexts.ts';
 import { currentTerms, latestCorrectionDay, type CorrectionResult, type SaleCorrection } from './saleCorrectionSave.ts';
 import { dialogSale } from './saleHistory.ts';
 import { lineContent, type Sale, type SaleMovement } from './saleRecords.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { numberFieldText, parseNumber } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface SaleCorrectionDialogProps {
   movement: SaleMovement;
@@ -40,8 +43,8 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
   const terms = currentTerms(movement, product);
   const packaging = terms.line?.nom?.includes(' — ') ? terms.line.nom.slice(terms.line.nom.indexOf(' — ') + 3) : '';
 
-  const [quantityText, setQuantityText] = useState(String(terms.quantity));
-  const [priceText, setPriceText] = useState(String(terms.price));
+  const [quantityText, setQuantityText] = useState(numberFieldText(terms.quantity));
+  const [priceText, setPriceText] = useState(numberFieldText(terms.price));
   const [day, setDay] = useState(localDateKey(movement.created_at) || today);
   const [credit, setCredit] = useState(Boolean(sale?.client_id));
   const [chosenId, setChosenId] = useState<string | null>(sale?.client_id ?? null);
@@ -53,13 +56,13 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
   const [error, setError] = useState('');
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const quantity = Number(quantityText);
-  const price = Number(priceText);
+  const quantity = parseNumber(quantityText) ?? Number.NaN;
+  const price = parseNumber(priceText) ?? Number.NaN;
   const valid =
     (!manager || (quantityText.trim() !== '' && quantity > 0 && priceText.trim() !== '' && price >= 0)) && !(manager && credit && name.trim() === '');
 
-  const typed = name.trim().toLocaleLowerCase('fr');
-  const suggestions = credit && suggestionsOpen && typed !== '' ? clients.filter((client) => client.nom.toLocaleLowerCase('fr').includes(typed)).slice(0, SUGGESTIONS) : [];
+  const typed = searchKey(name.trim());
+  const suggestions = credit && suggestionsOpen && typed !== '' ? clients.filter((client) => matchesSearch(client.nom, typed)).slice(0, SUGGESTIONS) : [];
 
   const switchCredit = (next: boolean) => {
     setCredit(next);
@@ -134,12 +137,12 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
             {t('ventes.col_qty')}
             {packaging ? ` (${packaging})` : ''}
           </span>
-          <input type="number" inputMode="decimal" min="0.001" step="any" value={quantityText} disabled={!manager} onChange={(event) => setQuantityText(event.target.value)} />
+          <NumberInput value={quantityText} disabled={!manager} onChange={(event) => setQuantityText(event.target.value)} />
         </label>
         {terms.line && lineContent(terms.line) !== 1 ? <small className="hint">{formatQuantity(quantity > 0 ? roundQty(quantity * lineContent(terms.line)) : terms.line.qteBase, product?.unite)}</small> : null}
         <label>
           <span>{t('ventes.col_unit_price')} (F)</span>
-          <input type="number" inputMode="decimal" min="0" step="any" value={priceText} disabled={!manager} onChange={(event) => setPriceText(event.target.value)} />
+          <NumberInput value={priceText} disabled={!manager} onChange={(event) => setPriceText(event.target.value)} />
         </label>
         <label>
           <span>{t('ventes.sale_date')}</span>

@@ -121,7 +121,7 @@ describe('the history for a manager', () => {
     expect(apply).toHaveProperty('disabled', true);
     fireEvent.change(screen.getByRole('combobox', { name: 'Action groupée…' }), { target: { value: 'supprimer' } });
     fireEvent.click(apply);
-    expect(await screen.findByText('Confirme ton PIN pour supprimer 2 vente(s). Cette action est irréversible.')).toBeTruthy();
+    expect(await screen.findByText('Confirmez votre PIN pour supprimer 2 vente(s). Cette action est irréversible.')).toBeTruthy();
     await typePin();
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.getByRole('heading', { name: 'Dernières ventes (1)' })).toBeTruthy();

@@ -6,7 +6,7 @@ import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useSession } from '../access/SessionProvider.tsx';
 import { canCancel, isManager, isOwnEntry, shopScope } from '../access/permissions.ts';
 import { paymentModeLabel } from '../clients/texts.ts';
-import { formatAmount, localDateKey } from '../ui/format.ts';
+import { formatAmount, formatNumber, localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
@@ -31,6 +31,8 @@ export interface SaleHistoryProps {
   onInvoice?: (sale: HistoryInvoice) => void | Promise<void>;
   /** Any change reads the history again: the point of sale passes a counter of its own writes. */
   refreshKey?: unknown;
+  /** A correction or cancellation moved stocks and balances: the till's tiles read them again. */
+  onWritten?: () => void;
 }
 
 type Dialog =
@@ -43,7 +45,7 @@ type Dialog =
 
 const PERIOD_KEYS = { mois: 'ventes.period_this_month', perso: 'ventes.period_custom', tout: 'ventes.period_all' } as const;
 
-export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryProps) {
+export function SaleHistory({ shopId = '', onInvoice, refreshKey, onWritten }: SaleHistoryProps) {
   const { t } = useTranslation();
   const { user } = useSession();
   const today = localDateKey();
@@ -129,6 +131,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       showToast(t('ventes.history_error'), 3500, 'error');
     }
     reload();
+    onWritten?.();
   };
 
   const askCancel = (movement: SaleMovement) => {
@@ -140,6 +143,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
     setDialog(null);
     showToast(t(result.status === 'gone' ? 'ventes.history_sale_gone' : 'ventes.history_corrected'), 2500, result.status === 'gone' ? 'error' : 'success');
     reload();
+    onWritten?.();
   };
 
   const setCustomFrom = (value: string) => setFromDate(value && value <= toDate ? value : toDate);
@@ -196,7 +200,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       ) : null}
 
       <div className="table-wrap">
-        <table className="wide sale-history-table">
+        <table className="wide sale-history-table cards">
           <thead>
             <tr>
               {mayCancel ? (
@@ -233,12 +237,18 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
                         <input type="checkbox" aria-label={t('ventes.history_select_row')} checked={selection.includes(movement.id)} onChange={() => toggle(movement.id)} />
                       </td>
                     ) : null}
-                    <td>{rowDate(movement.created_at)}</td>
-                    <td data-testid="row-product">{figures.product}</td>
-                    <td data-testid="row-client">{movement.client_nom || '—'}</td>
-                    <td>{paymentModeLabel(movement.mode_paiement) || '—'}</td>
-                    <td data-testid="row-qty">{figures.quantity}</td>
-                    <td data-testid="row-price">
+                    <td className="secondary">{rowDate(movement.created_at)}</td>
+                    <td className="name-cell" data-testid="row-product">
+                      {figures.product}
+                    </td>
+                    <td className="secondary" data-testid="row-client">
+                      {movement.client_nom || '—'}
+                    </td>
+                    <td className="secondary">{paymentModeLabel(movement.mode_paiement) || '—'}</td>
+                    <td className="figure" data-testid="row-qty">
+                      {figures.quantity}
+                    </td>
+                    <td className="figure secondary" data-testid="row-price">
                       {figures.unitPrice !== null ? `${formatAmount(figures.unitPrice)} F` : '—'}
                       {figures.marker ? (
                         <small className={`price-marker tone-${figures.marker.tone}`}>
@@ -248,8 +258,10 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
                         </small>
                       ) : null}
                     </td>
-                    <td data-testid="row-total">{figures.total !== null ? `${formatAmount(figures.total)} F` : '—'}</td>
-                    <td>{movement.user_nom || '—'}</td>
+                    <td className="figure" data-testid="row-total">
+                      {figures.total !== null ? `${formatAmount(figures.total)} F` : '—'}
+                    </td>
+                    <td className="secondary">{movement.user_nom || '—'}</td>
                     <td className="row-actions">
                       {onInvoice && firstRows.has(movement.id) ? (
                         <button type="button" className="small invoice" disabled={printing.has(movement.id)} onClick={() => void printInvoice(movement)}>
@@ -292,7 +304,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
           <div className="cancel-choice">
             <p>{t('ventes.history_cancel_choice')}</p>
             <button type="button" onClick={() => setDialog({ kind: 'pin-line', movement: dialog.movement })}>
-              {t('ventes.history_cancel_line', { qty: dialog.movement.quantite })}
+              {t('ventes.history_cancel_line', { qty: formatNumber(dialog.movement.quantite) })}
             </button>
             <button type="button" className="danger" onClick={() => setDialog({ kind: 'pin-sale', movement: dialog.movement, lines: dialog.lines })}>
               {t('ventes.history_cancel_whole', { count: dialog.lines })}
@@ -302,7 +314,7 @@ export function SaleHistory({ shopId = '', onInvoice, refreshKey }: SaleHistoryP
       ) : null}
       {dialog?.kind === 'pin-line' ? (
         <PinConfirmDialog
-          message={t('ventes.cancel_sale_confirm', { qty: dialog.movement.quantite })}
+          message={t('ventes.cancel_sale_confirm', { qty: formatNumber(dialog.movement.quantite) })}
           onConfirm={() => run(() => cancelSaleLine(dialog.movement.id, user), t('ventes.history_cancelled'))}
           onClose={() => setDialog(null)}
         />

@@ -127,7 +127,7 @@ describe('the point of sale screen', () => {
     failing.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: '✓ Valider la vente' }));
     const panel = await screen.findByRole('dialog', { name: 'Vente enregistrée ✓' });
-    expect(within(panel).getByText(/2 unité × 1 000 F/)).toBeTruthy();
+    expect(within(panel).getByText(/2 unités × 1 000 F/)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Panier (0)' })).toBeTruthy();
     expect(await readAll('ventes')).toHaveLength(1);
     await waitFor(() => expect(tile('riz').textContent).toContain('Stock : 8'));

@@ -28,7 +28,7 @@ import { companyHeader } from './documentHeader.ts';
 import { INVOICE_HEIGHT, INVOICE_WIDTH, printInvoice, proformaDocument, type InvoiceData } from './invoices.ts';
 import { PostSalePanel } from './PostSalePanel.tsx';
 import { ProductArea } from './ProductArea.tsx';
-import { findByBarcode, productsInScope } from './productArea.ts';
+import { findByBarcode, productsInScope, shopNamesWhenMixed } from './productArea.ts';
 import type { PostSaleData } from './receipt.ts';
 import { creditFigures, saleClient } from './checkoutLedger.ts';
 import { drawerNeededFor } from './drawer.ts';
@@ -60,7 +60,7 @@ const PLATFORM_DIALOGS: Dialogs = { alert: showMessageBox, confirm: askYesNo };
 export function VentesScreen() {
   const { t } = useTranslation();
   const member = useCurrentMember();
-  const { products, shops, clients, company, applyCheckout } = usePointOfSaleData();
+  const { products, shops, clients, company, applyCheckout, rereadStock } = usePointOfSaleData();
   const [selectedShop, setSelectedShop] = useState('');
   const [lines, setLines] = useState<CartLine[]>([]);
   const [settlement, setSettlement] = useState<Settlement>(NO_SETTLEMENT);
@@ -79,6 +79,7 @@ export function VentesScreen() {
   const scope = shopScope(member, selectedShop);
   const defaultShopId = defaultShop(shops)?.id;
   const inScope = useMemo(() => productsInScope(products, scope, defaultShopId), [products, scope, defaultShopId]);
+  const tileShops = useMemo(() => shopNamesWhenMixed(inScope, shops, defaultShopId), [inScope, shops, defaultShopId]);
   const totals = cartTotals(lines, company.tva);
   const figures = creditFigures(totals.total, settlement.credit ? saleClient(clients, settlement.clientName, settlement.pickedClientId) : undefined);
 
@@ -211,7 +212,17 @@ export function VentesScreen() {
         </div>
       </header>
       <div className="pos-grid">
-        <ProductArea products={products} inScope={inScope} lines={lines} message={message} onAdd={addTile} onBarcode={lookUpBarcode} onCamera={openScanner} cameraReads={cameraReads} />
+        <ProductArea
+          products={products}
+          inScope={inScope}
+          lines={lines}
+          message={message}
+          onAdd={addTile}
+          onBarcode={lookUpBarcode}
+          onCamera={openScanner}
+          cameraReads={cameraReads}
+          shopNames={tileShops}
+        />
         <CartPanel
           lines={lines}
           totals={totals}
@@ -237,7 +248,7 @@ export function VentesScreen() {
           />
         </CartPanel>
       </div>
-      <SaleHistory shopId={scope} refreshKey={lastCheckout} onInvoice={printSaleInvoice} />
+      <SaleHistory shopId={scope} refreshKey={lastCheckout} onInvoice={printSaleInvoice} onWritten={rereadStock} />
       {scanning ? (
         <Suspense fallback={null}>
           <BarcodeScannerDialog

@@ -49,6 +49,8 @@ describe('a cart line', () => {
     ['negative', '-3', 0.001],
     ['many decimals, kept as typed', '1.23456', 1.23456],
     ['a plain number', '4', 4],
+    ['with a decimal comma', '1,5', 1.5],
+    ['grouped', '1 200', 1200],
   ])('a quantity typed %s becomes %s on leaving the field', (_name, text, expected) => {
     const typed = typeQuantity([line(biere)], 'biere', text);
     expect(settleQuantity(typed, 'biere')[0].quantity).toBe(expected);
@@ -59,6 +61,7 @@ describe('a cart line', () => {
     ['negative is 0', '-50', 0],
     ['not a number is 0', 'x', 0],
     ['a price', '450', 450],
+    ['grouped with a decimal comma', '1 500,5', 1500.5],
   ])('a price typed %s', (_name, text, expected) => {
     expect(typePrice([line(biere, 1, { editedPrice: 300 })], 'biere', text)[0].editedPrice).toBe(expected);
   });
@@ -132,6 +135,7 @@ describe('totals and the typed total', () => {
     ['zero', '0'],
     ['negative', '-100'],
     ['within half a franc of the total', '1900.4'],
+    ['within half a franc, French way', '1 900,4'],
   ])('a typed total that is %s changes nothing', (_name, typed) => {
     const lines = [line(product('a', { prix_vente: 500 }), 2), line(product('b', { prix_vente: 300 }), 3)];
     expect(overrideTotal(lines, typed, 0)).toEqual(lines);

@@ -1,6 +1,7 @@
 // The cart of the point of sale: lines, their prices and quantities, the
 // totals with TVA and the typed total that reprices the lines. In memory only.
 import { normalizeQty, packagingAt, roundQty, type Packaging, type Product } from '../catalogue/packaging.ts';
+import { parseNumber } from '../ui/numbers.ts';
 
 export interface CartLine {
   /** The product as loaded when the line was added. */
@@ -97,8 +98,8 @@ export function typeQuantity(lines: readonly CartLine[], productId: string, text
 /** On leaving the field: at least 0.001; blank, zero or unreadable gives 1. */
 export function settleQuantity(lines: readonly CartLine[], productId: string): CartLine[] {
   return replaceLine(lines, productId, (line) => {
-    const number = Number(line.quantity);
-    const quantity = String(line.quantity).trim() === '' || number === 0 || Number.isNaN(number) ? 1 : Math.max(0.001, number);
+    const number = parseNumber(line.quantity);
+    const quantity = number === null || number === 0 ? 1 : Math.max(0.001, number);
     return { ...line, quantity };
   });
 }
@@ -107,8 +108,8 @@ export function settleQuantity(lines: readonly CartLine[], productId: string): C
 export function typePrice(lines: readonly CartLine[], productId: string, text: string): CartLine[] {
   return replaceLine(lines, productId, (line) => {
     if (text.trim() === '') return { ...line, editedPrice: null };
-    const number = Number(text);
-    return { ...line, editedPrice: Number.isNaN(number) ? 0 : Math.max(0, number) };
+    const number = parseNumber(text);
+    return { ...line, editedPrice: number === null ? 0 : Math.max(0, number) };
   });
 }
 
@@ -134,7 +135,7 @@ function targetSubtotal(typed: number, tvaRate: number): number {
  */
 export function overrideTotal(lines: readonly CartLine[], typed: string, tvaRate: number): CartLine[] {
   if (typed.trim() === '' || lines.length === 0) return [...lines];
-  const value = Number(typed);
+  const value = parseNumber(typed) ?? Number.NaN;
   const { subtotal, total } = cartTotals(lines, tvaRate);
   if (!Number.isFinite(value) || value <= 0 || subtotal <= 0 || Math.abs(value - total) < 0.5) return [...lines];
   const target = targetSubtotal(value, tvaRate);

@@ -231,7 +231,7 @@ describe('refusals before any write', () => {
   };
 
   it.each<[string, () => CartLine[], Settlement, boolean, { alerts: string[]; questions: string[] }]>([
-    ['a credit sale without a client name', () => [line(riz)], credit('   '), true, { alerts: ['Saisis le nom du client pour une vente à crédit.'], questions: [] }],
+    ['a credit sale without a client name', () => [line(riz)], credit('   '), true, { alerts: ['Saisissez le nom du client pour une vente à crédit.'], questions: [] }],
     [
       'a price above twice the list price, declined',
       () => typePrice([line(riz)], 'riz', '2001'),

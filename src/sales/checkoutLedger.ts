@@ -8,6 +8,7 @@ import type { StoredRecord } from '../data/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { randomUUID } from '../platform/uuid.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface Client extends StoredRecord {
   nom: string;
@@ -57,10 +58,10 @@ export function saleClient(clients: readonly Client[], name: string, pickedId: s
 
 /** Up to five clients of the shop whose name holds the typed text, in store order. */
 export function clientSuggestions(clients: readonly Client[], text: string, scope: string, defaultShopId: string | undefined): Client[] {
-  const needle = text.toLowerCase();
+  const needle = searchKey(text);
   if (text.trim() === '') return [];
   return listed(clients)
-    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && String(client.nom ?? '').toLowerCase().includes(needle))
+    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && matchesSearch(client.nom, needle))
     .slice(0, MAX_SUGGESTIONS);
 }
 

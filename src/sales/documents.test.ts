@@ -156,8 +156,8 @@ describe('the WhatsApp sale message', () => {
     const text = saleMessage(panel({ lines, creditPart: 0, clientName: '', clientPhone: '', phone: '' }), now);
     const listed = text.split('\n').filter((l) => l.startsWith('• '));
     expect(listed).toHaveLength(30);
-    expect(listed[29]).toBe('• Article 30 x1.5 = *150 F*');
-    expect(text).toContain('• Article 30 x1.5 = *150 F*\n… et 3 autre(s) article(s)\n\n');
+    expect(listed[29]).toBe('• Article 30 x1,5 = *150 F*');
+    expect(text).toContain('• Article 30 x1,5 = *150 F*\n… et 3 autre(s) article(s)\n\n');
     expect(text).toContain("*Total : 23\u202F500 F CFA*\n✅ Entièrement couverte par l'avance — rien à devoir\n\nMerci");
     expect(text).not.toContain('VENTE À CRÉDIT');
     expect(text).not.toContain('Awa\n'); // no cashier

@@ -184,7 +184,9 @@ describe('the cash expected in the drawer (float 10 000)', () => {
     expect(session.fond).toBe(10000);
     await run(session);
     expect(await sessionFigures(session)).toEqual({ totals: { ...NONE, ...totals }, attendu: expected });
-    if (moves) expect((await sessionMoves(session.id)).map((move) => [move.kind, move.montant, move.note, move.user_nom])).toEqual(moves);
+    // Moves made in one millisecond have no order of their own: compared as a set.
+    const byNote = (a: unknown[], b: unknown[]) => String(a[2]).localeCompare(String(b[2]));
+    if (moves) expect((await sessionMoves(session.id)).map((move) => [move.kind, move.montant, move.note, move.user_nom]).sort(byNote)).toEqual([...moves].sort(byNote));
   });
 });
 

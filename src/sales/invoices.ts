@@ -2,12 +2,11 @@
 // sale: A4 pages numbered in the device's yearly sequences.
 import type { CompanyProfile } from '../data/recordStore.ts';
 import { printDocument } from '../platform/print.ts';
-import { formatAmount, formatDate } from '../ui/format.ts';
+import { formatAmount, formatDate, formatNumber } from '../ui/format.ts';
 import { html, printedPage, type SafeHtml } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
 import { PROFORMA_KEYS, invoiceNumberFor, nextDocumentNumber } from './documentNumbers.ts';
 import { invoiceStyle } from './documentStyles.ts';
-import { plainNumber } from './plainNumber.ts';
 import { lineValue, type DocumentLine } from './receipt.ts';
 import type { Sale, SaleMovement } from './saleRecord.ts';
 
@@ -54,7 +53,7 @@ function tableHead(): SafeHtml {
 function lineRow(line: DocumentLine): SafeHtml {
   return html`<tr>
     <td>${line.name}</td>
-    <td class="qty">${plainNumber(line.quantity)}</td>
+    <td class="qty">${formatNumber(line.quantity)}</td>
     <td class="num">${formatAmount(line.price)}</td>
     <td class="num">${formatAmount(lineValue(line))}</td>
   </tr>`;
@@ -86,7 +85,7 @@ export function proformaDocument(data: ProformaData, now: Date = new Date()): st
     <table>${tableHead()}<tbody>${data.lines.map(lineRow)}</tbody></table>
     <div class="totals">
       ${totalRow(t('ventes.doc_sous_total_ht'), gross)}
-      ${data.tvaRate > 0 ? totalRow(t('ventes.doc_tva_pct', { rate: plainNumber(data.tvaRate) }), data.tvaAmount) : ''}
+      ${data.tvaRate > 0 ? totalRow(t('ventes.doc_tva_pct', { rate: formatNumber(data.tvaRate) }), data.tvaAmount) : ''}
       ${totalRow(t('ventes.doc_total_ttc'), data.total, true)}
     </div>
     <div class="mention">${t('ventes.proforma_mention')}</div>
@@ -158,7 +157,7 @@ export function invoiceDocument(data: InvoiceData): string {
     </tbody></table>
     <div class="totals">
       ${data.tvaRate > 0 || figures.discount > 0 ? totalRow(t('ventes.doc_sous_total_ht'), figures.net) : ''}
-      ${data.tvaRate > 0 ? totalRow(t('ventes.doc_tva_pct', { rate: plainNumber(data.tvaRate) }), figures.tva) : ''}
+      ${data.tvaRate > 0 ? totalRow(t('ventes.doc_tva_pct', { rate: formatNumber(data.tvaRate) }), figures.tva) : ''}
       ${totalRow(t('ventes.doc_total_ttc'), figures.total, true)}
     </div>
     <div class="footer">${generatedBy()} · ${date}</div>`;

@@ -1,10 +1,9 @@
 // The documents of a sale just made: what the post-sale panel shows, the
 // receipt it prints and the message it shares on WhatsApp.
-import { formatAmount, formatDateTime } from '../ui/format.ts';
+import { formatAmount, formatDateTime, formatNumber } from '../ui/format.ts';
 import { html, printedPage } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
 import { RECEIPT_STYLE } from './documentStyles.ts';
-import { plainNumber } from './plainNumber.ts';
 
 export interface DocumentLine {
   /** The line's display name. */
@@ -86,7 +85,7 @@ export function receiptDocument(data: PostSaleData, now: Date = new Date()): str
         ${data.lines.map(
           (line) => html`<tr class="line">
             <td class="col-name">${line.name}</td>
-            <td class="col-qty">${plainNumber(line.quantity)}</td>
+            <td class="col-qty">${formatNumber(line.quantity)}</td>
             <td class="col-pu amount">${formatAmount(line.price)} F</td>
             <td class="col-total amount">${formatAmount(lineValue(line))} F</td>
           </tr>`,
@@ -96,7 +95,7 @@ export function receiptDocument(data: PostSaleData, now: Date = new Date()): str
     <hr>
     ${
       data.tvaRate > 0
-        ? html`<div class="row"><span>${t('ventes.receipt_tva', { rate: plainNumber(data.tvaRate) })}</span><span class="amount">${formatAmount(data.tvaAmount)} F</span></div>`
+        ? html`<div class="row"><span>${t('ventes.receipt_tva', { rate: formatNumber(data.tvaRate) })}</span><span class="amount">${formatAmount(data.tvaAmount)} F</span></div>`
         : ''
     }
     <p class="total">${t('ventes.receipt_total')} <span class="amount">${formatAmount(data.total)} F CFA</span></p>
@@ -123,11 +122,11 @@ export function saleMessage(data: Omit<PostSaleData, 'cashier'>, now: Date = new
   if (data.clientPhone) text += `${t('ventes.client_phone_label')} ${data.clientPhone}\n`;
   text += '\n';
   for (const line of data.lines.slice(0, MESSAGE_MAX_LINES)) {
-    text += `• ${line.name} x${plainNumber(line.quantity)} = *${formatAmount(lineValue(line))} F*\n`;
+    text += `• ${line.name} x${formatNumber(line.quantity)} = *${formatAmount(lineValue(line))} F*\n`;
   }
   if (data.lines.length > MESSAGE_MAX_LINES) text += `${t('ventes.message_more_lines', { count: data.lines.length - MESSAGE_MAX_LINES })}\n`;
   text += '\n';
-  if (data.tvaRate > 0) text += `${t('ventes.receipt_tva', { rate: plainNumber(data.tvaRate) })} : ${formatAmount(data.tvaAmount)} F\n`;
+  if (data.tvaRate > 0) text += `${t('ventes.receipt_tva', { rate: formatNumber(data.tvaRate) })} : ${formatAmount(data.tvaAmount)} F\n`;
   text += `*${t('ventes.receipt_total')} ${formatAmount(data.total)} F CFA*`;
   if (data.credit) {
     text += owesOnCredit(data)

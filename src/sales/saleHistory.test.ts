@@ -58,19 +58,19 @@ describe('what a row shows', () => {
       name: 'a crate sold below its list price, with TVA',
       line: { id: 'H', nom: 'Huile — Casier', qte: 2, prix: 5000, prixFiche: 5400, qteBase: 24 },
       tva: 18,
-      figures: { product: 'Huile', quantity: '2 Casier', unitPrice: 5400, marker: { sign: '−', amount: 400, tone: 'red' }, total: 11800 },
+      figures: { product: 'Huile', quantity: '2 Casiers', unitPrice: 5400, marker: { sign: '−', amount: 400, tone: 'red' }, total: 11800 },
     },
     {
       name: 'a price raised above the list',
       line: { id: 'H', nom: 'Huile', qte: 1.5, prix: 520, prixFiche: 500, qteBase: 1.5 },
       tva: 0,
-      figures: { quantity: '1.5', unitPrice: 500, marker: { sign: '+', amount: 20, tone: 'blue' }, total: 780 },
+      figures: { quantity: '1,5 unités', unitPrice: 500, marker: { sign: '+', amount: 20, tone: 'blue' }, total: 780 },
     },
     {
       name: 'a movement without lines: the catalogue price times the quantity',
       line: undefined,
       tva: 18,
-      figures: { quantity: '3', unitPrice: 500, marker: null, total: 1500 },
+      figures: { quantity: '3 unités', unitPrice: 500, marker: null, total: 1500 },
     },
   ])('$name', ({ line, tva, figures }) => {
     const movement: SaleMovement = { id: 'm', produit_id: 'H', type: 'vente', quantite: 3, ...(line ? { articles: [{ id: 'X', prix: 1 }, line] } : {}) };

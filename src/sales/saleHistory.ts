@@ -10,6 +10,8 @@ import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { localDateKey } from '../ui/format.ts';
 import { findSaleOfMovement, numberOf, ownLine, type Sale, type SaleMovement } from './saleRecords.ts';
+import { formatQuantity } from '../ui/numbers.ts';
+import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export const HISTORY_PAGE_SIZE = 15;
 
@@ -84,13 +86,11 @@ export interface RowFilter {
 
 /** The rows that pass the shop scope and the search (product name in the catalogue, or client name). */
 export function visibleRows(data: Pick<SaleHistoryData, 'movements' | 'products' | 'defaultShopId'>, filter: RowFilter): SaleMovement[] {
-  const search = filter.search.trim().toLocaleLowerCase('fr');
+  const search = searchKey(filter.search.trim());
   return data.movements.filter((movement) => {
     if (!matchesShop(movement.magasin_id, filter.scope, data.defaultShopId)) return false;
     if (search === '') return true;
-    const name = (data.products.get(movement.produit_id)?.nom ?? '').toLocaleLowerCase('fr');
-    const client = String(movement.client_nom ?? '').toLocaleLowerCase('fr');
-    return name.includes(search) || client.includes(search);
+    return matchesSearch(data.products.get(movement.produit_id)?.nom, search) || matchesSearch(movement.client_nom, search);
   });
 }
 
@@ -122,7 +122,7 @@ export interface PriceMarker {
 
 export interface RowFigures {
   product: string;
-  /** The quantity written plainly, with the packaging label when the line names one. */
+  /** The quantity the French way, with the packaging the line names or the product's unit. */
   quantity: string;
   /** The list price shown, or null for "—". */
   unitPrice: number | null;
@@ -143,7 +143,7 @@ export function rowFigures(movement: SaleMovement, product: Product | undefined,
   const total = line ? Math.round(p * q * (1 + tva / 100)) : p * numberOf(movement.quantite);
   return {
     product: product?.nom ?? (line?.nom || '—'),
-    quantity: packaging ? `${q} ${packaging}` : String(q),
+    quantity: formatQuantity(q, packaging || product?.unite),
     unitPrice: hasFiche ? fiche : p > 0 ? p : null,
     marker: hasFiche && difference > 0.01 ? { sign: fiche > p ? '−' : '+', amount: difference, tone: fiche > p ? 'red' : 'blue' } : null,
     total: total > 0 ? total : null,

@@ -67,4 +67,12 @@ describe('what the point of sale reads', () => {
     });
     await waitFor(() => expect(result.current.products.map((p) => [p.id, p.stock]).sort()).toEqual([['p1', 7], ['p2', 4]]));
   });
+
+  it('a correction or cancellation under the till, written on the device only, shows on the tiles once the history says so', async () => {
+    const { result } = renderHook(() => usePointOfSaleData());
+    await waitFor(() => expect(result.current.products).toHaveLength(1));
+    await insertLocal('produits', { id: 'p1', nom: 'Riz', stock: 10.5 }); // the line given back
+    act(() => result.current.rereadStock());
+    await waitFor(() => expect(result.current.products[0].stock).toBe(10.5));
+  });
 });

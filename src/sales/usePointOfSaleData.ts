@@ -70,7 +70,7 @@ export function mergeWritten<T extends { id: string }>(loaded: readonly T[], wri
   return merged;
 }
 
-export function usePointOfSaleData(): PointOfSaleData & { applyCheckout: (written: CheckoutWritten) => void } {
+export function usePointOfSaleData(): PointOfSaleData & { applyCheckout: (written: CheckoutWritten) => void; rereadStock: () => void } {
   const [data, setData] = useState<PointOfSaleData>({ products: [], shops: [], clients: [], company: EMPTY_COMPANY, loading: true });
   // A read that began before the latest own write may miss it: it is read again.
   const versions = useRef<Record<Part, number>>({ products: 0, shops: 0, clients: 0, company: 0 });
@@ -121,5 +121,8 @@ export function usePointOfSaleData(): PointOfSaleData & { applyCheckout: (writte
     [read],
   );
 
-  return { ...data, applyCheckout };
+  /** After a correction or cancellation under the till: its products and clients as now stored. */
+  const rereadStock = useCallback(() => read(['products', 'clients']), [read]);
+
+  return { ...data, applyCheckout, rereadStock };
 }

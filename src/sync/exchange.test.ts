@@ -11,6 +11,7 @@ import { freshDevice } from '../test/freshDevice.ts';
 import { EPOCH, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { currentBatchLimit, exchangeRunning, LAST_SYNC_KEY, MAX_BATCH_BYTES, MAX_BATCH_OPS, RERUN_DELAY_MS, resetBatchLimit, syncNow } from './exchange.ts';
 import { downloadProgress, firstPartWritten, onDownloadProgress } from './progress.ts';
+import { serverReachable } from './syncStatus.ts';
 
 const add = (id: string, extra: Record<string, unknown> = {}): Operation => ({ type: 'add', store: 'produits', item: { id, nom: `Produit ${id}`, ...extra } });
 const update = (id: string, v: number): Operation => ({ type: 'update', store: 'produits', item: { id, v } });
@@ -34,6 +35,22 @@ afterEach(async () => {
 });
 
 describe('one exchange', () => {
+  it('a server that fails or cannot be reached is unreachable until an exchange it accepts', async () => {
+    await queueOperation(add('p1'));
+    server.answer(() => ({ status: 502, body: 'Bad Gateway' }));
+    await syncNow();
+    expect(serverReachable()).toBe(false);
+    expect(await readQueue()).toHaveLength(1);
+    server.answer(() => accepted());
+    await syncNow();
+    expect(serverReachable()).toBe(true);
+    await server.close();
+    await queueOperation(add('p2'));
+    await syncNow();
+    expect(serverReachable()).toBe(false);
+    server = await fakeSyncServer(() => accepted());
+  });
+
   it('a first exchange sends the epoch mark and the queue, stores the received records and the new mark', async () => {
     await queueOperation(add('p1'));
     server.answer(() =>

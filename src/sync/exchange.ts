@@ -7,7 +7,7 @@ import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { emitDataUpdated } from '../platform/events.ts';
-import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
+import { isOnline, isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
 import { credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
@@ -18,7 +18,7 @@ import { BatchRefused, narrowable, noteRefusal, refusalOf, setAsideAlone } from 
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
 import { LAST_SYNC_KEY } from '../data/syncMarks.ts';
-import { noteExchangeSucceeded } from './syncStatus.ts';
+import { noteExchangeSucceeded, noteServerUnreachable } from './syncStatus.ts';
 
 export { LAST_SYNC_KEY };
 /** A week offline is ~20,000 operations: they travel in requests of at most this many… */
@@ -86,6 +86,8 @@ export async function syncNow(): Promise<void> {
     await exchangeQueue(credentials);
   } catch {
     // Background work: the next timer, stream event or failed push tries again.
+    // Offline is already shown as offline; with the network up it is the server.
+    if (isOnline()) noteServerUnreachable();
   } finally {
     running = false;
     noteExchangeRunning(false);
@@ -203,6 +205,8 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
       await leaveBusiness();
       return null;
     }
+    // A proxy with no server behind it, or a server that failed: nothing was applied.
+    if (response.status >= 500) noteServerUnreachable();
     const refusal = refusalOf(response.status, refused);
     if (refusal) throw new BatchRefused(refusal);
     return null;

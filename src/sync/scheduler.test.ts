@@ -18,6 +18,16 @@ vi.mock('../platform/visibility.ts', () => ({
   },
 }));
 
+const network = vi.hoisted(() => ({ handlers: new Set<(online: boolean) => void>() }));
+vi.mock('../platform/http.ts', async (original) => ({
+  ...(await original<typeof import('../platform/http.ts')>()),
+  onNetworkChange: (handler: (online: boolean) => void) => {
+    network.handlers.add(handler);
+    return () => network.handlers.delete(handler);
+  },
+}));
+const networkBecomes = (online: boolean) => network.handlers.forEach((handler) => handler(online));
+
 interface OpenedStream {
   address: string;
   eventName: string;
@@ -106,6 +116,25 @@ describe('the change stream', () => {
     stopSync();
     becomeVisible();
     expect(openStreams()).toHaveLength(0);
+  });
+
+  it('an exchange runs as soon as the network returns or the program comes back into view, once for a burst', async () => {
+    startSync();
+    await vi.advanceTimersByTimeAsync(3000);
+    vi.mocked(syncNow).mockClear();
+    networkBecomes(false);
+    expect(syncNow).not.toHaveBeenCalled();
+    networkBecomes(true);
+    expect(syncNow).toHaveBeenCalledTimes(1);
+    becomeVisible(); // the same return, seen twice
+    expect(syncNow).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    becomeVisible();
+    expect(syncNow).toHaveBeenCalledTimes(2);
+    stopSync();
+    await vi.advanceTimersByTimeAsync(5000);
+    networkBecomes(true);
+    expect(syncNow).toHaveBeenCalledTimes(2);
   });
 
   it('is not opened without a shop link', () => {

@@ -8,11 +8,38 @@ import { getItem, setItem } from '../platform/keyValue.ts';
 export const LAST_EXCHANGE_KEY = 'tiboka_last_exchange';
 
 let successes = 0;
+let reachable = true;
 const listeners = new Set<() => void>();
+const reachabilityListeners = new Set<() => void>();
+
+/**
+ * Called by the exchange when the server did not answer (or answered that it
+ * failed) while the network was up: the status line then says so, rather than
+ * a green "online" over changes that go nowhere.
+ */
+export function noteServerUnreachable(): void {
+  if (!reachable) return;
+  reachable = false;
+  for (const listener of reachabilityListeners) listener();
+}
+
+/** False from a failed exchange until the next one the server accepts. */
+export function serverReachable(): boolean {
+  return reachable;
+}
+
+export function onReachabilityChange(listener: () => void): () => void {
+  reachabilityListeners.add(listener);
+  return () => reachabilityListeners.delete(listener);
+}
 
 /** Called by the exchange each time the server accepted a batch. */
 export function noteExchangeSucceeded(now: number = Date.now()): void {
   successes += 1;
+  if (!reachable) {
+    reachable = true;
+    for (const listener of reachabilityListeners) listener();
+  }
   try {
     setItem(LAST_EXCHANGE_KEY, String(now));
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPhone, isValidPhone, phoneInputFilter } from './phone.ts';
+import { cleanPhone, isValidPhone, phoneInputFilter, withCountryCode } from './phone.ts';
 
 describe('isValidPhone', () => {
   it.each([
@@ -18,7 +18,10 @@ describe('isValidPhone', () => {
     ['+123456', false], // 6 digits
     ['+123456789012345', true], // 15 digits
     ['+1234567890123456', false], // 16 digits
-    ['0197000000', false], // no "+"
+    ['0197000000', true], // local: read as +229 01 97 00 00 00
+    ['01 97 12 34 56', true],
+    ['97 12 34 56', false], // local, but an old 8-digit Benin number
+    ['00229 01 97 12 34 56', true],
     ['+0 97 00 00 00', false], // first digit 0
     ['+22a 01 97 00 00 00', false],
   ])('%j is %s', (text, valid) => {
@@ -27,6 +30,23 @@ describe('isValidPhone', () => {
 
   it('no text at all is valid, as an empty field', () => {
     expect(isValidPhone(undefined)).toBe(true);
+  });
+
+  it('a local number is read with the business country code', () => {
+    expect(isValidPhone('06 12 34 56 78', '33')).toBe(true);
+    expect(isValidPhone('06 12 34 56 78')).toBe(false); // not a Benin number
+  });
+});
+
+describe('withCountryCode', () => {
+  it.each([
+    ['01 97 12 34 56', '+229 01 97 12 34 56'],
+    [' 0197123456 ', '+229 0197123456'],
+    ['00229 01 97 12 34 56', '+229 01 97 12 34 56'],
+    ['+33 6 12 34 56 78', '+33 6 12 34 56 78'],
+    ['', ''],
+  ])('%j is stored as %j', (text, stored) => {
+    expect(withCountryCode(text)).toBe(stored);
   });
 });
 
