@@ -33,6 +33,8 @@ import {
   type PurchaseOrder,
 } from './purchaseOrders.ts';
 import type { Supplier } from './suppliers.ts';
+import { NumberInput } from '../ui/NumberInput.tsx';
+import { numberFieldText } from '../ui/numbers.ts';
 import './stock.css';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
@@ -222,12 +224,9 @@ export function PurchaseOrderScreen() {
                     <td className="secondary">{String(product.seuil_alerte ?? 5)}</td>
                     <td className="figure secondary">{price > 0 ? `${formatNumber(price)} F` : '—'}</td>
                     <td className="count-cell">
-                      <input
-                        type="number"
-                        min={0.001}
-                        step="any"
+                      <NumberInput
                         aria-label={t('boncommande.order_qty_label', { name: product.nom })}
-                        value={working.texts.get(product.id) ?? String(quantity)}
+                        value={working.texts.get(product.id) ?? numberFieldText(quantity)}
                         onChange={(event) => {
                           const typed = event.target.value;
                           const check = orderQuantity(typed);
