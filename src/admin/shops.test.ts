@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { insertLocal, readAll } from '../data/recordStore.ts';
+import { insertLocal, readAll, updateLocal } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
@@ -21,7 +21,9 @@ describe('the shop form', () => {
     const id = await saveShop({ nom: '  Centre  ', adresse: '', telephone: '+229 01 97 00 00 00' });
     const [created] = await readAll<Shop>('boutiques');
     expect(created.nom).toBe('  Centre  ');
-    await saveShop({ nom: 'Centre', adresse: 'Rue 12', telephone: '+229 01 97 00 00 00' }, { ...created, tva_taux: 18, nif: 'N1' });
+    // Another phone sets the VAT and NIF while this one's form holds the copy it opened with.
+    await updateLocal('boutiques', { ...created, tva_taux: 18, nif: 'N1' });
+    await saveShop({ nom: 'Centre', adresse: 'Rue 12', telephone: '+229 01 97 00 00 00' }, created);
     expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ id, nom: 'Centre', adresse: 'Rue 12', tva_taux: 18, nif: 'N1' });
   });
 });

@@ -3,7 +3,7 @@ import { readAll } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import type { StoreName } from '../data/schema.ts';
 import { defaultShop } from '../data/shops.ts';
-import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord, deleteRecord } from '../data/writePath.ts';
 import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 
 export interface ShopForm {
@@ -28,7 +28,8 @@ export function shopFormError(form: ShopForm): 'blank' | string | null {
 /** Writes the shop as typed (name and phone untrimmed); an edited shop keeps its other fields. */
 export async function saveShop(form: ShopForm, existing?: Shop): Promise<string> {
   const telephone = withCountryCode(form.telephone);
-  if (existing) return updateRecord('boutiques', { ...existing, nom: form.nom, adresse: form.adresse, telephone });
+  // Onto the shop as stored: the fields another phone set meanwhile (VAT, currency, the drawer rule) stay.
+  if (existing) return (await changeRecord('boutiques', existing.id, { fields: { nom: form.nom, adresse: form.adresse, telephone } })).id;
   return addRecord('boutiques', { nom: form.nom, adresse: form.adresse, telephone });
 }
 

@@ -2,7 +2,7 @@
 // no other record and write no audit entry.
 import type { Member } from '../access/members.ts';
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
-import { deleteRecord, addRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord, deleteRecord } from '../data/writePath.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import type { Shop } from '../data/records.ts';
 import { localDateKey } from '../ui/format.ts';
@@ -147,7 +147,7 @@ export function noonOf(key: DayKey): string | undefined {
 
 /**
  * Writes the form: a new expense through `addRecord`, an edited one through
- * `updateRecord`. False, with nothing written, when the amount is not above 0
+ * `changeRecord` (only the form's fields, onto the stored record). False, with nothing written, when the amount is not above 0
  * or the chosen day is after today.
  */
 export async function saveExpense(form: ExpenseForm, member: Member | null): Promise<boolean> {
@@ -158,7 +158,7 @@ export async function saveExpense(form: ExpenseForm, member: Member | null): Pro
   const fields = { categorie: form.categorie, montant, note: form.note };
   if (form.record) {
     const created_at = chosenInstant ?? form.record.created_at;
-    await updateRecord('depenses', { ...form.record, ...fields, magasin_id: shopOfForm(form, member, form.record), ...(created_at ? { created_at } : {}) });
+    await changeRecord('depenses', form.record.id, { fields: { ...fields, magasin_id: shopOfForm(form, member, form.record), ...(created_at ? { created_at } : {}) } });
     return true;
   }
   await addRecord('depenses', {
