@@ -1,5 +1,6 @@
 // Products and their packagings: stock is always counted in the base unit;
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
+import type { StockCount } from '../contract/contract.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { formatNumber, localDateKey } from '../ui/format.ts';
 
@@ -22,6 +23,8 @@ export interface Product extends StoredRecord {
   date_peremption?: string;
   magasin_id?: string | null;
   fournisseur_id?: string;
+  /** The last level set by hand: the level seen and when (see `stock.ts`). */
+  comptage?: StockCount;
 }
 
 export interface Packaging {

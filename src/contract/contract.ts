@@ -63,6 +63,33 @@ export const CHANGE_STORES: readonly string[] = ['produits', 'clients', 'mouveme
  */
 export const CHANGES_KEY = '_changes';
 
+/**
+ * A level set by hand (an inventory count, an adjustment, the product form's
+ * stock): the level seen on the shelf and when. A product keeps its last
+ * count under `COUNT_FIELD`; a stock effect placed at or before the count's
+ * moment is already in the counted level, one placed after it applies on top.
+ * A write that names `COUNT_FIELD` sets the level: its stock delta is only
+ * the device's own local move to that level.
+ */
+export const COUNT_FIELD = 'comptage';
+
+export interface StockCount {
+  /** The moment of the count, ISO 8601 UTC. */
+  date: string;
+  /** The level counted, in base units. */
+  niveau: number;
+}
+
+/**
+ * Where the server placed a movement's stock effect in time (ISO 8601 UTC):
+ * the movement's `date`, or its `created_at`, moved by how far the sending
+ * device's clock was from the server's, and never later than its arrival.
+ */
+export const MOMENT_FIELD = 'moment';
+
+/** A device's clock at sending, in milliseconds (query `horloge`): the server measures the device's offset with it. */
+export const CLOCK_QUERY = 'horloge';
+
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {
   /** Made once per write: the server applies a write at most once under it. */
