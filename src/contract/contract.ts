@@ -87,8 +87,13 @@ export interface StockCount {
  */
 export const MOMENT_FIELD = 'moment';
 
-/** A device's clock at sending, in milliseconds (query `horloge`): the server measures the device's offset with it. */
-export const CLOCK_QUERY = 'horloge';
+/**
+ * The query that tells the server the device's clock at sending (ms), so it
+ * can place the moments the device wrote on its own clock.
+ */
+export function clockQuery(deviceNow: number = Date.now()): string {
+  return `horloge=${Math.round(deviceNow)}`;
+}
 
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {

@@ -10,7 +10,7 @@ import { emitDataUpdated } from '../platform/events.ts';
 import { isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
-import { credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { clockQuery, credentialsQuery, EPOCH, PATHS, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { applyUpdates, signOutCurrentMember, signsOutCurrentMember } from './updates.ts';
 
@@ -164,7 +164,7 @@ async function exchangeQueue(credentials: DeviceCredentials): Promise<void> {
 async function exchangeBatch(credentials: DeviceCredentials, operations: Operation[]): Promise<SyncResponse | null> {
   const request: SyncRequest = { operations, last_sync: readLastSync(), pages: true };
   const { body, headers } = await jsonBody(JSON.stringify(request));
-  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
+  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}&${clockQuery()}`, { method: 'POST', headers, body });
   if (!response.ok) return null;
   const answer = (await readJson(response)) as SyncResponse | null;
   return answer && answer.ok === true ? answer : null;
