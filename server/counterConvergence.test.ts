@@ -554,12 +554,14 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   for (const [key, fields] of model.fields) {
     const [store, id] = key.split('/') as ['produits' | 'clients', string];
     const record = held[store].get(id)!;
-    if (record.deleted_at) continue;
+    // A client that came back keeps the fields it had when deleted.
+    if (record.deleted_at || (store === 'clients' && model.clients.get(id)!.deleted)) continue;
     for (const [field, value] of Object.entries(fields)) expect(record[field], `${field} of ${key}`).toEqual(value);
   }
   for (const [id, expected] of model.clients) {
     const client = held.clients.get(id);
-    if (expected.deleted) expect(client?.deleted_at, `client ${id} deleted`).toBeTruthy();
+    // A debt is never lost: a client deleted while another device sold to it on credit comes back with what it owes.
+    if (expected.deleted && client?.deleted_at) expect({ solde: expected.solde, avance: expected.avance }, `client ${id} deleted owing nothing`).toEqual({ solde: 0, avance: 0 });
     else expect({ solde: amountOf(client?.solde), avance: amountOf(client?.avance) }, `server balances of ${id}`).toEqual({ solde: expected.solde, avance: expected.avance });
   }
   const comparable = (record: Record<string, unknown>) => {

@@ -145,6 +145,7 @@ function memoryServer(rows: StoredRow[] = []) {
       for (const entry of result.kept) kept.set(`${entry.store}\n${entry.id}`, [...(kept.get(`${entry.store}\n${entry.id}`) ?? []), entry.change]);
     },
     data: (store: string, id: string) => held.get(`${store}\n${id}`)?.data ?? null,
+    rows: (store: string) => [...held.values()].filter((row) => row.store === store),
     /** What waits for its record; the effects remembered for counts aside. */
     kept: () => [...kept.values()].flat().filter((change) => change.kind !== 'placed'),
     placed: (id: string) => (kept.get(`produits\n${id}`) ?? []).filter((change) => change.kind === 'placed'),
@@ -354,5 +355,45 @@ describe('a device clock sent with a request', () => {
     ['zero', '0', undefined],
   ])('%s gives the offset %s', (_name, clock, expected) => {
     expect(clockOffset(clock, NOW)).toBe(expected);
+  });
+});
+
+describe('a debt is never lost', () => {
+  const client = (solde: number, avance = 0): StoredRow => ({ store: 'clients', id: 'k1', data: { id: 'k1', nom: 'Awa', solde, avance }, deleted_at: null });
+  const entry = (id: string, type: string, montant: number): ValidOperation => ({ type: 'add', store: 'credits', item: { id, client_id: 'k1', client_nom: 'Awa', type, montant, maj_solde: 1 } });
+  const removeClient = (seq = 1): ValidOperation => ({ type: 'delete', store: 'clients', item: { id: 'k1' }, version: { device: 'a', seq } });
+  const journal = (server: ReturnType<typeof memoryServer>) => server.rows('audit').map((row) => [row.data?.action, row.data?.details]);
+
+  // Each row, in both orders: the client as held, the operations, the client's balances after them and the journal's reason.
+  it.each<[string, StoredRow[], ValidOperation[], Record<string, unknown> | null, string | null]>([
+    ['a client deleted on A (0 there) while B sells it 1500 on credit: it comes back with the debt', [client(0)], [removeClient(), entry('c1', 'credit', 1500)], { nom: 'Awa', solde: 1500, avance: 0 }, 'Awa'],
+    ['a payment arriving for a deleted client comes back as a negative debt', [client(0)], [removeClient(), entry('c1', 'paiement', 1000)], { solde: -1000 }, 'Awa'],
+    ['a client deleted while it owes 500 stays', [client(500)], [removeClient()], { solde: 500 }, "Client « Awa » gardé : sa suppression est arrivée alors qu'il restait solde 500 F, avance 0 F."],
+    ['a client deleted while it holds a deposit stays', [client(0, 2000)], [removeClient()], { avance: 2000 }, 'gardé'],
+    ['a client deleted with nothing owed either way goes', [client(0)], [removeClient()], null, null],
+  ])('%s', (_name, start, ops, expected, reason) => {
+    for (const order of [ops, [...ops].reverse()]) {
+      const server = memoryServer(start);
+      for (const op of order) server.apply([op]);
+      const held = server.data('clients', 'k1');
+      if (expected === null) expect(held).toBeNull();
+      else expect(held).toMatchObject(expected);
+      const entries = journal(server);
+      if (reason === null) expect(entries).toEqual([]);
+      else expect(entries).toEqual([['client_retabli', expect.stringContaining(reason)]]);
+    }
+  });
+
+  it('a deletion kept back and sent again by the next exchange journals once', () => {
+    const server = memoryServer([client(500)]);
+    server.apply([removeClient(3)]);
+    server.apply([removeClient(3)]);
+    expect(journal(server)).toHaveLength(1);
+  });
+
+  it('a client deleted before it was remembered comes back under the name its entry gives', () => {
+    const server = memoryServer([{ store: 'clients', id: 'k1', data: null, deleted_at: 'before' }]);
+    server.apply([entry('c1', 'credit', 1500)]);
+    expect(server.data('clients', 'k1')).toMatchObject({ id: 'k1', nom: 'Awa', solde: 1500 });
   });
 });

@@ -164,7 +164,9 @@ export type KeptChange =
    * A stock effect applied to a held product after its last count, at its
    * moment (ms): what a count arriving later, dated before it, adds on top.
    */
-  | { kind: 'placed'; delta: number; at: number };
+  | { kind: 'placed'; delta: number; at: number }
+  /** A client deleted with nothing owed either way: what it held, should an entry for it arrive later. */
+  | { kind: 'deleted'; data: SyncRecord };
 
 /** What the server remembers beside the records. */
 export interface ChangeMemory {
@@ -308,6 +310,31 @@ export function placedDifference(store: string, before: SyncRecord | null, after
   return effectDifference(store, before, after).map((e) => (e.field === 'stock' && at !== undefined ? { ...e, at } : e));
 }
 
+/** Whether a client's debt or deposit is not zero: then it is never lost with its record. */
+export function holdsBalance(client: SyncRecord): boolean {
+  return applyDelta(client.solde, 0) !== 0 || applyDelta(client.avance, 0) !== 0;
+}
+
+function plain(value: unknown): string {
+  return String(applyDelta(value, 0));
+}
+
+/** The id of the journal entry of a deletion kept back: one per deletion, however often it is sent again. */
+function keptBackId(op: ValidOperation, now: string): string {
+  return `retour-${op.item.id}-${op.version ? `${op.version.device}-${op.version.seq}` : Date.parse(now)}`;
+}
+
+/** The journal entry that says why a deleted client is back. */
+export function returnEntry(id: string, client: SyncRecord, why: 'deletion' | 'late', now: string): SyncRecord {
+  const nom = typeof client.nom === 'string' && client.nom ? client.nom : '?';
+  const figures = `solde ${plain(client.solde)} F, avance ${plain(client.avance)} F`;
+  const details =
+    why === 'deletion'
+      ? `Client « ${nom} » gardé : sa suppression est arrivée alors qu'il restait ${figures}.`
+      : `Client « ${nom} » rétabli : une écriture est arrivée pour lui après sa suppression (${figures}).`;
+  return { id, action: 'client_retabli', details, user_nom: 'Système', date: now, created_at: now, synced_at: now };
+}
+
 /**
  * Applies operations in order on top of `lookup`, keeping an overlay so that
  * later operations see earlier ones.
@@ -327,6 +354,11 @@ export function placedDifference(store: string, before: SyncRecord | null, after
  * (`placed`), so that a count arriving later, dated before some of them, adds
  * those on top of its level and forgets the others. So the figure is the same
  * in any order of arrival. Effects on a deleted product are dropped.
+ *
+ * A debt is never lost: the deletion of a client that still owes or is owed
+ * leaves it in place, and an entry arriving for a client deleted with a zero
+ * balance brings it back with that entry; either way every device receives
+ * the client again, and a journal entry says why.
  */
 export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string, memory: ChangeMemory = NO_MEMORY): BatchResult {
   const nowMs = Date.parse(now);
@@ -397,19 +429,37 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     writeData(row, { ...row.data, [COUNT_FIELD]: count, stock, synced_at: now });
   };
 
-  const applyEffect = (effect: PlacedEffect) => {
+  const journal = (id: string, client: SyncRecord, why: 'deletion' | 'late') => {
+    if (read('audit', id)) return;
+    write({ store: 'audit', id, data: returnEntry(id, client, why, now), deleted_at: null });
+  };
+
+  /** A client deleted elsewhere receives an entry: it comes back as it was deleted, with the entry on top. */
+  const bringBack = (effect: PlacedEffect, tombstone: StoredRow, source: SyncRecord | null) => {
+    const deleted = settle('clients', effect.id).find((kept): kept is Extract<KeptChange, { kind: 'deleted' }> => kept.kind === 'deleted');
+    const nom = source?.client_nom;
+    const base: SyncRecord = deleted?.data ?? { id: effect.id, nom: typeof nom === 'string' && nom ? nom : '?', solde: 0, avance: 0, created_at: now };
+    const data = { ...base, [effect.field]: applyDelta(base[effect.field], effect.delta), synced_at: now };
+    write({ store: 'clients', id: effect.id, data, deleted_at: null, writers: tombstone.writers });
+    journal(`retour-${effect.id}-${Date.parse(now)}`, data, 'late');
+  };
+
+  const applyEffect = (effect: PlacedEffect, source: SyncRecord | null = null) => {
     const target = read(effect.store, effect.id);
     if (!target) {
       keep(effect.store, effect.id, { kind: 'effect', field: effect.field, delta: effect.delta, ...(effect.at === undefined ? {} : { at: effect.at }) });
       return;
     }
-    if (!target.data) return;
+    if (!target.data) {
+      if (effect.store === 'clients') bringBack(effect, target, source);
+      return;
+    }
     if (effect.store === 'produits') return moveStock(effect.id, effect.delta, effect.at ?? nowMs);
     writeData(target, { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: now });
   };
 
   const applyEffects = (store: string, before: SyncRecord | null, after: SyncRecord | null) => {
-    for (const effect of placedDifference(store, before, after)) applyEffect(effect);
+    for (const effect of placedDifference(store, before, after)) applyEffect(effect, after ?? before);
   };
 
   /**
@@ -444,9 +494,11 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     write(after);
     applyEffects(store, before?.data ?? null, after.data);
     if (!COUNTERS[store]) return;
-    // A deleted record forgets what waited for it or was remembered of it: nothing moves it any more.
+    // A deleted record forgets what waited for it or was remembered of it; a
+    // client keeps what it held, should an entry for it arrive later.
     if (!after.data) {
       settle(store, id);
+      if (store === 'clients' && before?.data) keep(store, id, { kind: 'deleted', data: withoutServerFields(before.data) });
       return;
     }
     if (before) return;
@@ -465,6 +517,12 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
 
   for (const op of ops) {
     const stored = read(op.store, op.item.id);
+    if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data)) {
+      // Sent again every round for every device that deleted it, so each deletion journals once.
+      writeData(stored, { ...stored.data, synced_at: now });
+      journal(keptBackId(op, now), stored.data, 'deletion');
+      continue;
+    }
     const changes = changesOf(op);
     if (changes) {
       const fresh = changes.filter((c) => !isApplied(c.id));
@@ -507,16 +565,27 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
   const note = (store: string, id: string) => keys.set(rowKey(store, id), { store, id });
   for (const op of ops) {
     note(op.store, op.item.id);
+    // The journal entry of a client deletion kept back, so that one sent again is seen.
+    if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);
     for (const e of effectOf(op.store, stored(op.store, op.item.id)?.data ?? null)) note(e.store, e.id);
   }
   return [...keys.values()];
 }
 
-/** The records whose kept changes a batch may bring in: the products and clients it writes. */
-export function keptKeysOf(ops: ValidOperation[]): Array<{ store: string; id: string }> {
+/**
+ * The records whose kept changes a batch may bring in: the products and
+ * clients it writes, and the clients its ledger entries move (one deleted
+ * elsewhere comes back as it was kept).
+ */
+export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => undefined): Array<{ store: string; id: string }> {
   const keys = new Map<string, { store: string; id: string }>();
-  for (const op of ops) if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+  for (const op of ops) {
+    if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+    if (op.store !== 'credits') continue;
+    const versions = [op.type === 'delete' ? null : (op.item as SyncRecord), stored(op.store, op.item.id)?.data ?? null];
+    for (const version of versions) for (const e of effectOf(op.store, version)) keys.set(rowKey(e.store, e.id), { store: e.store, id: e.id });
+  }
   return [...keys.values()];
 }
 
