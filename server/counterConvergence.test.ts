@@ -521,6 +521,32 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     await booked(() => correctLedgerEntry(chosen.entry, chosen.client, amount, `corrigé ${(serial += 1)}`, chosen.entry.created_at!, 'Gérante'));
   };
 
+  /** Two phones act on the same sale or entry before either has heard of the other: the same intent, made twice. */
+  const twoPhones = async () => {
+    const first = current!;
+    const second = random.pick(devices.filter((device) => device !== first))!;
+    const shared: Array<{ kind: 'sale' | 'entry'; id: string }> = [];
+    for (const [id, known] of model.movements) if (!known.deleted && known.record.type === 'vente') shared.push({ kind: 'sale', id });
+    for (const [id, known] of model.entries) if (!known.deleted && (known.record.type === 'paiement' || known.record.type === 'acompte')) shared.push({ kind: 'entry', id });
+    const target = random.pick(shared);
+    if (!target) return;
+    const amount = random.int(1, 40) * 50;
+    const note = `corrigé deux fois ${(serial += 1)}`;
+    for (const device of [first, second]) {
+      await switchTo(device);
+      if (target.kind === 'sale') {
+        if (await readOne('mouvements', target.id)) await booked(() => cancelSale(target.id, manager));
+        continue;
+      }
+      const entry = await readOne<LedgerEntry>('credits', target.id);
+      const client = entry ? await readOne<Client>('clients', entry.client_id) : undefined;
+      if (!entry || !client) continue;
+      const { min, max } = correctionBounds(entry, client);
+      if (amount >= min && amount <= max && amount !== entry.montant) await booked(() => correctLedgerEntry(entry, client, amount, note, entry.created_at!, 'Gérante'));
+    }
+    await switchTo(first);
+  };
+
   const removeProduct = async () => {
     const product = random.pick(await localProducts());
     if (!product) return;
@@ -538,6 +564,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const actions = [
     [sale, 5],
     [cancellation, 0.8],
+    [twoPhones, 0.8],
     [manualMovement, 3],
     [transfer, 1],
     [movementEdit, 0.8],
