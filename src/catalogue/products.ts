@@ -205,7 +205,7 @@ export function editedFields(draft: ProductDraft, opened: Product, record: Recor
   for (const field of FORM_FIELDS) {
     if (JSON.stringify(draft[field]) === JSON.stringify(before[field])) continue;
     if (field === 'stock') stock = true;
-    else fields[field] = record[field] ?? undefined;
+    else fields[field] = record[field];
   }
   return { fields, stock };
 }
