@@ -185,6 +185,6 @@ test('at 1280×800 the tables fit the page with their actions, and the menu show
   await showScreen(page, '#/clients', 'clients');
   await expect(page.locator('.clients-table td.check').first()).toHaveCSS('display', 'table-cell');
   const entries = page.getByRole('navigation', { name: 'Menu' }).getByRole('listitem');
-  await expect(entries).toHaveCount(15);
+  await expect(entries).toHaveCount(16);
   for (const entry of await entries.all()) await expect(entry).toBeInViewport({ ratio: 1 });
 });

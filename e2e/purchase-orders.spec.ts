@@ -104,5 +104,5 @@ test('receiving an order enters the received quantities in stock, and the other 
   const audit = (await dataB.evaluate(() => window.tibokaData.all('audit'))) as unknown as Array<{ action: string; details: string }>;
   expect(audit.filter((entry) => entry.action === 'bon_commande_recu').map((entry) => entry.details)).toEqual(['Bon de commande reçu — 2 article(s) entré(s) en stock']);
   await b.goto('/#/inventaire');
-  await expect(b.getByRole('row', { name: /Sel/ }).getByRole('cell').nth(1)).toHaveText('10');
+  await expect(b.getByRole('row', { name: /Sel/ }).getByRole('cell').nth(1)).toHaveText('10 unités');
 });

@@ -1,9 +1,14 @@
-// Three devices run the real write path, queue and exchange against the real
-// server, on a network that loses, repeats, delays and reorders pushes and
-// exchanges, with devices offline for long stretches. Once every device has
-// synced until quiet, every product's stock and every client's balances, on
-// the server and on each device, are what a model that applies each intended
-// change once says, and the devices agree with the server on every record.
+// Three devices run the functions the screens call (the checkout, payments,
+// deposits and their corrections, cancellations, the product form held open
+// across exchanges, movements, transfers and their deletions, inventory
+// counts, client saves) over the real write path, queue and exchange against
+// the real server, on a network that loses, repeats, delays and reorders
+// pushes and exchanges, with devices offline for long stretches; one device's
+// clock is a day behind. Once every device has synced until quiet, every
+// product's stock and every client's balances, on the server and on each
+// device, are what a model that applies each written change once says (a
+// count sets the level seen at its moment; effects dated before it are in it),
+// and the devices agree with the server on every record.
 //
 // CONVERGENCE_SEEDS sets how many seeds run per database and
 // CONVERGENCE_FIRST_SEED the first of them; CONVERGENCE_SEED runs one seed
@@ -11,18 +16,25 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { baseQuantity, roundQty, type Product } from '../src/catalogue/packaging.ts';
+import type { Member } from '../src/access/members.ts';
+import { validateInventory } from '../src/catalogue/inventory.ts';
+import { createMovement, createTransfer, deleteMovement, deleteMovements, editMovement, setSaleMovementRemoval } from '../src/catalogue/movements.ts';
+import { baseQuantity, type Product } from '../src/catalogue/packaging.ts';
+import { deleteProduct, draftOfProduct, saveProduct } from '../src/catalogue/products.ts';
+import type { Movement } from '../src/catalogue/stockEffects.ts';
 import { deleteClient, holdsBalance, saveClient } from '../src/clients/clientList.ts';
 import { amountOf, correctionBounds, correctLedgerEntry, recordDeposit, recordPayment, type Client, type LedgerEntry } from '../src/clients/ledger.ts';
-import { creditSaleLedger, findOrCreateClient } from '../src/clients/saleClient.ts';
 import { readQueue, readSetAside } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { forgetDeviceId } from '../src/data/device.ts';
-import { readAll, readOne, updateLocal } from '../src/data/recordStore.ts';
-import type { StoredRecord } from '../src/data/records.ts';
-import { addRecord, deleteRecord, setPushRetry, updateRecord, writeBatch, type BatchWrite } from '../src/data/writePath.ts';
+import { companyProfile, readAll, readOne } from '../src/data/recordStore.ts';
+import { addRecord, setPushRetry } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { checkout, type Settlement } from '../src/sales/checkout.ts';
+import { cancelSale } from '../src/sales/saleCancellation.ts';
+import { removeMovementFromSale } from '../src/sales/saleCorrections.ts';
+import type { SaleMovement } from '../src/sales/saleRecord.ts';
 import { syncNow } from '../src/sync/exchange.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
@@ -72,10 +84,22 @@ interface Device {
   indexedDB: IDBFactory;
   storage: KeyValueStorage;
   offlineFor: number;
+  /** How far its clock is from the true time (ms). */
+  skew: number;
+  /** A product form opened earlier and not saved yet: the copy it opened on. */
+  openForm: Product | null;
 }
+
+const RealDate = Date;
+const DAY = 24 * 3_600_000;
+
+/** The true time of the run: every step a quarter of a second later, so held requests stay within a minute. */
+const clock = { ms: 0 };
 
 let current: Device | null = null;
 async function switchTo(device: Device): Promise<void> {
+  // The device's own clock, wrong by its skew; the server keeps the true time.
+  vi.setSystemTime(clock.ms + device.skew);
   if (current === device) return;
   await closeDatabase();
   globalThis.indexedDB = device.indexedDB;
@@ -106,11 +130,13 @@ function network(random: Random, realFetch: typeof fetch) {
   const fakeFetch = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const request: InFlight = { address: String(input), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : undefined };
     if (current && current.offlineFor > 0) return lost();
+    // A request held for long would tell the server a clock older than the device's: real requests give up in seconds.
+    const holds = current?.skew === 0 ? 1 : 0;
     if (!request.address.includes('/api/sync')) {
       const fate = random.weighted([
         ['deliver', 0.35],
         ['lose', 0.25],
-        ['hold', 0.25],
+        ['hold', 0.25 * holds],
         ['twice', 0.15],
       ] as const);
       if (fate === 'hold' || fate === 'twice') held.push(request);
@@ -121,7 +147,7 @@ function network(random: Random, realFetch: typeof fetch) {
       ['answer', 0.5],
       ['lose request', 0.15],
       ['lose answer', 0.15],
-      ['hold', 0.1],
+      ['hold', 0.1 * holds],
       ['twice', 0.1],
     ] as const);
     if (fate === 'lose request') return lost();
@@ -160,41 +186,63 @@ const round = (value: number) => {
   const rounded = Math.round(value * 1000) / 1000;
   return rounded === 0 ? 0 : rounded;
 };
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** What the business intended: each change applied once, in no particular order. */
+const STOCK_SIGN: Record<string, number> = { vente: -1, sortie: -1, entree: 1 };
+/** A movement's stock effect, as the server applies a carrier movement's. */
+function effectOf(movement: StoredRecordLike): number {
+  if (movement.maj_stock !== 1) return 0;
+  const sign = movement.type === 'transfert' ? (movement.sens === 'entree' ? 1 : -1) : (STOCK_SIGN[String(movement.type)] ?? 0);
+  return sign * num(movement.quantite);
+}
+const LEDGER: Record<string, ['solde' | 'avance', number]> = { credit: ['solde', 1], paiement: ['solde', -1], annulation: ['solde', -1], acompte: ['avance', 1], acompte_utilise: ['avance', -1] };
+function entryEffect(entry: StoredRecordLike | undefined): { field: 'solde' | 'avance'; delta: number } | null {
+  const rule = entry && entry.maj_solde === 1 ? LEDGER[String(entry.type)] : undefined;
+  return rule ? { field: rule[0], delta: rule[1] * num(entry!.montant) } : null;
+}
+type StoredRecordLike = Record<string, unknown> & { id: string };
+
+/**
+ * What the business intended: each written change applied once, whichever
+ * devices wrote it. Stock is placed in time: a count sets the level seen at
+ * its moment, and an effect dated before a product's last count is in it.
+ */
 class Model {
-  products = new Map<string, { stock: number; deleted: boolean }>();
+  products = new Map<string, { stock: number; deleted: boolean; countAt?: number }>();
   clients = new Map<string, { solde: number; avance: number; deleted: boolean }>();
-  movements = new Map<string, { produit_id: string; type: string; quantite: number; sale: boolean; deleted: boolean }>();
-  entries = new Map<string, { client_id: string; type: string; montant: number; note: unknown }>();
+  /** Every movement and ledger entry as last written, and its moment (true time, ms). */
+  movements = new Map<string, { record: StoredRecordLike; at: number; deleted: boolean }>();
+  entries = new Map<string, { record: StoredRecordLike; deleted: boolean }>();
   /** The last value each device's own field of a record was given: see `EDITED_BY`. */
   fields = new Map<string, Record<string, unknown>>();
   productOrder: string[] = [];
   clientOrder: string[] = [];
-  movementOrder: string[] = [];
-  entryOrder: string[] = [];
 
   addProduct(id: string, stock: number, fields: Record<string, unknown>) {
     this.products.set(id, { stock, deleted: false });
     this.productOrder.push(id);
     this.fields.set(`produits/${id}`, fields);
   }
-  addClient(id: string, solde: number, fields: Record<string, unknown>) {
-    this.clients.set(id, { solde, avance: 0, deleted: false });
+  addClient(id: string, solde: number, avance: number, fields: Record<string, unknown>) {
+    this.clients.set(id, { solde, avance, deleted: false });
     this.clientOrder.push(id);
     this.fields.set(`clients/${id}`, fields);
   }
-  moveStock(id: string, delta: number) {
-    const product = this.products.get(id)!;
+  /** A stock effect at its moment: nothing when the product's last count already holds it. */
+  place(id: string, delta: number, at: number) {
+    const product = this.products.get(id);
+    if (!product || delta === 0 || (product.countAt !== undefined && at < product.countAt)) return;
     product.stock = round(product.stock + delta);
   }
-  moveBalance(id: string, field: 'solde' | 'avance', delta: number) {
-    const client = this.clients.get(id)!;
-    client[field] = round(client[field] + delta);
+  count(id: string, level: number, at: number) {
+    const product = this.products.get(id)!;
+    if (product.countAt !== undefined && at < product.countAt) return;
+    product.stock = round(level);
+    product.countAt = at;
   }
-  addMovement(id: string, produit_id: string, type: string, quantite: number, sale: boolean) {
-    this.movements.set(id, { produit_id, type, quantite, sale, deleted: false });
-    this.movementOrder.push(id);
+  moveBalance(id: string, field: 'solde' | 'avance', delta: number) {
+    const client = this.clients.get(id);
+    if (client) client[field] = round(client[field] + delta);
   }
 }
 
@@ -205,7 +253,13 @@ class Model {
  */
 const EDITED_BY = { produits: ['nom', 'prix_vente', 'seuil_alerte'], clients: ['telephone', 'adresse', 'nom'] } as const;
 
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const manager: Member = { id: 'gerante', nom: 'Gérante', role: 'gerant' };
+const dialogs = { alert: () => {}, confirm: () => true };
+
+type Snapshot = Map<string, StoredRecordLike>;
+async function snapshot(store: 'mouvements' | 'credits' | 'clients'): Promise<Snapshot> {
+  return new Map((await readAll<StoredRecordLike>(store)).map((record) => [record.id, record]));
+}
 
 /** One seeded afternoon of a business with three devices. */
 async function runSeed(seed: number, server: TestServer): Promise<void> {
@@ -217,13 +271,15 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const devices: Device[] = links.map((link, i) => {
     const storage = memoryStorage();
     storage.setItem('tiboka_device_id', link.empreinte);
-    return { name: `device ${i}`, indexedDB: new IDBFactory(), storage, offlineFor: 0 };
+    return { name: `device ${i}`, indexedDB: new IDBFactory(), storage, offlineFor: 0, skew: i === 2 ? -DAY : 0, openForm: null };
   });
+  clock.ms = RealDate.now();
   for (const [i, device] of devices.entries()) {
     await switchTo(device);
     setJson('tiboka_activation', { boutique_id: links[i].boutique_id, empreinte: links[i].empreinte });
   }
   let serial = 0;
+  const steps: string[] = [];
 
   const localProducts = async () => {
     const found: Product[] = [];
@@ -241,15 +297,57 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     }
     return found;
   };
-  /** The ledger entries this device just wrote, named in the model as they are found. */
-  const noteNewEntries = async () => {
-    const local = await readAll<LedgerEntry>('credits');
-    // Ids are random: the order of the entries an action wrote comes from their fields alone.
-    const order = (entry: LedgerEntry) => `${entry.created_at} ${entry.type} ${entry.montant}`;
-    for (const entry of local.sort((a, b) => order(a).localeCompare(order(b)))) {
-      if (model.entries.has(entry.id)) continue;
-      model.entries.set(entry.id, { client_id: entry.client_id, type: entry.type, montant: entry.montant, note: entry.note });
-      model.entryOrder.push(entry.id);
+
+  /**
+   * Runs an action and books in the model what it wrote: movements and
+   * entries added, changed or deleted, each once by id whichever device
+   * wrote it (an intent made on two devices under one id is one record), and
+   * the clients it created.
+   */
+  const booked = async (action: () => Promise<unknown>) => {
+    const before = { mouvements: await snapshot('mouvements'), credits: await snapshot('credits'), clients: await snapshot('clients') };
+    await action();
+    const after = { mouvements: await snapshot('mouvements'), credits: await snapshot('credits'), clients: await snapshot('clients') };
+    for (const [id, record] of after.clients) {
+      if (!before.clients.has(id) && !model.clients.has(id)) {
+        model.addClient(id, amountOf(record.solde), amountOf(record.avance), { nom: record.nom, telephone: record.telephone, adresse: record.adresse });
+      }
+    }
+    for (const [id, record] of after.mouvements) {
+      const known = model.movements.get(id);
+      if (known?.deleted) continue;
+      if (!known) {
+        model.movements.set(id, { record, at: clock.ms, deleted: false });
+        model.place(String(record.produit_id), effectOf(record), clock.ms);
+        continue;
+      }
+      if (JSON.stringify(before.mouvements.get(id)) === JSON.stringify(record)) continue;
+      // A movement changed in place keeps its moment: the server takes the old effect back and applies the new one there.
+      model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
+      model.place(String(record.produit_id), effectOf(record), known.at);
+      known.record = record;
+    }
+    for (const id of before.mouvements.keys()) {
+      const known = model.movements.get(id);
+      if (after.mouvements.has(id) || !known || known.deleted) continue;
+      known.deleted = true;
+      model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
+    }
+    for (const [id, record] of after.credits) {
+      const known = model.entries.get(id);
+      if (known?.deleted || JSON.stringify(before.credits.get(id)) === JSON.stringify(record)) continue;
+      const old = entryEffect(known?.record);
+      const next = entryEffect(record);
+      if (old) model.moveBalance(String(known!.record.client_id), old.field, -old.delta);
+      if (next) model.moveBalance(String(record.client_id), next.field, next.delta);
+      model.entries.set(id, { record, deleted: false });
+    }
+    for (const id of before.credits.keys()) {
+      const known = model.entries.get(id);
+      if (after.credits.has(id) || !known || known.deleted) continue;
+      known.deleted = true;
+      const old = entryEffect(known.record);
+      if (old) model.moveBalance(String(known.record.client_id), old.field, -old.delta);
     }
   };
 
@@ -267,129 +365,120 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     serial += 1;
     const fields = { nom: `Client ${serial}`, telephone: '', adresse: '' };
     const id = await saveClient({ ...fields, plafond_credit: 0, solde: 0 }, null);
-    model.addClient(id, 0, fields);
+    model.addClient(id, 0, 0, fields);
   };
 
   const sale = async () => {
     const products = (await localProducts()).filter((p) => num(p.stock) >= 0.5);
-    if (products.length === 0) return;
-    const lines: Array<{ product: Product; quantity: number; index: number; base: number }> = [];
+    const lines: Array<{ product: Product; quantity: number; packagingIndex: number; editedPrice: null }> = [];
     for (let n = random.int(1, 3); n > 0; n--) {
       const product = random.pick(products.filter((p) => !lines.some((line) => line.product.id === p.id)));
       if (!product) break;
-      const index = random.chance(0.3) ? 1 : 0;
-      const quantity = index === 1 ? 1 : product.unite === 'kg' ? random.int(1, 6) / 2 : random.int(1, 4);
-      const base = baseQuantity(product, quantity, index);
-      // The checkout's own refusal: never more than the stock it shows.
-      if (base > num(product.stock)) continue;
-      lines.push({ product, quantity, index, base });
+      const packagingIndex = random.chance(0.3) ? 1 : 0;
+      const quantity = packagingIndex === 1 ? 1 : product.unite === 'kg' ? random.int(1, 6) / 2 : random.int(1, 4);
+      if (baseQuantity(product, quantity, packagingIndex) > num(product.stock)) continue;
+      lines.push({ product, quantity, packagingIndex, editedPrice: null });
     }
     if (lines.length === 0) return;
-    const total = lines.reduce((sum, line) => sum + line.quantity * (line.index === 1 ? 4000 : 350), 0);
-    const vente_ref = `r${seed}-${(serial += 1)}`;
+    const clients = await localClients();
     const credit = random.chance(0.45);
-    let made: { client: Client; created: boolean } | null = null;
-    if (credit) {
-      const clients = await localClients();
-      const picked = random.chance(0.75) ? random.pick(clients) : undefined;
-      serial += 1;
-      made = await findOrCreateClient(clients, { name: picked?.nom ?? `Client ${serial}`, phone: '', total, shopId: null, picked });
-      if (!made) return;
-      if (made.created) model.addClient(made.client.id, total, { nom: made.client.nom, telephone: '', adresse: undefined });
+    const picked = credit && random.chance(0.75) ? random.pick(clients) : undefined;
+    serial += 1;
+    const settlement: Settlement = {
+      credit,
+      clientName: credit ? (picked?.nom ?? `Client ${serial}`) : '',
+      clientPhone: '',
+      pickedClientId: picked?.id ?? null,
+      occasionalName: '',
+      occasionalPhone: '',
+      paymentMode: 'espece',
+    };
+    const world = { member: manager, products: await localProducts(), clients, shops: [], company: await companyProfile(), shopSelector: '' };
+    await booked(() => checkout(lines, settlement, world, dialogs));
+  };
+
+  const liveMovements = async (types: readonly string[]) => {
+    const alive: Movement[] = [];
+    for (const [id, known] of model.movements) {
+      if (known.deleted || !types.includes(String(known.record.type))) continue;
+      const movement = await readOne<Movement>('mouvements', id);
+      if (movement) alive.push(movement);
     }
-    // As the checkout writes a sale: one batch, the stock and balances moved
-    // locally only, a client given a field on the way as a shared update.
-    const writes: BatchWrite[] = [
-      {
-        type: 'add',
-        store: 'ventes',
-        record: {
-          magasin_id: null,
-          articles: lines.map((line) => ({ produit_id: line.product.id, nom: line.product.nom, qte: line.quantity, uniteIdx: line.index, qteBase: line.base })),
-          total,
-          client_id: made?.client.id ?? null,
-          mode_paiement: credit ? null : 'espece',
-          vente_ref,
-        },
-      },
-    ];
-    const movementAt = new Map<number, (typeof lines)[number]>();
-    for (const line of lines) {
-      movementAt.set(writes.length, line);
-      writes.push({ type: 'add', store: 'mouvements', record: { produit_id: line.product.id, type: 'vente', quantite: line.base, uniteIdx: line.index, magasin_id: null, vente_ref, maj_stock: 1 } });
-      // Local only: the sale movement above (maj_stock 1) carries the change.
-      writes.push({ type: 'local', store: 'produits', record: { ...line.product, stock: roundQty(Math.max(0, num(line.product.stock) - line.base)) } });
-    }
-    let entriesFrom = writes.length;
-    if (made) {
-      let buyer = made.client;
-      if (!made.created && random.chance(0.3)) {
-        const field = EDITED_BY.clients[devices.indexOf(current!)];
-        buyer = { ...buyer, [field]: `${field} ${(serial += 1)}` };
-        writes.push({ type: 'update', store: 'clients', record: buyer });
-        model.fields.get(`clients/${buyer.id}`)![field] = buyer[field];
-        entriesFrom = writes.length;
-      }
-      const { entries, client } = creditSaleLedger(buyer, total, { note: 'Vente', vente_ref, createdBySale: made.created });
-      for (const entry of entries) writes.push({ type: 'add', store: 'credits', record: entry });
-      // Local only: the entries (or the new client's own record) carry the balances.
-      writes.push({ type: 'local', store: 'clients', record: client });
-    }
-    const written = await writeBatch(writes);
-    for (const [index, line] of movementAt) {
-      model.addMovement(written[index].id, line.product.id, 'vente', line.base, true);
-      model.moveStock(line.product.id, -line.base);
-    }
-    if (made) {
-      for (const entry of written.slice(entriesFrom, -1)) {
-        if (entry.maj_solde === 1) model.moveBalance(made.client.id, entry.type === 'credit' ? 'solde' : 'avance', entry.type === 'credit' ? (entry.montant as number) : -(entry.montant as number));
-      }
-      await noteNewEntries();
-    }
+    return alive;
+  };
+
+  const cancellation = async () => {
+    const movement = random.pick(await liveMovements(['vente']));
+    if (movement) await booked(() => cancelSale(movement.id, manager));
   };
 
   const manualMovement = async () => {
     const product = random.pick(await localProducts());
     if (!product) return;
-    const stock = num(product.stock);
-    const type = random.pick(['entree', 'sortie', 'ajustement'] as const)!;
-    const quantity = product.unite === 'kg' ? random.int(1, 40) / 2 : random.int(1, 30);
-    const next = type === 'entree' ? roundQty(stock + quantity) : type === 'sortie' ? roundQty(Math.max(0, stock - quantity)) : quantity;
-    const id = await addRecord('mouvements', { produit_id: product.id, type, quantite: quantity, magasin_id: null, user_nom: 'Gérante' });
-    model.addMovement(id, product.id, type, quantity, false);
-    await updateRecord('produits', { ...product, stock: next });
-    model.moveStock(product.id, next - stock);
+    const type = random.weighted([['entree', 3], ['sortie', 3], ['ajustement', 1]] as const);
+    const quantite = product.unite === 'kg' ? random.int(1, 40) / 2 : random.int(1, 30);
+    await booked(async () => {
+      const outcome = await createMovement({ produit_id: product.id, type, quantite, note: '', magasin_id: null }, manager);
+      if (outcome.ok && type === 'ajustement') model.count(product.id, quantite, clock.ms);
+    });
   };
 
   const transfer = async () => {
     const products = await localProducts();
-    const source = random.pick(products);
+    const source = random.pick(products.filter((p) => num(p.stock) >= 1));
     const target = random.pick(products.filter((p) => p.id !== source?.id));
     if (!source || !target) return;
-    const quantity = random.int(1, 10);
-    const transfert_ref = `t${seed}-${(serial += 1)}`;
-    await addRecord('mouvements', { produit_id: source.id, type: 'transfert', sens: 'sortie', quantite: quantity, transfert_ref });
-    await addRecord('mouvements', { produit_id: target.id, type: 'transfert', sens: 'entree', quantite: quantity, transfert_ref });
-    const left = roundQty(Math.max(0, num(source.stock) - quantity));
-    await updateRecord('produits', { ...source, stock: left });
-    model.moveStock(source.id, left - num(source.stock));
-    await updateRecord('produits', { ...target, stock: roundQty(num(target.stock) + quantity) });
-    model.moveStock(target.id, quantity);
+    await booked(() => createTransfer({ produit_id: source.id, produit_destination_id: target.id, quantite: random.int(1, Math.min(10, Math.floor(num(source.stock)))), note: '' }, manager));
   };
 
-  const productEdit = async () => {
-    const product = random.pick(await localProducts());
-    if (!product) return;
-    const field = EDITED_BY.produits[devices.indexOf(current!)];
-    const value = field === 'nom' ? `Produit ~${(serial += 1)}` : random.int(1, 20) * 50;
-    const edited: Product = { ...product, [field]: value };
-    model.fields.get(`produits/${product.id}`)![field] = value;
-    // The form also sets the stock now and then.
-    if (random.chance(0.3)) {
-      edited.stock = random.int(0, 50);
-      model.moveStock(product.id, edited.stock - num(product.stock));
+  const movementEdit = async () => {
+    const movement = random.pick(await liveMovements(['entree', 'sortie']));
+    if (!movement) return;
+    const type = random.pick(['entree', 'sortie'] as const)!;
+    await booked(() => editMovement(movement, { produit_id: movement.produit_id, type, quantite: random.int(1, 20), note: 'corrigé', magasin_id: null }, manager));
+  };
+
+  const movementDeletion = async () => {
+    const loaded = await readAll<Movement>('mouvements');
+    const movement = random.pick(await liveMovements(['vente', 'entree', 'sortie', 'transfert', 'ajustement']));
+    if (!movement) return;
+    // Now and then a selection: a till sale and another movement of the same product.
+    const other = random.chance(0.4) ? random.pick(loaded.filter((m) => m.id !== movement.id && m.produit_id === movement.produit_id)) : undefined;
+    await booked(() => (other ? deleteMovements([movement.id, other.id], loaded, manager) : deleteMovement(movement, loaded, manager)));
+  };
+
+  /** The product form: opened on the product as loaded, saved now or later, after exchanges. */
+  const productForm = async () => {
+    const device = current!;
+    if (!device.openForm || random.chance(0.3)) {
+      device.openForm = random.pick(await localProducts()) ?? null;
+      if (!device.openForm || random.chance(0.5)) return;
+      await syncNow();
     }
-    await updateRecord('produits', edited);
+    const opened = device.openForm;
+    device.openForm = null;
+    const field = EDITED_BY.produits[devices.indexOf(device)];
+    const value = field === 'nom' ? `Produit ~${(serial += 1)}` : random.int(1, 20) * 50;
+    const draft = { ...draftOfProduct(opened), [field]: String(value) };
+    // The stock typed now and then: a level set by hand, counted now.
+    const level = random.chance(0.3) ? random.int(0, 50) : undefined;
+    if (level !== undefined) draft.stock = String(level);
+    const outcome = await saveProduct(draft, opened, { products: [], shops: [] });
+    if (!outcome.ok) return;
+    model.fields.get(`produits/${opened.id}`)![field] = value;
+    if (level !== undefined) model.count(opened.id, level, clock.ms);
+  };
+
+  /** An inventory: the products as the screen loaded them, counted on the shelf (the true level, less what went missing). */
+  const inventory = async () => {
+    const loaded = await localProducts();
+    if (random.chance(0.5)) await syncNow();
+    const counted = loaded.filter(() => random.chance(0.4)).filter((p) => !model.products.get(p.id)!.deleted);
+    if (counted.length === 0) return;
+    const levels = new Map(counted.map((p) => [p.id, Math.max(0, round(model.products.get(p.id)!.stock - random.int(0, 2)))]));
+    const held = new Set((await localProducts()).map((p) => p.id));
+    await validateInventory(loaded, { counts: new Map([...levels].map(([id, level]) => [id, String(level)])), packagings: new Map() }, { memberName: 'Gérante', shopId: '' });
+    for (const [id, level] of levels) if (held.has(id)) model.count(id, level, clock.ms);
   };
 
   const clientEdit = async () => {
@@ -405,76 +494,63 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const client = random.pick((await localClients()).filter((c) => amountOf(c.solde) >= 50));
     if (!client) return;
     const amount = random.int(1, Math.floor(amountOf(client.solde) / 50)) * 50;
-    await recordPayment(client, amount, `paiement ${(serial += 1)}`, undefined, 'espece');
-    model.moveBalance(client.id, 'solde', -amount);
-    await noteNewEntries();
+    await booked(() => recordPayment(client, amount, `paiement ${(serial += 1)}`, undefined, 'espece'));
   };
 
   const deposit = async () => {
     const client = random.pick(await localClients());
     if (!client) return;
-    const amount = random.int(1, 40) * 50;
-    await recordDeposit(client, amount, `acompte ${(serial += 1)}`, undefined, 'mobile_money');
-    model.moveBalance(client.id, 'avance', amount);
-    await noteNewEntries();
+    await booked(() => recordDeposit(client, random.int(1, 40) * 50, `acompte ${(serial += 1)}`, undefined, 'mobile_money'));
   };
 
   const correction = async () => {
     const candidates: Array<{ entry: LedgerEntry; client: Client }> = [];
-    for (const id of model.entryOrder) {
+    for (const [id, known] of model.entries) {
       const entry = await readOne<LedgerEntry>('credits', id);
-      // Only an entry this device sees as it last was (each version has a note
-      // of its own): two devices correcting one entry at once have no single
-      // intended result.
-      if (!entry || (entry.type !== 'paiement' && entry.type !== 'acompte') || entry.note !== model.entries.get(id)!.note) continue;
+      // Only an entry this device sees as it last was: two devices correcting one entry at once have no single intended result.
+      if (known.deleted || !entry || (entry.type !== 'paiement' && entry.type !== 'acompte') || entry.note !== known.record.note) continue;
       const client = await readOne<Client>('clients', entry.client_id);
       if (client) candidates.push({ entry, client });
     }
     const chosen = random.pick(candidates);
     if (!chosen) return;
     const { min, max } = correctionBounds(chosen.entry, chosen.client);
-    // Balances paid twice at once go below 0; the device then refuses what its bounds refuse.
     if (max < min) return;
     const amount = Math.min(max, min + random.int(0, 40) * 50);
     if (amount === chosen.entry.montant) return;
-    const note = `corrigé ${(serial += 1)}`;
-    await correctLedgerEntry(chosen.entry, chosen.client, amount, note, chosen.entry.created_at!, 'Gérante');
-    const difference = amount - chosen.entry.montant;
-    if (chosen.entry.type === 'paiement') model.moveBalance(chosen.client.id, 'solde', -difference);
-    else model.moveBalance(chosen.client.id, 'avance', difference);
-    Object.assign(model.entries.get(chosen.entry.id)!, { montant: amount, note });
+    await booked(() => correctLedgerEntry(chosen.entry, chosen.client, amount, `corrigé ${(serial += 1)}`, chosen.entry.created_at!, 'Gérante'));
   };
 
-  const deleteMovement = async () => {
-    const alive: StoredRecord[] = [];
-    for (const id of model.movementOrder) {
-      const known = model.movements.get(id)!;
-      if (known.deleted || !['vente', 'entree', 'sortie'].includes(known.type)) continue;
-      const movement = await readOne('mouvements', id);
-      if (movement) alive.push(movement);
+  /** Two phones act on the same sale or entry before either has heard of the other: the same intent, made twice. */
+  const twoPhones = async () => {
+    const first = current!;
+    const second = random.pick(devices.filter((device) => device !== first))!;
+    const shared: Array<{ kind: 'sale' | 'entry'; id: string }> = [];
+    for (const [id, known] of model.movements) if (!known.deleted && known.record.type === 'vente') shared.push({ kind: 'sale', id });
+    for (const [id, known] of model.entries) if (!known.deleted && (known.record.type === 'paiement' || known.record.type === 'acompte')) shared.push({ kind: 'entry', id });
+    const target = random.pick(shared);
+    if (!target) return;
+    const amount = random.int(1, 40) * 50;
+    const note = `corrigé deux fois ${(serial += 1)}`;
+    for (const device of [first, second]) {
+      await switchTo(device);
+      if (target.kind === 'sale') {
+        if (await readOne('mouvements', target.id)) await booked(() => cancelSale(target.id, manager));
+        continue;
+      }
+      const entry = await readOne<LedgerEntry>('credits', target.id);
+      const client = entry ? await readOne<Client>('clients', entry.client_id) : undefined;
+      if (!entry || !client) continue;
+      const { min, max } = correctionBounds(entry, client);
+      if (amount >= min && amount <= max && amount !== entry.montant) await booked(() => correctLedgerEntry(entry, client, amount, note, entry.created_at!, 'Gérante'));
     }
-    const movement = random.pick(alive);
-    if (!movement) return;
-    const known = model.movements.get(movement.id)!;
-    const product = await readOne<Product>('produits', known.produit_id);
-    if (known.sale) {
-      // The server gives the stock back when the deletion of a maj_stock movement reaches it.
-      model.moveStock(known.produit_id, known.quantite);
-      // Local only: the deleted movement (maj_stock 1) carries the change.
-      if (product) await updateLocal('produits', { ...product, stock: roundQty(num(product.stock) + known.quantite) });
-    } else if (product) {
-      const next = known.type === 'entree' ? roundQty(Math.max(0, num(product.stock) - known.quantite)) : roundQty(num(product.stock) + known.quantite);
-      await updateRecord('produits', { ...product, stock: next });
-      model.moveStock(known.produit_id, next - num(product.stock));
-    }
-    await deleteRecord('mouvements', movement.id);
-    known.deleted = true;
+    await switchTo(first);
   };
 
-  const deleteProduct = async () => {
+  const removeProduct = async () => {
     const product = random.pick(await localProducts());
     if (!product) return;
-    await deleteRecord('produits', product.id);
+    await deleteProduct(product, manager);
     model.products.get(product.id)!.deleted = true;
   };
 
@@ -487,97 +563,107 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
 
   const actions = [
     [sale, 5],
+    [cancellation, 0.8],
+    [twoPhones, 0.8],
     [manualMovement, 3],
     [transfer, 1],
-    [productEdit, 1.5],
+    [movementEdit, 0.8],
+    [movementDeletion, 1.2],
+    [productForm, 1.5],
+    [inventory, 0.6],
     [newProduct, 0.7],
     [newClient, 0.4],
     [clientEdit, 1],
     [payment, 2],
     [deposit, 1.5],
     [correction, 1.5],
-    [deleteMovement, 1],
-    [deleteProduct, 0.15],
+    [removeProduct, 0.15],
     [removeClient, 0.3],
     [syncNow, 3],
   ] as const;
 
-  // The morning, on a sound network: the owner's device sets up the shop and
-  // sells on credit, and everybody downloads it.
-  globalThis.fetch = realFetch;
-  await switchTo(devices[0]);
-  for (let i = 0; i < 5; i++) await newProduct();
-  for (let i = 0; i < 3; i++) await newClient();
-  for (let i = 0; i < 3; i++) await sale();
-  for (const device of devices) {
-    await switchTo(device);
-    await syncNow();
-  }
-  globalThis.fetch = net.fakeFetch as typeof fetch;
-
-  for (let step = 0; step < STEPS; step++) {
-    const device = random.pick(devices)!;
-    await switchTo(device);
-    if (device.offlineFor > 0) device.offlineFor -= 1;
-    else if (random.chance(0.03)) device.offlineFor = random.int(10, 40);
-    await random.weighted(actions)();
-    await net.settle();
-    if (random.chance(0.35)) await net.release();
-    if (random.chance(0.05)) await net.release(true);
-  }
-
-  // The evening: whatever is still on its way arrives or is lost for good, and
-  // every device syncs on a sound network until a round finds every queue empty.
-  while (net.pending() > 0) await net.release(random.chance(0.3));
-  globalThis.fetch = realFetch;
-  for (const device of devices) device.offlineFor = 0;
-  let quiet = false;
-  for (let roundNumber = 0; roundNumber < 8 && !quiet; roundNumber++) {
-    quiet = true;
+  try {
+    // The morning, on a sound network: the owner's device sets up the shop and
+    // sells, and everybody downloads it.
+    globalThis.fetch = realFetch;
+    await switchTo(devices[0]);
+    for (let i = 0; i < 5; i++) await newProduct();
+    for (let i = 0; i < 3; i++) await newClient();
+    for (let i = 0; i < 3; i++) await sale();
     for (const device of devices) {
       await switchTo(device);
-      if ((await readQueue()).length > 0) quiet = false;
       await syncNow();
     }
-  }
-  expect(quiet, 'the devices never went quiet').toBe(true);
+    globalThis.fetch = net.fakeFetch as typeof fetch;
 
-  const reader = await server.joinShop(owner.boutique_id);
-  const held = {
-    produits: new Map((await server.records(reader, 'produits')).map((record) => [record.id as string, record])),
-    clients: new Map((await server.records(reader, 'clients')).map((record) => [record.id as string, record])),
-  };
-  for (const [id, expected] of model.products) {
-    if (expected.deleted) expect(held.produits.get(id)?.deleted_at, `product ${id} deleted`).toBeTruthy();
-    else expect(num(held.produits.get(id)?.stock), `server stock of ${id}`).toBe(expected.stock);
-  }
-  for (const [key, fields] of model.fields) {
-    const [store, id] = key.split('/') as ['produits' | 'clients', string];
-    const record = held[store].get(id)!;
-    if (record.deleted_at) continue;
-    for (const [field, value] of Object.entries(fields)) expect(record[field], `${field} of ${key}`).toEqual(value);
-  }
-  for (const [id, expected] of model.clients) {
-    const client = held.clients.get(id);
-    if (expected.deleted) expect(client?.deleted_at, `client ${id} deleted`).toBeTruthy();
-    else expect({ solde: amountOf(client?.solde), avance: amountOf(client?.avance) }, `server balances of ${id}`).toEqual({ solde: expected.solde, avance: expected.avance });
-  }
-  const comparable = (record: Record<string, unknown>) => {
-    const { updated_at: _receivedAt, ...rest } = record;
-    return rest;
-  };
-  for (const device of devices) {
-    await switchTo(device);
-    expect(await readSetAside(), `${device.name} set nothing aside`).toEqual([]);
-    for (const store of ['produits', 'clients'] as const) {
-      const local = await readAll(store);
-      const live = [...held[store].values()].filter((record) => !record.deleted_at);
-      expect(local.map(comparable), `${device.name} ${store}`).toEqual(expect.arrayContaining(live.map(comparable)));
-      expect(local, `${device.name} ${store}`).toHaveLength(live.length);
+    for (let step = 0; step < STEPS; step++) {
+      clock.ms += 250;
+      const device = random.pick(devices)!;
+      await switchTo(device);
+      if (device.offlineFor > 0) device.offlineFor -= 1;
+      else if (random.chance(0.03)) device.offlineFor = random.int(10, 40);
+      const action = random.weighted(actions);
+      steps.push(`${step} ${device.name}${device.offlineFor > 0 ? ' (offline)' : ''}: ${action.name}`);
+      await action();
+      await net.settle();
+      if (random.chance(0.35)) await net.release();
+      if (random.chance(0.05)) await net.release(true);
     }
+
+    // The evening: whatever is still on its way arrives or is lost for good, and
+    // every device syncs on a sound network until a round finds every queue empty.
+    while (net.pending() > 0) await net.release(random.chance(0.3));
+    globalThis.fetch = realFetch;
+    for (const device of devices) device.offlineFor = 0;
+    let quiet = false;
+    for (let roundNumber = 0; roundNumber < 8 && !quiet; roundNumber++) {
+      quiet = true;
+      for (const device of devices) {
+        await switchTo(device);
+        if ((await readQueue()).length > 0) quiet = false;
+        await syncNow();
+      }
+    }
+    expect(quiet, 'the devices never went quiet').toBe(true);
+
+    const reader = await server.joinShop(owner.boutique_id);
+    const held = {
+      produits: new Map((await server.records(reader, 'produits')).map((record) => [record.id as string, record])),
+      clients: new Map((await server.records(reader, 'clients')).map((record) => [record.id as string, record])),
+    };
     for (const [id, expected] of model.products) {
-      if (!expected.deleted) expect(num((await readOne('produits', id))?.stock), `${device.name} stock of ${id}`).toBe(expected.stock);
+      if (expected.deleted) expect(held.produits.get(id)?.deleted_at, `product ${id} deleted`).toBeTruthy();
+      else expect(num(held.produits.get(id)?.stock), `server stock of ${id}`).toBe(expected.stock);
     }
+    for (const [key, fields] of model.fields) {
+      const [store, id] = key.split('/') as ['produits' | 'clients', string];
+      const record = held[store].get(id)!;
+      // A client that came back keeps the fields it had when deleted.
+      if (record.deleted_at || (store === 'clients' && model.clients.get(id)!.deleted)) continue;
+      for (const [field, value] of Object.entries(fields)) expect(record[field], `${field} of ${key}`).toEqual(value);
+    }
+    for (const [id, expected] of model.clients) {
+      const client = held.clients.get(id);
+      // A debt is never lost: a client deleted while another device sold to it on credit comes back with what it owes.
+      if (expected.deleted && client?.deleted_at) expect({ solde: expected.solde, avance: expected.avance }, `client ${id} deleted owing nothing`).toEqual({ solde: 0, avance: 0 });
+      else expect({ solde: amountOf(client?.solde), avance: amountOf(client?.avance) }, `server balances of ${id}`).toEqual({ solde: expected.solde, avance: expected.avance });
+    }
+    const comparable = (record: Record<string, unknown>) => {
+      const { updated_at: _receivedAt, ...rest } = record;
+      return rest;
+    };
+    for (const device of devices) {
+      await switchTo(device);
+      expect(await readSetAside(), `${device.name} set nothing aside`).toEqual([]);
+      for (const store of ['produits', 'clients'] as const) {
+        const local = await readAll(store);
+        const live = [...held[store].values()].filter((record) => !record.deleted_at);
+        expect(local.map(comparable), `${device.name} ${store}`).toEqual(expect.arrayContaining(live.map(comparable)));
+        expect(local, `${device.name} ${store}`).toHaveLength(live.length);
+      }
+    }
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nsteps:\n${steps.join('\n')}`, { cause: error });
   }
 }
 
@@ -586,13 +672,17 @@ const realFetch = globalThis.fetch;
 describe.each(ADAPTERS)('three devices on a bad network (%s)', (adapter) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer(adapter);
+    // The server keeps the true time; each device's clock is set as it acts.
+    server = await testServer(adapter, { now: () => new RealDate(clock.ms).toISOString() });
     setSyncServerBase(server.base);
     setPushRetry(() => {});
+    setSaleMovementRemoval((movement) => removeMovementFromSale(movement as SaleMovement));
     vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['Date'] });
   });
   afterAll(async () => {
     globalThis.fetch = realFetch;
+    vi.useRealTimers();
     vi.restoreAllMocks();
     await closeDatabase();
     current = null;

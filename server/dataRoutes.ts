@@ -9,7 +9,7 @@ import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECOR
 import type { ShapeLimits } from './jsonShape.ts';
 import { isMarkAhead } from './generation.ts';
 import { decodeMark } from './mark.ts';
-import { versionOf } from './merge.ts';
+import { clockOffset, versionOf } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { ERREUR } from './messages.ts';
 import { DEFAULT_PAGE_SIZE, readPage } from './paging.ts';
@@ -26,9 +26,10 @@ interface StoreParams {
   id?: string;
 }
 
-/** `seq` of a push: the device's sequence of the write (see `isStale`). */
+/** `seq` of a push: the device's sequence of the write (see `isStale`); `horloge`, its clock at sending (see `clockOffset`). */
 interface PushQuery {
   seq?: string;
+  horloge?: string;
 }
 
 export interface SyncSettings {
@@ -94,9 +95,11 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
   // The device's sequence of this write, so that a push arriving after a newer write of the same device changes nothing.
   const pushVersion = (request: FastifyRequest<{ Querystring: PushQuery }>) => versionOf(access.deviceOf(request).key, request.query.seq);
 
-  async function write(request: FastifyRequest, reply: FastifyReply, op: ValidOperation) {
+  async function write(request: FastifyRequest<{ Querystring: PushQuery }>, reply: FastifyReply, op: ValidOperation) {
     const device = access.deviceOf(request);
-    await storage.applyOperations(device.boutique_id, [op], now(), device.key);
+    const at = now();
+    const offset = clockOffset(request.query.horloge, at);
+    await storage.applyOperations(device.boutique_id, [offset === undefined ? op : { ...op, offset }], at, device.key);
     return reply.send({ ok: true });
   }
 
@@ -120,8 +123,11 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
   });
 
   const syncRoute = { bodyLimit: SYNC_BODY_LIMIT, config: { shape: SYNC_SHAPE }, onRequest: access.check };
-  app.post(PATHS.sync, syncRoute, async (request, reply) => {
+  app.post<{ Querystring: PushQuery }>(PATHS.sync, syncRoute, async (request, reply) => {
     const device = access.deviceOf(request);
+    const at = now();
+    // The moments the device wrote are placed on the server's clock.
+    const offset = clockOffset(request.query.horloge, at);
     const body = request.body as { operations?: unknown; last_sync?: unknown; [key: string]: unknown } | null | undefined;
     if (!body || typeof body !== 'object' || !Array.isArray(body.operations) || typeof body.last_sync !== 'string') {
       return refuse(reply, 400, ERREUR.syncBody);
@@ -137,9 +143,9 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     (operations as unknown[]).forEach((raw, index) => {
       const checked = checkOperation(raw);
       if (!checked.ok) rejected.push({ index, reason: checked.reason });
-      else valid.push({ ...checked.op, version: versionOf(device.key, (raw as { seq?: unknown }).seq) });
+      else valid.push({ ...checked.op, version: versionOf(device.key, (raw as { seq?: unknown }).seq), ...(offset === undefined ? {} : { offset }) });
     });
-    await storage.applyOperations(device.boutique_id, valid, now(), device.key);
+    await storage.applyOperations(device.boutique_id, valid, at, device.key);
     settings.onRefused?.(rejected.length);
     reply.type('application/json; charset=utf-8');
     // A mark of another generation points into data that is no more: start again.

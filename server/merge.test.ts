@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch, applyDelta, effectOf, mergeOperation, versionOf, type ChangeMemory, type KeptChange } from './merge.ts';
+import { applyBatch, applyDelta, clockOffset, effectOf, mergeOperation, versionOf, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 
 const NOW = '2025-03-01T10:00:00.000Z';
@@ -122,7 +122,7 @@ describe('applyBatch', () => {
   it('an effect on a product that is not held waits for it', () => {
     const result = applyBatch([saleOp()], world(), NOW);
     expect(result.dirty.map((r) => r.store)).toEqual(['mouvements']);
-    expect(result.kept).toEqual([{ store: 'produits', id: 'p1', change: { kind: 'effect', field: 'stock', delta: -4 } }]);
+    expect(result.kept).toEqual([{ store: 'produits', id: 'p1', change: { kind: 'effect', field: 'stock', delta: -4, at: Date.parse(NOW) } }]);
   });
 
   it('an effect on a deleted product is dropped', () => {
@@ -147,7 +147,10 @@ function memoryServer(rows: StoredRow[] = []) {
       for (const entry of result.kept) kept.set(`${entry.store}\n${entry.id}`, [...(kept.get(`${entry.store}\n${entry.id}`) ?? []), entry.change]);
     },
     data: (store: string, id: string) => held.get(`${store}\n${id}`)?.data ?? null,
-    kept: () => [...kept.values()].flat(),
+    rows: (store: string) => [...held.values()].filter((row) => row.store === store),
+    /** What waits for its record; the effects remembered for counts aside. */
+    kept: () => [...kept.values()].flat().filter((change) => change.kind !== 'placed'),
+    placed: (id: string) => (kept.get(`produits\n${id}`) ?? []).filter((change) => change.kind === 'placed'),
   };
 }
 
@@ -292,5 +295,140 @@ describe('records sent again after a restore', () => {
     for (const batch of batches) server.apply(batch);
     expect(server.data(store, id)).toMatchObject(expected);
     expect(server.data(store, id)).not.toHaveProperty('_resent');
+  });
+});
+
+describe('counts and levels set by hand', () => {
+  // The day before the batches arrive (NOW).
+  const at = (hour: number, dayShift = 0) => new Date(Date.parse('2025-02-28T00:00:00.000Z') + (dayShift * 24 + hour) * 3_600_000).toISOString();
+  const DAY = 24 * 3_600_000;
+  const held = (id: string, stock: number): StoredRow => ({ store: 'produits', id, data: { id, nom: id, stock }, deleted_at: null });
+  const movement = (id: string, produit_id: string, type: string, quantite: number, date: string, extra: Record<string, unknown> = {}): ValidOperation => ({
+    type: 'add',
+    store: 'mouvements',
+    item: { id, produit_id, type, quantite, maj_stock: 1, date, created_at: date, ...extra },
+  });
+  const sale = (id: string, quantite: number, date: string, offset?: number): ValidOperation => ({ ...movement(id, 'p1', 'vente', quantite, date), ...(offset === undefined ? {} : { offset }) });
+  const count = (write: string, niveau: number, date: string, offset?: number): ValidOperation => ({
+    type: 'update',
+    store: 'produits',
+    item: { id: 'p1', nom: 'p1', stock: niveau, comptage: { date, niveau }, _changes: [{ id: write, fields: ['comptage'], delta: { stock: 3 } }] },
+    ...(offset === undefined ? {} : { offset }),
+  });
+  const remove = (id: string): ValidOperation => ({ type: 'delete', store: 'mouvements', item: { id } });
+  const delta = (write: string, stock: number, id = 'p1'): ValidOperation => ({ type: 'update', store: 'produits', item: { id, nom: id, _changes: [{ id: write, fields: [], delta: { stock } }] } });
+  const orders = <T,>(list: T[]): T[][] => (list.length <= 1 ? [list] : list.flatMap((first, i) => orders([...list.slice(0, i), ...list.slice(i + 1)]).map((rest) => [first, ...rest])));
+
+  // Each row: what the server holds, the operations (each in a batch of its
+  // own), the stocks after them. Every order of arrival, and every operation
+  // arriving twice, must give the same stocks.
+  it.each<[string, StoredRow[], ValidOperation[], Record<string, number>]>([
+    ['a sale made before the count and arriving after it is already in the counted level (sold 3 offline, 17 counted)', [held('p1', 20)], [sale('s1', 3, at(9)), count('c1', 17, at(10))], { p1: 17 }],
+    ['a sale made after the count applies on top', [held('p1', 20)], [count('c1', 17, at(10)), sale('s1', 2, at(11))], { p1: 15 }],
+    ['the later of two counts sets the level, with the sales after it on top', [held('p1', 20)], [count('c1', 17, at(10)), sale('s1', 2, at(11)), count('c2', 12, at(12))], { p1: 12 }],
+    ['sales on both sides of the later count', [held('p1', 20)], [count('c1', 17, at(10)), sale('s1', 2, at(11)), count('c2', 12, at(12)), sale('s2', 1, at(13))], { p1: 11 }],
+    ['deleting a sale dated before the count gives nothing back: the shelf was counted', [held('p1', 20)], [sale('s1', 2, at(9)), count('c1', 17, at(10)), remove('s1')], { p1: 17 }],
+    ['deleting a sale dated after the count gives its quantity back', [held('p1', 20)], [count('c1', 17, at(10)), sale('s1', 2, at(11)), remove('s1')], { p1: 17 }],
+    ['a phone a day behind sells after the count: its clock is set right by the offset it sent', [held('p1', 20)], [count('c1', 17, at(10)), sale('s1', 2, at(11, -1), DAY)], { p1: 15 }],
+    ['a phone a day ahead sold before the count: set right too', [held('p1', 20)], [sale('s1', 3, at(9, 1), -DAY), count('c1', 17, at(10))], { p1: 17 }],
+    ['a count counted on a phone a day behind is placed by its offset', [held('p1', 20)], [sale('s1', 2, at(11)), count('c1', 17, at(10, -1), DAY)], { p1: 15 }],
+    ['a count dated after its arrival is placed at its arrival', [held('p1', 20)], [sale('s1', 3, at(9)), count('c1', 17, '2025-03-09T00:00:00.000Z')], { p1: 17 }],
+    ['a stock delta without a moment moves the stock at its arrival, after the count', [held('p1', 20)], [count('c1', 17, at(10)), delta('d1', 5)], { p1: 22 }],
+    ['a transfer deleted after the destination sold the goods takes them back from both sides alike', [held('a', 10), held('b', 0)], [movement('t1', 'a', 'transfert', 5, at(9), { sens: 'sortie' }), movement('t2', 'b', 'transfert', 5, at(9), { sens: 'entree' }), movement('s1', 'b', 'sortie', 5, at(10)), remove('t1'), remove('t2')], { a: 10, b: -5 }],
+    ['a till sale and an entry of one product deleted together are each taken back once (10, sale 2, entry 4)', [held('p1', 10)], [sale('s1', 2, at(9)), movement('e1', 'p1', 'entree', 4, at(9)), remove('s1'), remove('e1')], { p1: 10 }],
+    ['the same with an older entry whose stock went by the product: its reversal is a delta', [held('p1', 14)], [sale('s1', 2, at(9)), remove('s1'), delta('d1', -4)], { p1: 10 }],
+  ])('%s', (_name, start, ops, expected) => {
+    // Deletions after their add only: a deletion arriving first makes its add a late copy, as a device never sends it.
+    const valid = (order: ValidOperation[]) => order.every((op, i) => op.type !== 'delete' || order.slice(0, i).some((o) => o.type === 'add' && o.item.id === op.item.id));
+    for (const order of orders(ops).filter(valid)) {
+      for (const twice of [false, true]) {
+        const server = memoryServer(start);
+        for (const op of order) {
+          server.apply([op]);
+          if (twice) server.apply([op]);
+        }
+        const stocks = Object.fromEntries(Object.keys(expected).map((id) => [id, server.data('produits', id)?.stock]));
+        expect(stocks, `${order.map((op) => `${op.type} ${op.item.id}`).join(', ')}${twice ? ' (each twice)' : ''}`).toEqual(expected);
+      }
+    }
+  });
+
+  it('the product keeps the last count on the server clock, and only the effects placed after it', () => {
+    const server = memoryServer([held('p1', 20)]);
+    server.apply([sale('s1', 3, at(9)), sale('s2', 1, at(11))]);
+    expect(server.placed('p1')).toHaveLength(2);
+    server.apply([count('c1', 17, at(10, -1), DAY)]);
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 16, comptage: { date: at(10), niveau: 17 } });
+    expect(server.placed('p1')).toEqual([{ kind: 'placed', delta: -1, at: Date.parse(at(11)) }]);
+  });
+
+  it('a movement keeps the moment of its first arrival through later versions', () => {
+    const server = memoryServer([held('p1', 20)]);
+    server.apply([sale('s1', 2, at(11, -1), DAY)]);
+    expect(server.data('mouvements', 's1')?.moment).toBe(at(11));
+    server.apply([{ type: 'update', store: 'mouvements', item: { id: 's1', produit_id: 'p1', type: 'vente', quantite: 3, maj_stock: 1, _changes: [{ id: 'w', fields: ['quantite'] }] } }]);
+    expect(server.data('mouvements', 's1')?.moment).toBe(at(11));
+    expect(server.data('produits', 'p1')?.stock).toBe(17);
+  });
+
+  it('a deleted product forgets the effects remembered for it', () => {
+    const server = memoryServer([held('p1', 20)]);
+    server.apply([sale('s1', 2, at(9))]);
+    server.apply([{ type: 'delete', store: 'produits', item: { id: 'p1' } }]);
+    expect(server.placed('p1')).toEqual([]);
+  });
+});
+
+describe('a device clock sent with a request', () => {
+  const now = Date.parse(NOW);
+  it.each([
+    ['a day behind', String(now - 86_400_000), 86_400_000],
+    ['an hour ahead', String(now + 3_600_000), -3_600_000],
+    ['within a minute: the transit, not the clock', String(now - 20_000), undefined],
+    ['not sent', undefined, undefined],
+    ['not a number', '12a', undefined],
+    ['zero', '0', undefined],
+  ])('%s gives the offset %s', (_name, clock, expected) => {
+    expect(clockOffset(clock, NOW)).toBe(expected);
+  });
+});
+
+describe('a debt is never lost', () => {
+  const client = (solde: number, avance = 0): StoredRow => ({ store: 'clients', id: 'k1', data: { id: 'k1', nom: 'Awa', solde, avance }, deleted_at: null });
+  const entry = (id: string, type: string, montant: number): ValidOperation => ({ type: 'add', store: 'credits', item: { id, client_id: 'k1', client_nom: 'Awa', type, montant, maj_solde: 1 } });
+  const removeClient = (seq = 1): ValidOperation => ({ type: 'delete', store: 'clients', item: { id: 'k1' }, version: { device: 'a', seq } });
+  const journal = (server: ReturnType<typeof memoryServer>) => server.rows('audit').map((row) => [row.data?.action, row.data?.details]);
+
+  // Each row, in both orders: the client as held, the operations, the client's balances after them and the journal's reason.
+  it.each<[string, StoredRow[], ValidOperation[], Record<string, unknown> | null, string | null]>([
+    ['a client deleted on A (0 there) while B sells it 1500 on credit: it comes back with the debt', [client(0)], [removeClient(), entry('c1', 'credit', 1500)], { nom: 'Awa', solde: 1500, avance: 0 }, 'Awa'],
+    ['a payment arriving for a deleted client comes back as a negative debt', [client(0)], [removeClient(), entry('c1', 'paiement', 1000)], { solde: -1000 }, 'Awa'],
+    ['a client deleted while it owes 500 stays', [client(500)], [removeClient()], { solde: 500 }, "Client « Awa » gardé : sa suppression est arrivée alors qu'il restait solde 500 F, avance 0 F."],
+    ['a client deleted while it holds a deposit stays', [client(0, 2000)], [removeClient()], { avance: 2000 }, 'gardé'],
+    ['a client deleted with nothing owed either way goes', [client(0)], [removeClient()], null, null],
+  ])('%s', (_name, start, ops, expected, reason) => {
+    for (const order of [ops, [...ops].reverse()]) {
+      const server = memoryServer(start);
+      for (const op of order) server.apply([op]);
+      const held = server.data('clients', 'k1');
+      if (expected === null) expect(held).toBeNull();
+      else expect(held).toMatchObject(expected);
+      const entries = journal(server);
+      if (reason === null) expect(entries).toEqual([]);
+      else expect(entries).toEqual([['client_retabli', expect.stringContaining(reason)]]);
+    }
+  });
+
+  it('a deletion kept back and sent again by the next exchange journals once', () => {
+    const server = memoryServer([client(500)]);
+    server.apply([removeClient(3)]);
+    server.apply([removeClient(3)]);
+    expect(journal(server)).toHaveLength(1);
+  });
+
+  it('a client deleted before it was remembered comes back under the name its entry gives', () => {
+    const server = memoryServer([{ store: 'clients', id: 'k1', data: null, deleted_at: 'before' }]);
+    server.apply([entry('c1', 'credit', 1500)]);
+    expect(server.data('clients', 'k1')).toMatchObject({ id: 'k1', nom: 'Awa', solde: 1500 });
   });
 });

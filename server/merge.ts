@@ -5,7 +5,7 @@
 // write back what it marks dirty, applied, kept and settled.
 
 import { round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, COUNTERS, RESENT_KEY, RESTORE_KEY, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { CHANGES_KEY, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
 import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
@@ -144,10 +144,17 @@ export type RowLookup = (store: string, id: string) => StoredRow | undefined;
 
 /** A change that waits for its product or client to arrive. */
 export type KeptChange =
-  /** The effect of a movement or ledger entry on a counter. */
-  | { kind: 'effect'; field: string; delta: number }
+  /** The effect of a movement or ledger entry on a counter; `at`, a stock effect's moment (ms). */
+  | { kind: 'effect'; field: string; delta: number; at?: number }
   /** An update that names its writes, of a record not created yet. */
-  | { kind: 'update'; item: SyncRecord };
+  | { kind: 'update'; item: SyncRecord }
+  /**
+   * A stock effect applied to a held product after its last count, at its
+   * moment (ms): what a count arriving later, dated before it, adds on top.
+   */
+  | { kind: 'placed'; delta: number; at: number }
+  /** A client deleted with nothing owed either way: what it held, should an entry for it arrive later. */
+  | { kind: 'deleted'; data: SyncRecord };
 
 /** What the server remembers beside the records. */
 export interface ChangeMemory {
@@ -193,7 +200,7 @@ export function mergeChanges(store: string, stored: SyncRecord, item: SyncRecord
   const record: SyncRecord = { ...stored };
   for (const change of fresh) {
     for (const field of change.fields) {
-      if (NOT_FIELDS.has(field) || counters.includes(field)) continue;
+      if (NOT_FIELDS.has(field) || counters.includes(field) || (store === 'produits' && field === COUNT_FIELD)) continue;
       if (item[field] === undefined) delete record[field];
       else record[field] = item[field];
     }
@@ -206,6 +213,116 @@ export function mergeChanges(store: string, stored: SyncRecord, item: SyncRecord
   return { ...record, synced_at: now };
 }
 
+function instant(value: unknown): number | undefined {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/** A product's last count, when it holds a readable one. */
+export function countOf(record: SyncRecord | null | undefined): StockCount | undefined {
+  const count = record?.[COUNT_FIELD] as Partial<StockCount> | undefined;
+  if (!count || typeof count !== 'object' || instant(count.date) === undefined || typeof count.niveau !== 'number' || !Number.isFinite(count.niveau)) return undefined;
+  return { date: count.date!, niveau: count.niveau };
+}
+
+/** Whether count `a` replaces count `b`: a later moment, or at the same moment the higher level, so any order agrees. */
+function replacesCount(a: StockCount, b: StockCount): boolean {
+  const at = instant(a.date)!;
+  const held = instant(b.date)!;
+  return at > held || (at === held && a.niveau > b.niveau);
+}
+
+/**
+ * A moment a device wrote, on the server's clock: moved by how far the
+ * device's clock was off when it sent it, and never after its arrival (no
+ * write is made after it reaches the server). No moment at all is the arrival.
+ */
+export function placedMoment(written: number | undefined, offset: number | undefined, nowMs: number): number {
+  if (written === undefined) return nowMs;
+  return Math.min(written + (offset ?? 0), nowMs);
+}
+
+/** Below this, a device's clock counts as right: the request's own transit time is no error. */
+const CLOCK_TOLERANCE_MS = 60_000;
+
+/**
+ * How far a device's clock was behind the server's (ms), from the clock it
+ * sent with a request (query `horloge`); none when it sent none, or within
+ * the tolerance.
+ */
+export function clockOffset(deviceClock: unknown, now: string): number | undefined {
+  const value = typeof deviceClock === 'string' && /^\d{1,15}$/.test(deviceClock) ? Number(deviceClock) : deviceClock;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return undefined;
+  const offset = Date.parse(now) - value;
+  return Math.abs(offset) < CLOCK_TOLERANCE_MS ? undefined : offset;
+}
+
+/** Where a stored movement's stock effect lies in time (ms). */
+export function momentOf(record: SyncRecord): number | undefined {
+  return instant(record[MOMENT_FIELD]) ?? instant(record.date) ?? instant(record.created_at);
+}
+
+/**
+ * The item as the server takes it in: a movement that carries a stock effect
+ * gets its moment once (kept by every later version), and a count named by
+ * a write its moment on the server's clock.
+ */
+export function arriving(op: ValidOperation, stored: StoredRow | undefined, nowMs: number): SyncRecord {
+  const item = op.item as SyncRecord;
+  if (op.type === 'delete') return item;
+  if (op.store === 'mouvements' && item.maj_stock === 1 && instant(item[MOMENT_FIELD]) === undefined) {
+    const held = stored?.data?.[MOMENT_FIELD];
+    const moment = instant(held) ?? placedMoment(instant(item.date) ?? instant(item.created_at), op.offset, nowMs);
+    return { ...item, [MOMENT_FIELD]: new Date(moment).toISOString() };
+  }
+  const count = op.store === 'produits' ? countOf(item) : undefined;
+  if (count && changesOf(op)?.some((change) => change.fields.includes(COUNT_FIELD))) {
+    const date = new Date(placedMoment(instant(count.date), op.offset, nowMs)).toISOString();
+    return { ...item, [COUNT_FIELD]: { date, niveau: count.niveau } };
+  }
+  return item;
+}
+
+/** An effect and, for a stock effect, its moment (ms). */
+interface PlacedEffect extends EffectDelta {
+  at?: number;
+}
+
+/**
+ * effect(after) − effect(before), a stock effect at the movement's moment: it
+ * keeps the moment of its first arrival through every version.
+ */
+export function placedDifference(store: string, before: SyncRecord | null, after: SyncRecord | null): PlacedEffect[] {
+  const source = after ?? before;
+  const at = source ? momentOf(source) : undefined;
+  return effectDifference(store, before, after).map((e) => (e.field === 'stock' && at !== undefined ? { ...e, at } : e));
+}
+
+/** Whether a client's debt or deposit is not zero: then it is never lost with its record. */
+export function holdsBalance(client: SyncRecord): boolean {
+  return applyDelta(client.solde, 0) !== 0 || applyDelta(client.avance, 0) !== 0;
+}
+
+function plain(value: unknown): string {
+  return String(applyDelta(value, 0));
+}
+
+/** The id of the journal entry of a deletion kept back: one per deletion, however often it is sent again. */
+function keptBackId(op: ValidOperation, now: string): string {
+  return `retour-${op.item.id}-${op.version ? `${op.version.device}-${op.version.seq}` : Date.parse(now)}`;
+}
+
+/** The journal entry that says why a deleted client is back. */
+export function returnEntry(id: string, client: SyncRecord, why: 'deletion' | 'late', now: string): SyncRecord {
+  const nom = typeof client.nom === 'string' && client.nom ? client.nom : '?';
+  const figures = `solde ${plain(client.solde)} F, avance ${plain(client.avance)} F`;
+  const details =
+    why === 'deletion'
+      ? `Client « ${nom} » gardé : sa suppression est arrivée alors qu'il restait ${figures}.`
+      : `Client « ${nom} » rétabli : une écriture est arrivée pour lui après sa suppression (${figures}).`;
+  return { id, action: 'client_retabli', details, user_nom: 'Système', date: now, created_at: now, synced_at: now };
+}
+
 /**
  * Applies operations in order on top of `lookup`, keeping an overlay so that
  * later operations see earlier ones.
@@ -213,15 +330,30 @@ export function mergeChanges(store: string, stored: SyncRecord, item: SyncRecord
  * An update that names its writes (`CHANGES_KEY`) applies those not applied
  * yet and nothing else; one whose writes were all applied is a copy that came
  * again or late, and changes nothing. Its write ids decide, not the device's
- * sequence: a late push of older writes still brings those not applied yet. Such an update of a product or client
- * not held yet waits for the record's add, as does the effect of a movement or
- * ledger entry on it: its counters are only right once added to the record's
- * value at creation. Effects on a deleted record are dropped.
+ * sequence: a late push of older writes still brings those not applied yet.
+ * Such an update of a product or client not held yet waits for the record's
+ * add, as does the effect of a movement or ledger entry on it: its counters
+ * are only right once added to the record's value at creation.
+ *
+ * Stock is placed in time. A product keeps its last count (`COUNT_FIELD`):
+ * its stock is the counted level plus the effects placed at or after the
+ * count's moment; an effect placed before it is already in the counted level.
+ * Each effect applied after the last count is remembered with its moment
+ * (`placed`), so that a count arriving later, dated before some of them, adds
+ * those on top of its level and forgets the others. So the figure is the same
+ * in any order of arrival. Effects on a deleted product are dropped.
+ *
+ * A debt is never lost: the deletion of a client that still owes or is owed
+ * leaves it in place, and an entry arriving for a client deleted with a zero
+ * balance brings it back with that entry; either way every device receives
+ * the client again, and a journal entry says why.
  */
 export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string, memory: ChangeMemory = NO_MEMORY): BatchResult {
+  const nowMs = Date.parse(now);
   const overlay = new Map<string, StoredRow | undefined>();
   const appliedNow = new Set<string>();
-  const keeping = new Map<string, { store: string; id: string; list: KeptChange[]; added: KeptChange[]; settled: boolean }>();
+  // Per record, what is kept for it: read from memory only when needed (a product's remembered effects may be many).
+  const keeping = new Map<string, { store: string; id: string; base: KeptChange[] | null; added: KeptChange[]; settled: boolean }>();
   const read = (store: string, id: string) => {
     const key = rowKey(store, id);
     return overlay.has(key) ? overlay.get(key) : lookup(store, id);
@@ -231,40 +363,117 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     overlay.delete(key); // re-insert so iteration order follows the last change
     overlay.set(key, row);
   };
+  const writeData = (row: StoredRow, data: SyncRecord) => write({ store: row.store, id: row.id, data, deleted_at: null, writers: row.writers });
   const isApplied = (id: string) => appliedNow.has(id) || memory.applied(id);
   const keptFor = (store: string, id: string) => {
     const key = rowKey(store, id);
     let entry = keeping.get(key);
     if (!entry) {
-      entry = { store, id, list: [...memory.kept(store, id)], added: [], settled: false };
+      entry = { store, id, base: null, added: [], settled: false };
       keeping.set(key, entry);
     }
     return entry;
+  };
+  const allKept = (entry: ReturnType<typeof keptFor>) => {
+    entry.base ??= entry.settled ? [] : [...memory.kept(entry.store, entry.id)];
+    return [...entry.base, ...entry.added];
   };
   const keep = (store: string, id: string, change: KeptChange) => {
     const entry = keptFor(store, id);
     // The same early update comes again with every exchange until its add
     // arrives. Equal effects are not copies: each comes from its own record.
-    if (change.kind === 'update' && entry.list.some((kept) => JSON.stringify(kept) === JSON.stringify(change))) return;
-    entry.list.push(change);
+    if (change.kind === 'update' && allKept(entry).some((kept) => JSON.stringify(kept) === JSON.stringify(change))) return;
     entry.added.push(change);
   };
   const settle = (store: string, id: string): KeptChange[] => {
     const entry = keptFor(store, id);
-    const list = entry.list;
-    entry.list = [];
+    const list = allKept(entry);
+    entry.base = [];
     entry.added = [];
     entry.settled = true;
     return list;
   };
 
+  /** Moves a held product's stock by an effect at its moment, unless its last count already holds it. */
+  const moveStock = (id: string, delta: number, at: number) => {
+    const row = read('produits', id);
+    if (!row?.data) return;
+    const count = countOf(row.data);
+    if (count && at < instant(count.date)!) return;
+    writeData(row, { ...row.data, stock: applyDelta(row.data.stock, delta), synced_at: versionAfterEffect(row.data, now) });
+    keep('produits', id, { kind: 'placed', delta, at });
+  };
+
+  /** A count of a held product: a later one sets the level, and the effects placed at or after it go on top. */
+  const placeCount = (id: string, count: StockCount) => {
+    const row = read('produits', id);
+    if (!row?.data) return;
+    const held = countOf(row.data);
+    if (held && !replacesCount(count, held)) return;
+    const at = instant(count.date)!;
+    const after = settle('produits', id).filter((kept): kept is Extract<KeptChange, { kind: 'placed' }> => kept.kind === 'placed' && kept.at >= at);
+    for (const kept of after) keep('produits', id, kept);
+    const stock = after.reduce((sum, kept) => applyDelta(sum, kept.delta), applyDelta(count.niveau, 0));
+    writeData(row, { ...row.data, [COUNT_FIELD]: count, stock, synced_at: now });
+  };
+
+  const journal = (id: string, client: SyncRecord, why: 'deletion' | 'late') => {
+    if (read('audit', id)) return;
+    write({ store: 'audit', id, data: returnEntry(id, client, why, now), deleted_at: null });
+  };
+
+  /** A client deleted elsewhere receives an entry: it comes back as it was deleted, with the entry on top. */
+  const bringBack = (effect: PlacedEffect, tombstone: StoredRow, source: SyncRecord | null) => {
+    const deleted = settle('clients', effect.id).find((kept): kept is Extract<KeptChange, { kind: 'deleted' }> => kept.kind === 'deleted');
+    const nom = source?.client_nom;
+    const base: SyncRecord = deleted?.data ?? { id: effect.id, nom: typeof nom === 'string' && nom ? nom : '?', solde: 0, avance: 0, created_at: now };
+    const data = { ...base, [effect.field]: applyDelta(base[effect.field], effect.delta), synced_at: now };
+    write({ store: 'clients', id: effect.id, data, deleted_at: null, writers: tombstone.writers });
+    journal(`retour-${effect.id}-${Date.parse(now)}`, data, 'late');
+  };
+
+  const applyEffect = (effect: PlacedEffect, source: SyncRecord | null = null) => {
+    const target = read(effect.store, effect.id);
+    if (!target) {
+      keep(effect.store, effect.id, { kind: 'effect', field: effect.field, delta: effect.delta, ...(effect.at === undefined ? {} : { at: effect.at }) });
+      return;
+    }
+    if (!target.data) {
+      if (effect.store === 'clients') bringBack(effect, target, source);
+      return;
+    }
+    if (effect.store === 'produits') return moveStock(effect.id, effect.delta, effect.at ?? nowMs);
+    writeData(target, { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: versionAfterEffect(target.data, now) });
+  };
+
   const applyEffects = (store: string, before: SyncRecord | null, after: SyncRecord | null) => {
-    for (const effect of effectDifference(store, before, after)) {
-      const target = read(effect.store, effect.id);
-      if (!target) keep(effect.store, effect.id, { kind: 'effect', field: effect.field, delta: effect.delta });
-      if (!target?.data) continue;
-      const data = { ...target.data, [effect.field]: applyDelta(target.data[effect.field], effect.delta), synced_at: versionAfterEffect(target.data, now) };
-      write({ store: effect.store, id: effect.id, data, deleted_at: null, writers: target.writers });
+    for (const effect of placedDifference(store, before, after)) applyEffect(effect, after ?? before);
+  };
+
+  /**
+   * The fresh writes of an update over a held record. For a product, a write
+   * that names the count sets the level, its own stock delta being only its
+   * device's move to it; so do the deltas of that device's writes made before
+   * the count. Deltas written after it move the stock at their arrival.
+   */
+  const applyNamed = (store: string, row: StoredRow & { data: SyncRecord }, item: SyncRecord, fresh: readonly WriteChange[]) => {
+    for (const c of fresh) appliedNow.add(c.id);
+    if (store !== 'produits') {
+      const data = mergeChanges(store, row.data, item, fresh, now);
+      writeData(row, data);
+      applyEffects(store, row.data, data);
+      return;
+    }
+    let lastCount = -1;
+    fresh.forEach((c, i) => {
+      if (c.fields.includes(COUNT_FIELD)) lastCount = i;
+    });
+    writeData(row, mergeChanges(store, row.data, item, fresh.map(({ delta: _delta, ...c }) => c), now));
+    const count = lastCount >= 0 ? countOf(item) : undefined;
+    if (count) placeCount(row.id, count);
+    for (const c of fresh.slice(lastCount + 1)) {
+      const delta = c.delta?.stock;
+      if (typeof delta === 'number' && Number.isFinite(delta) && delta !== 0) moveStock(row.id, delta, nowMs);
     }
   };
 
@@ -272,23 +481,25 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
   const commit = (store: string, id: string, before: StoredRow | undefined, after: StoredRow) => {
     write(after);
     applyEffects(store, before?.data ?? null, after.data);
-    if (before || !COUNTERS[store]) return;
-    const waiting = settle(store, id);
-    if (!after.data) return;
-    for (const change of waiting) {
+    if (!COUNTERS[store]) return;
+    // A deleted record forgets what waited for it or was remembered of it; a
+    // client keeps what it held, should an entry for it arrive later.
+    if (!after.data) {
+      settle(store, id);
+      if (store === 'clients' && before?.data) keep(store, id, { kind: 'deleted', data: withoutServerFields(before.data) });
+      return;
+    }
+    if (before) return;
+    for (const change of settle(store, id)) {
       const current = read(store, id)!;
       if (!current.data) return;
       if (change.kind === 'effect') {
-        const data = { ...current.data, [change.field]: applyDelta(current.data[change.field], change.delta), synced_at: versionAfterEffect(current.data, now) };
-        write({ store, id, data, deleted_at: null, writers: current.writers });
+        applyEffect({ store: store as EffectDelta['store'], id, field: change.field as EffectDelta['field'], delta: change.delta, ...(change.at === undefined ? {} : { at: change.at }) });
         continue;
       }
+      if (change.kind !== 'update') continue;
       const fresh = (change.item[CHANGES_KEY] as WriteChange[]).filter((c) => !isApplied(c.id));
-      if (fresh.length === 0) continue;
-      for (const c of fresh) appliedNow.add(c.id);
-      const data = mergeChanges(store, current.data, change.item, fresh, now);
-      write({ store, id, data, deleted_at: null, writers: current.writers });
-      applyEffects(store, current.data, data);
+      if (fresh.length > 0) applyNamed(store, current as StoredRow & { data: SyncRecord }, change.item, fresh);
     }
   };
 
@@ -300,26 +511,36 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       // sent again after a later deletion finds its id applied.
       if (isApplied(restoreId)) continue;
       appliedNow.add(restoreId);
-      const data = { ...withoutServerFields(op.item), synced_at: now };
+      const data = { ...withoutServerFields(arriving(op, stored, nowMs)), synced_at: now };
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
+      continue;
+    }
+    if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data)) {
+      // Sent again every round for every device that deleted it, so each deletion journals once.
+      writeData(stored, { ...stored.data, synced_at: now });
+      journal(keptBackId(op, now), stored.data, 'deletion');
       continue;
     }
     const changes = changesOf(op);
     if (changes) {
       const fresh = changes.filter((c) => !isApplied(c.id));
       if (fresh.length === 0 || (stored && stored.data === null)) continue;
-      const item = op.item as SyncRecord;
+      const item = arriving(op, stored, nowMs);
       if (!stored && COUNTERS[op.store]) {
         keep(op.store, op.item.id, { kind: 'update', item });
         continue;
       }
-      for (const c of fresh) appliedNow.add(c.id);
-      const data = stored?.data ? mergeChanges(op.store, stored.data, item, fresh, now) : { ...withoutServerFields(item), synced_at: now };
       const writers = withWriter(stored?.writers, op);
-      commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers });
+      if (stored?.data) {
+        applyNamed(op.store, { ...stored, data: stored.data, writers }, item, fresh);
+        continue;
+      }
+      for (const c of fresh) appliedNow.add(c.id);
+      commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data: { ...withoutServerFields(item), synced_at: now }, deleted_at: null, writers });
       continue;
     }
-    const merge = isResent(op) ? mergeResent(op, stored, now) : mergeOperation(op, stored, now);
+    const taken = { ...op, item: arriving(op, stored, nowMs) } as ValidOperation;
+    const merge = isResent(op) ? mergeResent(taken, stored, now) : mergeOperation(taken, stored, now);
     if (merge.kind === 'ignored') continue;
     const after: StoredRow =
       merge.kind === 'put'
@@ -343,27 +564,34 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
   const note = (store: string, id: string) => keys.set(rowKey(store, id), { store, id });
   for (const op of ops) {
     note(op.store, op.item.id);
+    // The journal entry of a client deletion kept back, so that one sent again is seen.
+    if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);
     for (const e of effectOf(op.store, stored(op.store, op.item.id)?.data ?? null)) note(e.store, e.id);
   }
   return [...keys.values()];
 }
 
-/** The records whose kept changes a batch may bring in: the products and clients it writes. */
-export function keptKeysOf(ops: ValidOperation[]): Array<{ store: string; id: string }> {
+/**
+ * The records whose kept changes a batch may bring in: the products and
+ * clients it writes, and the clients its ledger entries move (one deleted
+ * elsewhere comes back as it was kept).
+ */
+export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => undefined): Array<{ store: string; id: string }> {
   const keys = new Map<string, { store: string; id: string }>();
-  for (const op of ops) if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+  for (const op of ops) {
+    if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+    if (op.store !== 'credits') continue;
+    const versions = [op.type === 'delete' ? null : (op.item as SyncRecord), stored(op.store, op.item.id)?.data ?? null];
+    for (const version of versions) for (const e of effectOf(op.store, version)) keys.set(rowKey(e.store, e.id), { store: e.store, id: e.id });
+  }
   return [...keys.values()];
 }
 
 /** The write ids a batch may look up: those its updates name, and those of the updates kept for its records. */
 export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
   const ids = new Set<string>();
-  for (const op of ops) {
-    for (const change of changesOf(op) ?? []) ids.add(change.id);
-    const restoreId = restoreIdOf(op);
-    if (restoreId) ids.add(restoreId);
-  }
+  for (const op of ops) for (const change of changesOf(op) ?? []) ids.add(change.id);
   for (const change of kept) if (change.kind === 'update') for (const c of change.item[CHANGES_KEY] as WriteChange[]) ids.add(c.id);
   return [...ids];
 }

@@ -16,7 +16,14 @@ export interface WriteVersion {
 export type ValidOperation = (
   | { type: 'add' | 'update'; store: SharedStore; item: SyncRecord }
   | { type: 'delete'; store: SharedStore; item: { id: string } }
-) & { version?: WriteVersion };
+) & {
+  version?: WriteVersion;
+  /**
+   * How far the sending device's clock was behind the server's when it sent
+   * the operation (ms; negative when ahead): added to the moments it wrote.
+   */
+  offset?: number;
+};
 
 /** Per device (short key), the highest write sequence applied to a record. */
 export type Writers = Record<string, number>;

@@ -572,9 +572,9 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     // Later reads see later commits: the counter, checked below, says none came between.
     const asked = new Set(first.map((k) => `${k.store}\n${k.id}`));
     const missing = keysToLoad(ops, lookup).filter((k) => !asked.has(`${k.store}\n${k.id}`));
-    const keptKeys = keptKeysOf(ops);
-    const laterReads = missing.length > 0 || keptKeys.length > 0;
     if (missing.length > 0) addRows((await run.read<RowData>(loadRowsOf([boutique_id, missing.map((k) => k.store), missing.map((k) => k.id)]))).rows, held);
+    const keptKeys = keptKeysOf(ops, lookup);
+    const laterReads = missing.length > 0 || keptKeys.length > 0;
     const kept = await loadKept(run, boutique_id, keptKeys);
     const changeIds = changeIdsOf(ops, [...kept.values()].flat());
     const appliedBefore = await loadApplied(run, boutique_id, changeIds);

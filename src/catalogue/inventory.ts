@@ -4,11 +4,12 @@ import { logAudit } from '../data/audit.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
-import { addRecord, updateRecord } from '../data/writePath.ts';
+import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { formatDate } from '../ui/format.ts';
 import { baseQuantity, roundQty, stockStatus, type Product } from './packaging.ts';
 import { parseNumber } from '../ui/numbers.ts';
+import { levelSet } from './stock.ts';
 
 export interface InventoryLine {
   produit_id: string;
@@ -101,31 +102,38 @@ export interface ValidationContext {
 }
 
 /**
- * Writes each counted product with its counted stock, then the inventory
- * record. A count that changes a stock also leaves an audit entry with the old
- * and the new figure, so a deleted inventory record still leaves a trace.
+ * Sets each counted product to its counted level, counted now, and writes the
+ * inventory record, all in one transaction. A count is the level seen on the
+ * shelf at its moment: a sale made elsewhere before it, arriving later, is
+ * already in it, so the count never travels as a difference from the figure
+ * this screen showed. The lines' before figures are the stocks as stored at
+ * validation. A count that changes a stock also leaves an audit entry with the
+ * old and the new figure, so a deleted inventory record still leaves a trace.
  * Refused counts stop everything before the first write.
  */
 export async function validateInventory(products: readonly Product[], state: CountState, context: ValidationContext): Promise<Inventory> {
-  const { lines, problems } = inventoryLines(products, state);
+  const { lines: counted, problems } = inventoryLines(products, state);
   if (problems.length > 0) throw new CountRefused(problems);
-  const byId = new Map(products.map((product) => [product.id, product]));
+  const at = nowIso();
+  const lines: InventoryLine[] = [];
+  const [written] = await writeFromStored(['produits', 'inventaires'], async (read) => {
+    const writes: BatchWrite[] = [];
+    for (const line of counted) {
+      const stored = await read<Product>('produits', line.produit_id);
+      if (!stored || stored.deleted_at) continue;
+      const before = stockOf(stored);
+      lines.push({ ...line, stock_avant: before, ecart: roundQty(line.stock_apres - before) });
+      writes.push(levelSet(stored, line.stock_apres, at));
+    }
+    const record = { date: at, user_nom: context.memberName, magasin_id: context.shopId || null, nb_produits: lines.length, ecarts: lines };
+    return [{ type: 'add', store: 'inventaires', record }, ...writes];
+  });
   for (const line of lines) {
-    const product = byId.get(line.produit_id)!;
-    await updateRecord('produits', { ...product, stock: line.stock_apres });
     if (line.ecart !== 0) {
       await logAudit('inventaire_stock', `Inventaire : ${line.nom} — stock ${line.stock_avant} → ${line.stock_apres} (écart ${signed(line.ecart)})`, context.memberName);
     }
   }
-  const fields = {
-    date: nowIso(),
-    user_nom: context.memberName,
-    magasin_id: context.shopId || null,
-    nb_produits: lines.length,
-    ecarts: lines,
-  };
-  const id = await addRecord('inventaires', fields);
-  return { id, ...fields };
+  return written as Inventory;
 }
 
 export class CountRefused extends Error {

@@ -50,10 +50,11 @@ describe('entries, exits and adjustments', () => {
     const outcome = await run(fromForm({ productId: 'p1', quantity: '2', uniteIdx: 1, shopId: 'b1', note: 'Livraison' }, [biere]));
     expect(outcome.ok).toBe(true);
     const [stored] = await movements();
-    expect(stored).toMatchObject({ produit_id: 'p1', type: 'entree', quantite: 48, uniteIdx: 1, magasin_id: 'b1', note: 'Livraison', user_nom: 'Awa', prix_achat: 250, produit_destination_id: null });
+    expect(stored).toMatchObject({ produit_id: 'p1', type: 'entree', quantite: 48, uniteIdx: 1, magasin_id: 'b1', note: 'Livraison', user_nom: 'Awa', prix_achat: 250, produit_destination_id: null, maj_stock: 1 });
     expect(stored.date).toBe(stored.created_at);
     expect(await stock('p1')).toBe(58);
-    expect(await productOps()).toEqual([['update', 'p1', 58]]);
+    // The movement carries the stock move to the server: the product is written on the device only.
+    expect(await productOps()).toEqual([]);
     expect(await audit()).toEqual([]);
   });
 
@@ -238,7 +239,7 @@ describe('deleting sale movements', () => {
     expect(await stock('p1')).toBe(7);
     expect(await productOps()).toEqual([]);
     expect((await readQueue()).map((op) => [op.type, op.store, op.item.id])).toEqual([['delete', 'mouvements', 's1'], ['add', 'audit', expect.any(String)]]);
-    expect(removed).toHaveBeenCalledWith(sale);
+    expect(removed).toHaveBeenCalledWith(expect.objectContaining(sale));
   });
 
   it('without maj_stock, the same rise goes through the queue', async () => {
@@ -258,24 +259,22 @@ describe('deleting sale movements', () => {
 });
 
 describe('deleting a selection', () => {
-  it('a product touched with and without maj_stock gets both sums in one queued write', async () => {
-    await product('p1', 10);
+  it('a till sale and an older entry of one product (stock 10, sale 2, entry 4) are each reversed once', async () => {
+    await product('p1', 12);
     const selection: Movement[] = [
       { id: 's1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1 },
-      { id: 's2', produit_id: 'p1', type: 'vente', quantite: 3 },
       { id: 'e1', produit_id: 'p1', type: 'entree', quantite: 4 },
     ];
     for (const m of selection) await insertLocal('mouvements', m);
     const removed = vi.fn(async () => {});
     setSaleMovementRemoval(removed);
-    expect(await deleteMovements(['s1', 's2', 'e1'], selection, gerant)).toBe(3);
-    expect(await stock('p1')).toBe(11);
-    expect(await productOps()).toEqual([['update', 'p1', 11]]);
-    const ops = (await readQueue()).map((op) => `${op.type} ${op.store}`);
-    // The deletions come before the product's figure, which already holds the reversal the server applies for s1.
-    expect(ops.slice(0, 4)).toEqual(['delete mouvements', 'delete mouvements', 'delete mouvements', 'update produits']);
-    expect(removed).toHaveBeenCalledTimes(2);
-    expect(await audit()).toEqual([['suppressions_mouvements', '3 mouvement(s) supprimé(s)']]);
+    expect(await deleteMovements(['s1', 'e1'], selection, gerant)).toBe(2);
+    expect(await stock('p1')).toBe(10);
+    // The sale's reversal is the server's own; only the entry's goes with the product, as a delta.
+    const update = (await readQueue()).find((op) => op.store === 'produits')!;
+    expect(update.item._changes).toEqual([expect.objectContaining({ delta: { stock: -4 } })]);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(await audit()).toEqual([['suppressions_mouvements', '2 mouvement(s) supprimé(s)']]);
   });
 
   it('a product touched only by maj_stock sales is written on the device only', async () => {

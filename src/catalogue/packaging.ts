@@ -1,6 +1,7 @@
 // Products and their packagings: stock is always counted in the base unit;
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
 import { round3 } from '../contract/numbers.ts';
+import type { StockCount } from '../contract/contract.ts';
 import type { StoredRecord } from '../data/records.ts';
 import { localDateKey } from '../ui/format.ts';
 import { parseNumber } from '../ui/numbers.ts';
@@ -26,6 +27,8 @@ export interface Product extends StoredRecord {
   date_peremption?: string;
   magasin_id?: string | null;
   fournisseur_id?: string;
+  /** The last level set by hand: the level seen and when (see `stock.ts`). */
+  comptage?: StockCount;
 }
 
 export interface Packaging {

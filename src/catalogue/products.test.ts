@@ -112,14 +112,36 @@ describe('the form fields', () => {
 });
 
 describe('product writes', () => {
-  it('a new product is added and queued, an edit is an update; neither writes a movement or an audit entry', async () => {
+  it('a new product is added and queued, a typed stock is a count; neither writes a movement or an audit entry', async () => {
     const added = await saveProduct(draft({ stock: '12' }), undefined, { products: [], shops });
     if (!added.ok) throw new Error(added.refusal.key);
     const stored = (await readOne<Product>('produits', added.value))!;
     await saveProduct({ ...draftOfProduct(stored), stock: '20' }, stored, { products: [stored], shops });
-    expect((await readQueue()).map((op) => [op.type, op.store, op.item.stock])).toEqual([['add', 'produits', 12], ['update', 'produits', 20]]);
+    const [add, update] = await readQueue();
+    expect([add.type, add.item.stock, update.type, update.item.stock]).toEqual(['add', 12, 'update', 20]);
+    expect(update.item._changes).toEqual([expect.objectContaining({ fields: expect.arrayContaining(['comptage']), delta: { stock: 8 } })]);
+    expect((await readOne<Product>('produits', added.value))?.comptage).toEqual({ date: expect.any(String), niveau: 20 });
     expect(await readAll('mouvements')).toEqual([]);
     expect(await readAll('audit')).toEqual([]);
+  });
+
+  it('a form held open while a sale and a new name arrive saves only the price: the sale and the name stay', async () => {
+    const opened: Product = { id: 'p1', nom: 'Bière', stock: 10, prix_vente: 350 };
+    await insertLocal('produits', opened);
+    // Another phone's sale of 3 and a rename arrive by an exchange while the form is open.
+    await insertLocal('produits', { ...opened, nom: 'Bière Flag', stock: 7 });
+    const outcome = await saveProduct({ ...draftOfProduct(opened), prix_vente: '400' }, opened, { products: [opened], shops });
+    expect(outcome.ok).toBe(true);
+    expect(await readOne('produits', 'p1')).toMatchObject({ nom: 'Bière Flag', stock: 7, prix_vente: 400 });
+    const [update] = await readQueue();
+    expect(update.item._changes).toEqual([{ id: expect.any(String), fields: ['prix_vente', 'updated_at'] }]);
+  });
+
+  it('a form saved after its product was deleted elsewhere writes nothing and says so', async () => {
+    const opened: Product = { id: 'p1', nom: 'Bière', stock: 10 };
+    const outcome = await saveProduct({ ...draftOfProduct(opened), prix_vente: '400' }, opened, { products: [], shops });
+    expect(outcome.ok ? '' : t(outcome.refusal.key)).toBe("Ce produit a été supprimé sur un autre appareil : rien n'a été enregistré.");
+    expect(await readQueue()).toEqual([]);
   });
 
   it('a refused form writes nothing', async () => {

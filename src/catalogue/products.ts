@@ -3,11 +3,14 @@
 import type { Member } from '../access/members.ts';
 import { logAudit } from '../data/audit.ts';
 import type { Shop } from '../data/records.ts';
+import { readOne } from '../data/recordStore.ts';
 import { defaultShop } from '../data/shops.ts';
-import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, deleteRecord, RecordGoneError, writeFromStored } from '../data/writePath.ts';
+import { nowIso } from '../platform/clock.ts';
 import { roundQty, stockOf, type Conditionnement, type Product } from './packaging.ts';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
+import { levelSet } from './stock.ts';
 
 export interface PackagingRow {
   libelle: string;
@@ -190,12 +193,48 @@ export function readProductDraft(draft: ProductDraft, existing: Product | undefi
   });
 }
 
-/** Saves the form: a new product is added, an existing one updated. No movement, no audit entry. */
+/** The fields of the form and the record fields they fill, one for one. */
+const FORM_FIELDS = [
+  'nom', 'categorie', 'magasin_id', 'stock', 'seuil_alerte', 'prix_achat', 'prix_vente',
+  'code_barres', 'date_peremption', 'unite', 'conditionnements', 'fournisseur_id',
+] as const satisfies readonly (keyof ProductDraft)[];
+
+/** The fields the person changed since the form opened on `opened`, the stock aside. */
+export function editedFields(draft: ProductDraft, opened: Product, record: Record<string, unknown>): { fields: Record<string, unknown>; stock: boolean } {
+  const before = draftOfProduct(opened);
+  const fields: Record<string, unknown> = {};
+  let stock = false;
+  for (const field of FORM_FIELDS) {
+    if (JSON.stringify(draft[field]) === JSON.stringify(before[field])) continue;
+    if (field === 'stock') stock = true;
+    else fields[field] = record[field];
+  }
+  return { fields, stock };
+}
+
+/**
+ * Saves the form: a new product is added; for an existing one, only the
+ * fields the person changed are applied to the product as stored, so a sale
+ * or a price received while the form was open stays. A stock typed in is a
+ * level set by hand, counted now. No movement, no audit entry.
+ */
 export async function saveProduct(draft: ProductDraft, existing: Product | undefined, context: ProductContext): Promise<Outcome<string>> {
   const read = readProductDraft(draft, existing, context);
   if (!read.ok) return read;
-  if (existing) return accept(await updateRecord('produits', { ...read.value, id: existing.id }));
-  return accept(await addRecord('produits', read.value));
+  if (!existing) return accept(await addRecord('produits', read.value));
+  const { fields, stock } = editedFields(draft, existing, read.value);
+  try {
+    await writeFromStored(['produits'], async (readStored) => {
+      const stored = await readStored<Product>('produits', existing.id);
+      if (!stored || stored.deleted_at) throw new RecordGoneError('produits', existing.id);
+      if (stock) return [levelSet(stored, Number(read.value.stock ?? 0), nowIso(), 0, fields)];
+      return [{ type: 'change', store: 'produits', id: stored.id, change: { fields } }];
+    });
+  } catch (error) {
+    if (error instanceof RecordGoneError) return refuse('produits.error_deleted');
+    throw error;
+  }
+  return accept(existing.id);
 }
 
 /** Numbers in audit texts are written plainly: a decimal point, no grouping. */
@@ -204,7 +243,9 @@ function plain(value: unknown): string {
   return String(Number.isFinite(number) ? number : 0);
 }
 
-export async function deleteProduct(product: Product, member: Pick<Member, 'nom'> | null): Promise<void> {
+export async function deleteProduct(loaded: Product, member: Pick<Member, 'nom'> | null): Promise<void> {
+  // The journal tells the stock as stored at the deletion, not as the screen loaded it.
+  const product = (await readOne<Product>('produits', loaded.id)) ?? loaded;
   await deleteRecord('produits', product.id);
   await logAudit(
     'suppression_produit',

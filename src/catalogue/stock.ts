@@ -1,19 +1,60 @@
-// The one place where a product's stock is written. Movements, transfers and
-// deletions all come through here, so the way a stock change travels (today
-// the whole product record) can change in one place.
-import { updateLocal } from '../data/recordStore.ts';
-import { updateRecord } from '../data/writePath.ts';
-import { roundQty, type Product } from './packaging.ts';
-import type { StockCarrier } from './stockEffects.ts';
+// How a product's stock is written. It moves only by deltas on the stored
+// product, inside the write's own transaction; a level set by hand (a count,
+// an adjustment, the form's stock field) is a count: the level seen on the
+// shelf and when, which the server places among the movements by their
+// moments. A loaded copy of a product is never the base of a stock write.
+import { COUNT_FIELD, MOMENT_FIELD, type StockCount } from '../contract/contract.ts';
+import type { BatchWrite } from '../data/writePath.ts';
+import { roundQty, stockOf, type Product } from './packaging.ts';
 
-/** Writes the product with its new stock (three decimals) and returns what was written. */
-export async function writeStock(product: Product, stock: number, carrier: StockCarrier): Promise<Product> {
-  const next: Product = { ...product, stock: roundQty(stock) };
-  if (carrier === 'local') {
-    // Carried by the queued movement (maj_stock 1): the server applies the same change to its copy.
-    await updateLocal('produits', next);
-  } else {
-    await updateRecord('produits', next);
-  }
-  return next;
+/** 'local': a queued movement carries the move to the server (`maj_stock` 1); 'queued': the product's own queued change does. */
+export type StockCarrier = 'queued' | 'local';
+
+function instant(value: unknown): number | undefined {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/** The product's last count, when it holds a readable one. */
+export function countOf(product: Pick<Product, 'comptage'> | undefined): StockCount | undefined {
+  const count = product?.[COUNT_FIELD] as Partial<StockCount> | undefined;
+  if (!count || typeof count !== 'object' || instant(count.date) === undefined || typeof count.niveau !== 'number') return undefined;
+  return { date: count.date!, niveau: count.niveau };
+}
+
+/** Where a movement's effect lies in time: as the server placed it, else as the device wrote it. */
+export function momentOf(movement: { date?: unknown; created_at?: unknown; [MOMENT_FIELD]?: unknown }): number | undefined {
+  return instant(movement[MOMENT_FIELD]) ?? instant(movement.date) ?? instant(movement.created_at);
+}
+
+/**
+ * Whether a movement's effect is already in the product's last counted level
+ * (dated at or before the count): taking it back or changing it then moves
+ * nothing, on the device as on the server.
+ */
+export function withinCount(product: Pick<Product, 'comptage'> | undefined, movement: Parameters<typeof momentOf>[0]): boolean {
+  const count = countOf(product);
+  const moment = momentOf(movement);
+  return count !== undefined && moment !== undefined && moment <= instant(count.date)!;
+}
+
+/** A move of the stock by `delta`, or nothing for no move. */
+export function stockMove(productId: string, delta: number, carrier: StockCarrier): BatchWrite[] {
+  const rounded = roundQty(delta);
+  if (rounded === 0) return [];
+  const change = { delta: { stock: rounded } };
+  return [carrier === 'local' ? { type: 'localChange', store: 'produits', id: productId, change } : { type: 'change', store: 'produits', id: productId, change }];
+}
+
+/**
+ * A level set by hand at `at`: the product's count, and the device's own move
+ * from the stock as stored (plus `pending`, moves of the same batch written
+ * before it) to that level. The server sets the level from the count, not
+ * from the delta. `fields` are other fields the same write changes.
+ */
+export function levelSet(stored: Product, level: number, at: string, pending = 0, fields: Record<string, unknown> = {}): BatchWrite {
+  const niveau = roundQty(level);
+  const count: StockCount = { date: at, niveau };
+  const delta = roundQty(niveau - (stockOf(stored) + pending));
+  return { type: 'change', store: 'produits', id: stored.id, change: { fields: { ...fields, [COUNT_FIELD]: count }, delta: delta === 0 ? {} : { stock: delta } } };
 }

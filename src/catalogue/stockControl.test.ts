@@ -64,7 +64,19 @@ describe('validating an inventory', () => {
     expect((await readOne<Product>('produits', 'biere'))?.stock).toBe(72);
     const audit = await readAll<{ details: string; user_nom: string }>('audit');
     expect(audit.map((entry) => entry.details)).toEqual(['Inventaire : Bière — stock 80 → 72 (écart -8)']);
-    expect((await readQueue()).map((op) => op.store)).toEqual(['produits', 'audit', 'produits', 'inventaires']);
+    expect((await readQueue()).map((op) => op.store)).toEqual(['inventaires', 'produits', 'produits', 'audit']);
+  });
+
+  it('a count is the level seen and when, not a difference from the figure the screen showed', async () => {
+    const shown = crate({ stock: 20, conditionnements: null });
+    // A sale of 3 arrives while the count is under way: the shelf already shows 17.
+    await insertLocal('produits', { ...shown, stock: 17 });
+    const record = await validateInventory([shown], { counts: new Map([['biere', '17']]), packagings: new Map() }, { memberName: 'Awa', shopId: '' });
+    expect(record.ecarts).toEqual([{ produit_id: 'biere', nom: 'Bière', stock_avant: 17, stock_apres: 17, ecart: 0 }]);
+    const product = await readOne<Product>('produits', 'biere');
+    expect(product).toMatchObject({ stock: 17, comptage: { date: record.date, niveau: 17 } });
+    const update = (await readQueue()).find((op) => op.store === 'produits')!;
+    expect(update.item._changes).toEqual([{ id: expect.any(String), fields: ['comptage', 'updated_at'] }]);
   });
 
   it('a negative count writes nothing at all', async () => {

@@ -80,6 +80,38 @@ export const RESENT_KEY = '_resent';
  */
 export const RESTORE_KEY = '_restore';
 
+/**
+ * A level set by hand (an inventory count, an adjustment, the product form's
+ * stock): the level seen on the shelf and when. A product keeps its last
+ * count under `COUNT_FIELD`; a stock effect placed at or before the count's
+ * moment is already in the counted level, one placed after it applies on top.
+ * A write that names `COUNT_FIELD` sets the level: its stock delta is only
+ * the device's own local move to that level.
+ */
+export const COUNT_FIELD = 'comptage';
+
+export interface StockCount {
+  /** The moment of the count, ISO 8601 UTC. */
+  date: string;
+  /** The level counted, in base units. */
+  niveau: number;
+}
+
+/**
+ * Where the server placed a movement's stock effect in time (ISO 8601 UTC):
+ * the movement's `date`, or its `created_at`, moved by how far the sending
+ * device's clock was from the server's, and never later than its arrival.
+ */
+export const MOMENT_FIELD = 'moment';
+
+/**
+ * The query that tells the server the device's clock at sending (ms), so it
+ * can place the moments the device wrote on its own clock.
+ */
+export function clockQuery(deviceNow: number = Date.now()): string {
+  return `horloge=${Math.round(deviceNow)}`;
+}
+
 /** One write of a record, as an update carries it under `CHANGES_KEY`. */
 export interface WriteChange {
   /** Made once per write: the server applies a write at most once under it. */

@@ -141,10 +141,10 @@ describe('shared writes', () => {
       expect(queued).toEqual({ type: 'add', store: 'credits', item: record, seq: 1 });
       expect(JSON.parse(pushed.body)).toEqual(record);
       expect(pushed.method).toBe('POST');
-      expect(pushed.url).toBe('/api/data/credits?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&seq=1');
+      expect(pushed.url).toMatch(/^\/api\/data\/credits\?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&horloge=\d+&seq=1$/);
       await deleteRecord('credits', id);
       await vi.waitFor(() => expect(server.received).toHaveLength(2));
-      expect(server.received[1]).toMatchObject({ method: 'DELETE', url: `/api/data/credits/${id}?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&seq=2`, body: '' });
+      expect(server.received[1]).toMatchObject({ method: 'DELETE', url: expect.stringMatching(new RegExp(`^/api/data/credits/${id}\\?boutique_id=TBK-AAAA-BBBB&empreinte=device-1&horloge=\\d+&seq=2$`)), body: '' });
       expect((await readQueue()).map((op) => op.seq)).toEqual([1, 2]);
     } finally {
       await server.close();

@@ -5,7 +5,7 @@ import { nowIso } from '../platform/clock.ts';
 import { requestWithTimeout } from '../platform/http.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { CHANGES_KEY, COUNTERS, credentialsQuery, PATHS, type DeviceCredentials, type Operation, type SyncRecord } from '../contract/contract.ts';
+import { CHANGES_KEY, clockQuery, COUNTERS, credentialsQuery, PATHS, type DeviceCredentials, type Operation, type SyncRecord } from '../contract/contract.ts';
 import { operation, queueAllInTransaction, queueInTransaction, queueKeyOf } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials, nextWriteSeq } from './device.ts';
@@ -289,7 +289,8 @@ type Method = 'POST' | 'PUT' | 'DELETE';
 /** Whether the server took the request; never fails. */
 function send(credentials: DeviceCredentials, method: Method, path: string, body?: unknown, seq?: number): Promise<boolean> {
   // `seq` lets the server ignore this push when it arrives after a newer write.
-  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}${seq === undefined ? '' : `&seq=${seq}`}`;
+  // The clock lets the server place the moments this device wrote (counts, movements) on its own.
+  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}&${clockQuery()}${seq === undefined ? '' : `&seq=${seq}`}`;
   const request: RequestInit = {
     method,
     headers: { 'Content-Type': 'application/json' },

@@ -10,7 +10,7 @@ import { emitDataUpdated } from '../platform/events.ts';
 import { isOnline, isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
-import { credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { clockQuery, credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { needsResend, noteGeneration, queueResend, readGeneration } from './resend.ts';
 import { deviceReport, isRemovalAnswer, leaveBusiness } from './deviceLink.ts';
@@ -198,7 +198,7 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
     appareil: deviceReport(await queueLength().catch(() => 0)),
   };
   const { body, headers } = await jsonBody(JSON.stringify(request));
-  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}`, { method: 'POST', headers, body });
+  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}&${clockQuery()}`, { method: 'POST', headers, body });
   if (!response.ok) {
     const refused = await readJson(response).catch(() => null);
     if (isRemovalAnswer(response.status, refused)) {
