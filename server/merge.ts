@@ -515,7 +515,8 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
       continue;
     }
-    if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data)) {
+    // A demo client goes with the demo: its balance is demo figures (the device keeps the demo clients real records use).
+    if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data) && stored.data.demo !== true) {
       // Sent again every round for every device that deleted it, so each deletion journals once.
       writeData(stored, { ...stored.data, synced_at: now });
       journal(keptBackId(op, now), stored.data, 'deletion');
