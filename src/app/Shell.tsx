@@ -16,7 +16,8 @@ import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import { usePhoneLayout } from '../ui/usePhoneLayout.ts';
-import { PAGE_SCREENS } from './pages.tsx';
+import { prefetchScreens } from './lazyScreen.tsx';
+import { lazyScreensOf, PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
 import { mayLeave } from './leaveGuard.ts';
@@ -50,6 +51,12 @@ function ShellFrame() {
     if (!user) return;
     startSync();
     return () => stopSync();
+  }, [user]);
+
+  // The member's other screens come in idle time, so opening one later shows no loading line.
+  useEffect(() => {
+    if (!user) return;
+    return prefetchScreens(lazyScreensOf(menuRoutes(user).map((route) => route.page)));
   }, [user]);
 
   const manualSync = useCallback(async () => {
