@@ -11,6 +11,7 @@ import { handleBackButton, onPhoneBackButton } from '../platform/nativeBridge.ts
 import { exchangeRunning, syncNow } from '../sync/exchange.ts';
 import { ReportHost } from '../finance/ReportHost.tsx';
 import { startSync, stopSync } from '../sync/scheduler.ts';
+import { downloadProgress, onDownloadProgress } from '../sync/progress.ts';
 import { exchangeSuccesses } from '../sync/syncStatus.ts';
 import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { Logo } from '../ui/Logo.tsx';
@@ -53,10 +54,22 @@ function ShellFrame() {
     return () => stopSync();
   }, [user]);
 
-  // The member's other screens come in idle time, so opening one later shows no loading line.
+  // The member's other screens come in idle time, so opening one later shows
+  // no loading line; after a first download, whose link they would share.
   useEffect(() => {
     if (!user) return;
-    return prefetchScreens(lazyScreensOf(menuRoutes(user).map((route) => route.page)));
+    const screens = lazyScreensOf(menuRoutes(user).map((route) => route.page));
+    let stopPrefetch: (() => void) | null = null;
+    const startWhenDownloaded = () => {
+      if (stopPrefetch || downloadProgress()) return;
+      stopPrefetch = prefetchScreens(screens);
+    };
+    const stopListening = onDownloadProgress(startWhenDownloaded);
+    startWhenDownloaded();
+    return () => {
+      stopListening();
+      stopPrefetch?.();
+    };
   }, [user]);
 
   const manualSync = useCallback(async () => {
