@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { isSharedStore, PATHS, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
-import { DownloadSlots } from './fullDownloads.ts';
+import { DownloadSlots, wholeAnswer } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
 import type { ShapeLimits } from './jsonShape.ts';
 import { decodeMark } from './mark.ts';
@@ -35,6 +35,8 @@ export interface SyncSettings {
   pageSize?: number;
   /** Whole-business answers built at once for devices that do not ask for pages. */
   fullDownloads?: DownloadSlots;
+  /** Rows a whole-business answer reads at once. */
+  wholeSlice?: number;
 }
 
 /**
@@ -153,6 +155,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
     reply.raw.once('close', release);
     try {
+      if (whole) return reply.send(await wholeAnswer(storage, device.boutique_id, rejected, settings.wholeSlice));
       const { server_time, changes } = await storage.changesSince(device.boutique_id, body.last_sync);
       return reply.send(syncAnswer(server_time, changes, rejected));
     } catch (error) {

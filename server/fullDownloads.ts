@@ -1,7 +1,32 @@
-// Bounds the whole-business answers built at once for devices that do not
-// ask for pages: each holds the business's every record in memory, several
-// times over while it is compressed and sent.
+// Whole-business answers, for devices that do not ask for pages: read and
+// written a slice at a time, and a few at once.
 
+import { Readable } from 'node:stream';
+import type { RejectedOperation } from '../src/contract/contract.ts';
+import { encodeMark } from './mark.ts';
+import { FIRST_PART, HISTORY } from './paging.ts';
+import type { Storage } from './storage.ts';
+import { streamedAnswer } from './syncAnswer.ts';
+
+/** Rows read at once: about half a megabyte of a busy shop's history. */
+export const WHOLE_ANSWER_SLICE = 500;
+
+/**
+ * Every row of the business up to its counter now, the members and products
+ * first. Rows written meanwhile lie above the mark and come with the next
+ * exchange, so the slices need no common snapshot.
+ */
+export async function wholeAnswer(storage: Storage, boutique_id: string, rejected: readonly RejectedOperation[], slice = WHOLE_ANSWER_SLICE): Promise<Readable> {
+  const current = await storage.currentCounter(boutique_id);
+  const stores = [...FIRST_PART, ...HISTORY];
+  const slices = (store: string, afterId: string) => storage.readStoreSlice(boutique_id, store, current, afterId, slice);
+  return Readable.from(streamedAnswer(encodeMark(current), stores, slices, rejected), { objectMode: false });
+}
+
+/**
+ * Bounds the whole-business answers sent at once: each keeps a database
+ * reader and a compressor busy for as long as its device takes it in.
+ */
 export class DownloadSlots {
   private busy = 0;
   private readonly waiting: Array<() => void> = [];

@@ -250,4 +250,34 @@ describe('whole downloads for devices that do not ask for pages', () => {
       await server.close();
     }
   });
+
+  it.each(ADAPTERS)('on %s come in slices, every row once with its tombstones, members and products first, compressed as written', async (adapter) => {
+    const server = await testServer(adapter, { sync: { wholeSlice: 2 } });
+    try {
+      const owner = await server.createShop();
+      const sales = Array.from({ length: 7 }, (_, i) => op('add', 'ventes', { id: `v${i}`, total: i }));
+      await server.sync(owner, [...sales, op('add', 'produits', { id: 'p1' }), op('add', 'produits', { id: 'p2' }), op('add', 'equipe', { id: 'e1' })]);
+      await server.sync(owner, [op('delete', 'ventes', { id: 'v3' })]);
+      const device = await server.joinShop(owner.boutique_id);
+      const plain = await server.sync(device, []);
+      expect(plain.status).toBe(200);
+      const answer = plain.json as Json;
+      expect(Object.keys(answer.updates)).toEqual(['equipe', 'produits', 'ventes']);
+      expect(idsOf(answer).sort()).toEqual(['equipe:e1', 'produits:p1', 'produits:p2', ...sales.map((sale) => `ventes:${sale.item.id}`)].sort());
+      expect(answer.updates.ventes.find((sale: Json) => sale.id === 'v3').deleted_at).toEqual(expect.any(String));
+      expect(answer.updates.ventes.find((sale: Json) => sale.id === 'v5').total).toBe(5);
+      // What is written after the answer's mark comes with the next exchange.
+      await server.sync(owner, [op('add', 'ventes', { id: 'v9' })]);
+      expect(idsOf((await server.sync(device, [], answer.server_time)).json)).toEqual(['ventes:v9']);
+
+      const request = Buffer.from(JSON.stringify({ operations: [], last_sync: EPOCH }));
+      for (const [encoding, inflate] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
+        const packed = await raw(server.base, `${PATHS.sync}?${device.query}`, request, { 'Content-Type': 'application/json', 'Accept-Encoding': encoding });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(idsOf(JSON.parse(inflate(packed.body).toString('utf8'))).sort()).toEqual([...idsOf(answer), 'ventes:v9'].sort());
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });

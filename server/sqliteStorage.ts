@@ -127,6 +127,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const selectKept = db.prepare('SELECT data FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ? ORDER BY seq');
   const insertKept = db.prepare('INSERT INTO kept_changes (boutique_id, store, id, data) VALUES (?, ?, ?, ?)');
   const deleteKept = db.prepare('DELETE FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ?');
+  const selectStoreSlice = db.prepare(
+    'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND store = ? AND id > ? AND counter <= ? ORDER BY id LIMIT ?',
+  );
   const selectChanges = db.prepare(
     'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND counter > ? AND counter <= ? ORDER BY counter',
   );
@@ -245,6 +248,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     async countRange(boutique_id, { above, atMost, stores }) {
       const filter = stores ? JSON.stringify(stores) : null;
       return (countRange.get(boutique_id, above, atMost, filter, filter) as { n: number }).n;
+    },
+    async readStoreSlice(boutique_id, store, atMost, afterId, limit) {
+      return selectStoreSlice.all(boutique_id, store, afterId, atMost, limit) as Change[];
     },
     async rowsOf(boutique_id, keys) {
       const rows: Change[] = [];
