@@ -8,8 +8,8 @@ import { FIRST_PART, HISTORY } from './paging.ts';
 import type { Storage } from './storage.ts';
 import { streamedAnswer } from './syncAnswer.ts';
 
-/** Rows read at once: about half a megabyte of a busy shop's history. */
-export const WHOLE_ANSWER_SLICE = 500;
+/** Rows read at once: about 100 KB of a busy shop's history, a few milliseconds of the event loop. */
+export const WHOLE_ANSWER_SLICE = 100;
 
 /**
  * Every row of the business up to its counter now, the members and products

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { ERREUR } from './messages.ts';
@@ -58,12 +58,19 @@ describe.each(ADAPTERS)('the paged exchange on %s', (adapter) => {
     const device = await server.joinShop(owner.boutique_id);
     const pages: Json[] = [];
     let mark = EPOCH;
+    const counts = vi.spyOn(server.storage, 'countRange');
     for (let i = 0; i < 10; i++) {
       const answer = await paged(device, mark);
       pages.push(answer);
       mark = answer.server_time;
       if (!answer.more) break;
     }
+    // Counted once, when the download began: the later pages carry the counts in their marks.
+    expect(counts).toHaveBeenCalledTimes(1);
+    counts.mockRestore();
+    // A mark without its counts (from a server before them) still goes on, counting what is left.
+    const older = await paged(device, String(pages[1].server_time).replace(/-r\d+-t\d+$/, ''));
+    expect([idsOf(older), older.remaining, older.total]).toEqual([idsOf(pages[2]), 2, 9]);
     expect(pages.map(idsOf)).toEqual([
       ['produits:p1', 'clients:k1', 'equipe:e1'],
       ['boutiques:b1'],

@@ -76,6 +76,10 @@ export async function* streamedAnswer(server_time: string, stores: readonly stri
       for (const row of rows) pieces.push(rowsOfStore++ > 0 ? ',' : '', recordText(row));
       yield Buffer.from(pieces.join(''));
       afterId = rows[rows.length - 1].id;
+      // A synchronous database answers at once, and a fast reader asks for
+      // more at once: without a turn of the event loop here, the other
+      // requests would wait for the whole answer.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     if (rowsOfStore > 0) yield Buffer.from(']');
   }
