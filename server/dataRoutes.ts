@@ -154,6 +154,8 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     const release = whole ? await fullDownloads.acquire() : () => {};
     if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
     reply.raw.once('close', release);
+    // A device that left while it waited for its slot is gone already: its slot comes back at once.
+    if (reply.raw.destroyed || request.raw.socket.destroyed) release();
     try {
       if (whole) return reply.send(await wholeAnswer(storage, device.boutique_id, rejected, settings.wholeSlice));
       const { server_time, changes } = await storage.changesSince(device.boutique_id, body.last_sync);

@@ -258,6 +258,29 @@ describe('whole downloads for devices that do not ask for pages', () => {
     }
   });
 
+  it('give their slot back when the device left while it waited', async () => {
+    const slots = new DownloadSlots(1, 3000);
+    const server = await testServer('sqlite', { sync: { fullDownloads: slots } });
+    try {
+      const device = await server.createShop();
+      const busy = await slots.acquire();
+      const body = Buffer.from(JSON.stringify({ operations: [], last_sync: EPOCH }));
+      const leaving = httpRequest(new URL(`${PATHS.sync}?${device.query}`, server.base), { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) } });
+      leaving.on('error', () => undefined);
+      leaving.end(body);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      leaving.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      busy?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Its slot came back: the next one is served at once, not told to come back.
+      expect(await slots.acquire().then((release) => (release?.(), release !== null))).toBe(true);
+      expect((await server.sync(device, [])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each(ADAPTERS)('on %s come in slices, every row once with its tombstones, members and products first, compressed as written', async (adapter) => {
     const server = await testServer(adapter, { sync: { wholeSlice: 2 } });
     try {
