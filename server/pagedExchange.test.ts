@@ -258,6 +258,43 @@ describe('whole downloads for devices that do not ask for pages', () => {
     }
   });
 
+  it('pages of first downloads are built a few at a time, and an up-to-date device never waits for them', async () => {
+    const downloadPages = new DownloadSlots(1, 50);
+    const server = await testServer('sqlite', { sync: { downloadPages } });
+    try {
+      const device = await server.createShop();
+      const upToDate = (await server.call('POST', PATHS.sync, device, { operations: [op('add', 'produits', { id: 'p1' })], last_sync: EPOCH, pages: true })).json as Json;
+      const busy = await downloadPages.acquire();
+      const refused = await server.call('POST', PATHS.sync, device, { operations: [], last_sync: EPOCH, pages: true });
+      expect([refused.status, refused.json]).toEqual([503, { ok: false, erreur: ERREUR.busy }]);
+      expect((await server.call('POST', PATHS.sync, device, { operations: [], last_sync: upToDate.server_time, pages: true })).status).toBe(200);
+      busy?.();
+      expect((await server.call('POST', PATHS.sync, device, { operations: [], last_sync: EPOCH, pages: true })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(ADAPTERS)('on %s, pages larger than a read slice hold every row once, the history newest first', async (adapter) => {
+    const server = await testServer(adapter, { sync: { pageSize: 600 } });
+    try {
+      const owner = await server.createShop();
+      const sales = Array.from({ length: 1300 }, (_, i) => op('add', 'ventes', { id: `v${String(i).padStart(4, '0')}` }));
+      for (let i = 0; i < sales.length; i += 500) await server.sync(owner, sales.slice(i, i + 500));
+      const device = await server.joinShop(owner.boutique_id);
+      const ids: string[] = [];
+      for (let mark = EPOCH, more = true; more; ) {
+        const answer = (await server.call('POST', PATHS.sync, device, { operations: [], last_sync: mark, pages: true })).json as Json;
+        ids.push(...idsOf(answer));
+        mark = answer.server_time;
+        more = answer.more === true;
+      }
+      expect(ids.filter((id) => id.startsWith('ventes:'))).toEqual(sales.map((sale) => `ventes:${sale.item.id}`).reverse());
+    } finally {
+      await server.close();
+    }
+  });
+
   it('give their slot back when the device left while it waited', async () => {
     const slots = new DownloadSlots(1, 3000);
     const server = await testServer('sqlite', { sync: { fullDownloads: slots } });

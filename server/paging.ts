@@ -27,6 +27,11 @@ export interface Page {
   first_part_done: boolean;
 }
 
+/** Whether a mark asks for a page of a first download (rather than the changes after an ordinary mark). */
+export function isDownloadPage(mark: string): boolean {
+  return decodePagedMark(mark, Number.MAX_SAFE_INTEGER).phase !== 'since';
+}
+
 export async function readPage(storage: Storage, boutique_id: string, mark: string, size: number): Promise<Page> {
   // Most exchanges come from a device that is up to date but for the last
   // minute: its rows and the counter in one read.
