@@ -95,7 +95,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
   const dataRoute = { bodyLimit: DATA_BODY_LIMIT, config: { shape: RECORD_SHAPE }, onRequest: [access.check, checkPath] };
   const pageSize = settings.pageSize ?? DEFAULT_PAGE_SIZE;
   const fullDownloads = settings.fullDownloads ?? new DownloadSlots();
-  const downloadPages = settings.downloadPages ?? new DownloadSlots(DOWNLOAD_PAGES_AT_ONCE, DOWNLOAD_PAGE_WAIT_MS);
+  const downloadPages = settings.downloadPages ?? new DownloadSlots(DOWNLOAD_PAGES_AT_ONCE, DOWNLOAD_PAGE_WAIT_MS, DOWNLOAD_PAGES_AT_ONCE);
 
   // The device's sequence of this write, so that a push arriving after a newer write of the same device changes nothing.
   const pushVersion = (request: FastifyRequest<{ Querystring: PushQuery }>) => versionOf(access.deviceOf(request).key, request.query.seq);
@@ -167,7 +167,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
 
     // Older devices get the whole answer at once, a few businesses at a time.
     const whole = decodeMark(body.last_sync, Number.MAX_SAFE_INTEGER) === 0;
-    const release = whole ? await fullDownloads.acquire() : () => {};
+    const release = whole ? await fullDownloads.acquire(device.boutique_id) : () => {};
     if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
     reply.raw.once('close', release);
     // A device that left while it waited for its slot is gone already: its slot comes back at once.

@@ -25,42 +25,59 @@ export async function wholeAnswer(storage: Storage, boutique_id: string, rejecte
 
 /**
  * Bounds the whole-business answers sent at once: each keeps a database
- * reader and a compressor busy for as long as its device takes it in.
+ * reader and a compressor busy for as long as its device takes it in. One
+ * business holds at most `perBusiness` of them, so the phones of a large one
+ * never keep another business's first download waiting.
  */
 export class DownloadSlots {
   private busy = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly held = new Map<string, number>();
+  private readonly waiting: Array<{ business: string; turn: () => void }> = [];
 
   constructor(
     private readonly max = 4,
     private readonly waitMs = 4000,
+    private readonly perBusiness = Math.max(1, Math.ceil(max / 2)),
   ) {}
 
   /** A release function once a slot is free, or null when none freed up in time. */
-  acquire(): Promise<(() => void) | null> {
-    if (this.busy < this.max) return Promise.resolve(this.take());
+  acquire(business = ''): Promise<(() => void) | null> {
+    if (this.free(business)) return Promise.resolve(this.take(business));
     return new Promise((resolve) => {
-      const turn = () => {
-        clearTimeout(timer);
-        resolve(this.take());
+      const waiter = {
+        business,
+        turn: () => {
+          clearTimeout(timer);
+          resolve(this.take(business));
+        },
       };
       const timer = setTimeout(() => {
-        const at = this.waiting.indexOf(turn);
+        const at = this.waiting.indexOf(waiter);
         if (at !== -1) this.waiting.splice(at, 1);
         resolve(null);
       }, this.waitMs);
-      this.waiting.push(turn);
+      this.waiting.push(waiter);
     });
   }
 
-  private take(): () => void {
+  private free(business: string): boolean {
+    return this.busy < this.max && (this.held.get(business) ?? 0) < this.perBusiness;
+  }
+
+  private take(business: string): () => void {
     this.busy += 1;
+    this.held.set(business, (this.held.get(business) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.busy -= 1;
-      this.waiting.shift()?.();
+      const left = (this.held.get(business) ?? 1) - 1;
+      if (left > 0) this.held.set(business, left);
+      else this.held.delete(business);
+      // The longest waiting of those whose business may take one more.
+      const next = this.waiting.findIndex((waiter) => this.free(waiter.business));
+      if (next !== -1) this.waiting.splice(next, 1)[0].turn();
     };
   }
 }
