@@ -263,9 +263,14 @@ try {
     localStorage.setItem('tiboka_user', JSON.stringify({ ...member, pin: undefined }));
   }, manager);
   // A restarted browser: what the load left in memory (its garbage above all) is not timed.
+  // The small storage is written again: Chromium may not have put it on disk before closing.
+  const smallStorage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
   await context.close();
   ({ context, page } = await launch());
   await page.goto(`${url}/`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, smallStorage);
 
   const cdp: CDPSession = await context.newCDPSession(page);
   const unthrottled = await spin(page);
@@ -304,6 +309,7 @@ try {
     const warm: number[] = [];
     const raw: number[] = [];
     let rows = 0;
+    process.stderr.write(`timing ${screen.name}\n`);
     for (let run = 0; run < RUNS; run++) {
       const first = await coldStart(screen.route, screen.selector);
       cold.push(first.at);
