@@ -20,11 +20,17 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Builds the test pages of `tree` and starts its server on `port`, with its data in a folder of its own. */
-export async function startBenchServer(tree: string, port: number, env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * Builds `tree` and starts its server on `port`, with its data in a folder of
+ * its own: the test build (with the harness pages) unless `userBuild`, which
+ * is the build users get, whose chunks differ.
+ */
+export async function startBenchServer(tree: string, port: number, env: Record<string, string> = {}, userBuild = false): Promise<BenchServer> {
   const root = resolve(tree);
   const work = mkdtempSync(join(tmpdir(), 'tiboka-bench-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(work, 'dist')], { cwd: root, stdio: 'inherit', env: { ...process.env, TIBOKA_HARNESS: '1' } });
+  const buildEnv: NodeJS.ProcessEnv = { ...process.env, TIBOKA_HARNESS: '1' };
+  if (userBuild) delete buildEnv.TIBOKA_HARNESS;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(work, 'dist')], { cwd: root, stdio: 'inherit', env: buildEnv });
   const server: ChildProcess = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(root, 'server/main.ts')], {
     cwd: work,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn', ...env },

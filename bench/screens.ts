@@ -1,7 +1,7 @@
 // Opens each main screen of the user's build on a busy shop's year (the shared
 // fixture by parts, 200 sales a day by default) in headless Chromium with an
-// on-disk profile as on a phone and the CPU slowed 4× through the DevTools
-// protocol, and prints one table: first content from a cold start of the app
+// on-disk profile as on a phone, restarted once the year is written, and the
+// CPU slowed 4× through the DevTools protocol, and prints one table: first content from a cold start of the app
 // on that screen, and from a route change, beside the raw IndexedDB read of
 // the rows the screen shows; then a 10-line credit checkout, and the initial
 // JavaScript of the build.
@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { DB_VERSION } from '../src/data/schema.ts';
 import { chromiumPath, timeRawRead, type RawRead } from './browser.ts';
@@ -61,6 +61,39 @@ const SCREENS: { name: string; route: string; selector: string; reads: RawRead[]
     route: '#/clients',
     selector: 'tr[data-client]',
     reads: [{ store: 'clients' }, { store: 'credits' }, { store: 'boutiques' }],
+  },
+  { name: 'products', route: '#/produits', selector: 'tr[data-product-id]', reads: [{ store: 'produits' }, { store: 'boutiques' }] },
+  // The screens below load as chunks of their own.
+  {
+    name: 'expenses',
+    route: '#/depenses',
+    selector: 'main[data-page="depenses"] tbody td.amount',
+    reads: [{ store: 'depenses' }],
+  },
+  {
+    name: 'balance (today)',
+    route: '#/bilan',
+    selector: 'section[data-page="bilan"][data-state="ready"] .balance-card',
+    reads: [
+      { store: 'produits' },
+      { store: 'ventes', from: dayStart(), to: dayStart(1) },
+      { store: 'mouvements', from: dayStart(), to: dayStart(1) },
+      { store: 'credits', from: dayStart(), to: dayStart(1) },
+      { store: 'depenses', from: dayStart(), to: dayStart(1) },
+    ],
+  },
+  { name: 'inventory', route: '#/inventaire', selector: 'main[data-page="inventaire"] tbody tr input', reads: [{ store: 'produits' }, { store: 'inventaires' }, { store: 'boutiques' }] },
+  {
+    name: 'alerts',
+    route: '#/alertes',
+    selector: 'main[data-page="alertes"] .alert-section tbody tr, main[data-page="alertes"] .all-ok',
+    reads: [{ store: 'produits' }, { store: 'boutiques' }],
+  },
+  {
+    name: 'audit (this month)',
+    route: '#/audit',
+    selector: 'main[data-page="audit"] tbody tr',
+    reads: [{ store: 'audit', from: new Date(now.getFullYear(), now.getMonth(), 1).toISOString(), to: dayStart(1) }],
   },
 ];
 /** A light page to leave from before a route change, and what shows it is open. */
@@ -169,13 +202,15 @@ const initial = initialJavaScript(outDir);
 const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
 const url = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
 const profile = mkdtempSync(join(tmpdir(), 'tiboka-bench-screens-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  locale: 'fr-FR',
-  viewport: { width: 1280, height: 900 },
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
-try {
+
+/** The browser on the bench's on-disk profile, as a phone keeps its data. */
+async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    locale: 'fr-FR',
+    viewport: { width: 1280, height: 900 },
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   // tsx names the functions handed to the page; the page needs the helper too.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(watchFirstContent, { first: FIRST_CONTENT_SIGNAL, all: ALL_SHOWN_SIGNAL, reading: STILL_READING });
@@ -183,6 +218,11 @@ try {
   await context.route('**/api/**', (route) => route.abort());
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  return { context, page };
+}
+
+let { context, page } = await launch();
+try {
 
   // The app creates its database once its terms are accepted and it holds a shop link.
   await page.goto(`${url}/`);
@@ -222,6 +262,15 @@ try {
   await page.evaluate((member) => {
     localStorage.setItem('tiboka_user', JSON.stringify({ ...member, pin: undefined }));
   }, manager);
+  // A restarted browser: what the load left in memory (its garbage above all) is not timed.
+  // The small storage is written again: Chromium may not have put it on disk before closing.
+  const smallStorage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  await context.close();
+  ({ context, page } = await launch());
+  await page.goto(`${url}/`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, smallStorage);
 
   const cdp: CDPSession = await context.newCDPSession(page);
   const unthrottled = await spin(page);
@@ -260,6 +309,7 @@ try {
     const warm: number[] = [];
     const raw: number[] = [];
     let rows = 0;
+    process.stderr.write(`timing ${screen.name}\n`);
     for (let run = 0; run < RUNS; run++) {
       const first = await coldStart(screen.route, screen.selector);
       cold.push(first.at);

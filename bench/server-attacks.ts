@@ -5,13 +5,13 @@
 // work does not delay the measuring client.
 //
 //   node --import tsx bench/server-attacks.ts [--adapter sqlite|postgres|both] [--seconds 15]
-//        [--descriptors 4096] [--large-mb 100] [--downloads 14] [--only slow-bodies,nested-bodies,streams,downloads]
+//        [--descriptors 4096] [--large-mb 100] [--downloads 14] [--only slow-bodies,nested-bodies,streams,downloads,paged-downloads]
 //
 // Attacks: slow bodies up to the descriptor limit (headers, then a byte a
 // second, each connection re-opened when closed); 12 credential-less bodies of
 // 16 MiB of nested lists, over and over; 3,000 event streams (60 businesses
 // at their cap of 50) while their businesses write; parallel full downloads
-// of a large business. Target: p99 under 100 ms and memory under 1 GB.
+// of a large business, whole and paged. Target: p99 under 100 ms and memory under 1 GB.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -215,7 +215,60 @@ function downloads(config: AttackConfig) {
   return () => ({ fullDownloads: done, failed, megabytesRead: Math.round(bytes / 1024 / 1024) });
 }
 
-const ATTACKS = { 'slow-bodies': slowBodies, 'nested-bodies': nestedBodies, streams, downloads } as const;
+/** Paged first downloads of the large business, `downloads` at a time: each walks every page, then starts again. */
+function pagedDownloads(config: AttackConfig) {
+  let done = 0;
+  let pages = 0;
+  let failed = 0;
+  let bytes = 0;
+  const { host, port } = hostPort(config.base);
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const page = (last_sync: string) =>
+    new Promise<{ server_time: string; more: boolean } | null>((resolve) => {
+      const body = JSON.stringify({ operations: [], last_sync, pages: true });
+      const request = httpRequest(
+        { host, port, method: 'POST', path: `${PATHS.sync}?${config.queries[0]}`, agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            chunks.push(chunk);
+          });
+          response.on('end', () => {
+            if (response.statusCode !== 200) return resolve(null);
+            const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { server_time: string; more?: boolean };
+            resolve({ server_time: answer.server_time, more: answer.more === true });
+          });
+          response.on('error', () => resolve(null));
+        },
+      );
+      request.on('error', () => setTimeout(() => resolve(null), 200));
+      request.end(body);
+    });
+  for (let i = 0; i < config.downloads!; i += 1) {
+    void (async () => {
+      for (;;) {
+        let mark: string = EPOCH;
+        for (;;) {
+          const answer = await page(mark);
+          if (!answer) {
+            failed += 1;
+            break;
+          }
+          pages += 1;
+          mark = answer.server_time;
+          if (!answer.more) {
+            done += 1;
+            break;
+          }
+        }
+      }
+    })();
+  }
+  return () => ({ pagedDownloads: done, pages, failed, megabytesRead: Math.round(bytes / 1024 / 1024) });
+}
+
+const ATTACKS = { 'slow-bodies': slowBodies, 'nested-bodies': nestedBodies, streams, downloads, 'paged-downloads': pagedDownloads } as const;
 type AttackName = keyof typeof ATTACKS;
 
 /** The first message is the attack's configuration (too large for a command line), each later one asks for a report. */
@@ -416,6 +469,7 @@ async function run(adapter: 'sqlite' | 'postgres') {
     await phase('12 credential-less nested bodies', { name: 'nested-bodies', config: { queries: [] } });
     await phase('3,000 streams, their businesses writing', { name: 'streams', config: { queries: streamShops.flatMap((s) => s.queries.flatMap((q) => [q, q, q])), connections: 3000 } });
     await phase(`${parallelDownloads} parallel full downloads`, { name: 'downloads', config: { queries: large.queries, downloads: parallelDownloads } });
+    await phase(`${parallelDownloads} parallel paged downloads`, { name: 'paged-downloads', config: { queries: large.queries, downloads: parallelDownloads } });
     await phase('no attack, after');
     const within = results.filter((r) => r.victim.p99 < 100 && r.peakMb < 1024 && r.serverAlive).map((r) => r.phase);
     const outside = results.filter((r) => !within.includes(r.phase)).map((r) => r.phase);

@@ -1,15 +1,18 @@
 // Bytes on the wire and waiting times on the link of a poor 2G/3G phone
 // (Chromium's throttling: 256 kbit/s up, 1 Mbit/s down, 400 ms latency), in
 // a persistent on-disk profile, against a real server process:
-//   first-visit  the app's first visit, until its first screen shows
+//   first-visit  the user's build's first visit through a 400 kbit/s link
+//                (a proxy, so the service worker's fetches cross it too):
+//                until its first screen shows, and what crossed in the first minute
 //   download     a new phone joining a business of 100,000 records: until it
 //                can sign in (the PIN screen), and until everything is in
 //   week         a week offline (13,004 operations) draining, through `syncNow`
-// Run: node --import tsx bench/slow-link.ts [--part first-visit|download|week|all] [--records 100000] [--tree DIR] [--port 4432]
+// Run: node --import tsx bench/slow-link.ts [--part first-visit|download|week|all] [--records 100000] [--first-visit-kbit 400] [--tree DIR] [--port 4432]
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
+import { linkProxy } from './linkProxy.ts';
 import { arg, kb, mb, persistentProfile, seconds, startBenchServer, throttle, type BenchServer } from './benchServer.ts';
 import { businessOperations, weekOfOperations } from './weekQueue.ts';
 
@@ -30,18 +33,32 @@ async function post<T>(base: string, path: string, body: unknown, query = ''): P
   return (await response.json()) as T;
 }
 
+/** The first visit's link: 400 kbit/s down, 256 up, 400 ms round trip. */
+const FIRST_VISIT_LINK = { downKbit: Number(arg('first-visit-kbit', '400')), upKbit: 256, latencyMs: 400 };
+const MINUTE_MS = 60_000;
+
 async function firstVisit(server: BenchServer): Promise<void> {
+  const link = await linkProxy(Number(new URL(server.base).port), FIRST_VISIT_LINK);
   const profile = await persistentProfile('first-visit');
   try {
     const page = await profile.context.newPage();
-    const { wire } = await throttle(page);
+    link.start();
     const start = Date.now();
-    await page.goto(`${server.base}/`);
+    await page.goto(`http://127.0.0.1:${link.port}/`);
     await page.getByRole('heading', { name: "Conditions d'utilisation" }).waitFor({ timeout: 120_000 });
     const ms = Date.now() - start;
-    console.log(`first visit (${label}): first screen after ${seconds(ms)}, ${kb(wire.received())} received by then`);
+    const usableBytes = link.delivered();
+    // The person reads the terms: what else crosses the link meanwhile.
+    await page.waitForTimeout(Math.max(0, MINUTE_MS - (Date.now() - start)));
+    const minuteBytes = link.delivered(MINUTE_MS);
+    const floorMs = (usableBytes * 8) / FIRST_VISIT_LINK.downKbit;
+    console.log(
+      `first visit of the user's build (${label}) at ${FIRST_VISIT_LINK.downKbit} kbit/s: first screen after ${seconds(ms)} with ${kb(usableBytes)} ` +
+        `(link floor ${seconds(floorMs)}, ${(ms / floorMs).toFixed(2)}×); ${kb(minuteBytes)} crossed the link in the first minute`,
+    );
   } finally {
     await profile.close();
+    await link.close();
   }
 }
 
@@ -67,7 +84,8 @@ async function download(server: BenchServer): Promise<void> {
     const page = await profile.context.newPage();
     // The app installed earlier (its files cached), the device joined with the shop code.
     await page.goto(`${server.base}/`);
-    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    // A first visit installs only after its first exchange: the bench installs it as that would have.
+    await page.evaluate(() => navigator.serviceWorker?.register('/sw.js').then(() => navigator.serviceWorker.ready));
     const empreinte = randomUUID();
     await post(server.base, PATHS.join, { telephone: '', empreinte, boutique_id });
     await page.evaluate(
@@ -159,11 +177,20 @@ async function week(server: BenchServer): Promise<void> {
   }
 }
 
-const server = await startBenchServer(tree, Number(arg('port', '4432')));
-try {
-  if (part === 'first-visit' || part === 'all') await firstVisit(server);
-  if (part === 'week' || part === 'all') await week(server);
-  if (part === 'download' || part === 'all') await download(server);
-} finally {
-  await server.stop();
+if (part === 'first-visit' || part === 'all') {
+  const userBuild = await startBenchServer(tree, Number(arg('port', '4432')), {}, true);
+  try {
+    await firstVisit(userBuild);
+  } finally {
+    await userBuild.stop();
+  }
+}
+if (part === 'week' || part === 'download' || part === 'all') {
+  const server = await startBenchServer(tree, Number(arg('port', '4432')));
+  try {
+    if (part === 'week' || part === 'all') await week(server);
+    if (part === 'download' || part === 'all') await download(server);
+  } finally {
+    await server.stop();
+  }
 }

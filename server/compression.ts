@@ -4,8 +4,9 @@
 // gzipped; the body limit then holds for the inflated size, so a small
 // compressed body cannot blow up in memory.
 
+import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, createGunzip, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 /** Smaller answers gain nothing worth the work. */
@@ -57,6 +58,16 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.getHeader('content-encoding')) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    // A whole business's answer comes as a stream: compressed as it is written.
+    if (payload instanceof Readable) {
+      reply.header('Vary', 'Accept-Encoding');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (!encoding) return done(null, payload);
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('content-length');
+      // A device that goes away stops the reads too.
+      return done(null, pipeline(payload, encoding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip(), () => {}));
+    }
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (Buffer.byteLength(payload) < MIN_SIZE) return done(null, payload);
     reply.header('Vary', 'Accept-Encoding');

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { EPOCH, GENERATION_HEADER, isSharedStore, PATHS, RESEND_SINCE_HEADER, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
-import { DownloadSlots } from './fullDownloads.ts';
+import { DownloadSlots, wholeAnswer } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
 import type { ShapeLimits } from './jsonShape.ts';
 import { isMarkAhead } from './generation.ts';
@@ -12,10 +12,14 @@ import { decodeMark } from './mark.ts';
 import { clockOffset, versionOf } from './merge.ts';
 import type { ValidOperation } from './operation.ts';
 import { ERREUR } from './messages.ts';
-import { DEFAULT_PAGE_SIZE, readPage } from './paging.ts';
+import { DEFAULT_PAGE_SIZE, isDownloadPage, readPage } from './paging.ts';
 import { isValidId } from './recordId.ts';
 import type { Change, Storage } from './storage.ts';
 import { syncAnswer } from './syncAnswer.ts';
+
+/** Pages of first downloads built at once, and how long one more waits (well within a device's 8 s) before a 503. */
+const DOWNLOAD_PAGES_AT_ONCE = 2;
+const DOWNLOAD_PAGE_WAIT_MS = 5000;
 
 /** Data routes carry one record; an exchange may carry a week of trading in batches of 1000 operations. */
 export const DATA_BODY_LIMIT = 1024 * 1024;
@@ -39,6 +43,10 @@ export interface SyncSettings {
   fullDownloads?: DownloadSlots;
   /** Told how many operations of each exchange were set aside (for the metrics). */
   onRefused?: (count: number) => void;
+  /** Rows a whole-business answer reads at once. */
+  wholeSlice?: number;
+  /** Pages of first downloads read and built at once. */
+  downloadPages?: DownloadSlots;
 }
 
 /**
@@ -91,6 +99,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
   const dataRoute = { bodyLimit: DATA_BODY_LIMIT, config: { shape: RECORD_SHAPE }, onRequest: [access.check, checkPath] };
   const pageSize = settings.pageSize ?? DEFAULT_PAGE_SIZE;
   const fullDownloads = settings.fullDownloads ?? new DownloadSlots();
+  const downloadPages = settings.downloadPages ?? new DownloadSlots(DOWNLOAD_PAGES_AT_ONCE, DOWNLOAD_PAGE_WAIT_MS, DOWNLOAD_PAGES_AT_ONCE);
 
   // The device's sequence of this write, so that a push arriving after a newer write of the same device changes nothing.
   const pushVersion = (request: FastifyRequest<{ Querystring: PushQuery }>) => versionOf(access.deviceOf(request).key, request.query.seq);
@@ -168,19 +177,35 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
 
     // Devices that ask for pages get the answer a page at a time.
     if (body.pages === true) {
-      const page = await readPage(storage, device.boutique_id, last_sync, pageSize);
-      const named = await namedRows(storage, device.boutique_id, valid, page.changes);
-      const { more, remaining, total, first_part_done } = page;
-      await answerFrom(page.server_time);
-      return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
+      // Pages of first downloads are read and built a few at a time: phones
+      // joining at once would otherwise take the event loop from every other
+      // business. The exchanges of devices up to date never wait for them.
+      const release = isDownloadPage(last_sync) ? await downloadPages.acquire() : () => {};
+      if (!release) return reply.code(503).header('Retry-After', '5').send({ ok: false, erreur: ERREUR.busy });
+      try {
+        const page = await readPage(storage, device.boutique_id, last_sync, pageSize);
+        const named = await namedRows(storage, device.boutique_id, valid, page.changes);
+        const { more, remaining, total, first_part_done } = page;
+        await answerFrom(page.server_time);
+        return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
+      } finally {
+        release();
+      }
     }
 
     // Older devices get the whole answer at once, a few businesses at a time.
     const whole = decodeMark(last_sync, Number.MAX_SAFE_INTEGER) === 0;
-    const release = whole ? await fullDownloads.acquire() : () => {};
+    const release = whole ? await fullDownloads.acquire(device.boutique_id) : () => {};
     if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
     reply.raw.once('close', release);
+    // A device that left while it waited for its slot is gone already: its slot comes back at once.
+    if (reply.raw.destroyed || request.raw.socket.destroyed) release();
     try {
+      if (whole) {
+        // A whole download starts from nothing: no mark to be ahead, only the generation to tell.
+        await answerFrom('');
+        return reply.send(await wholeAnswer(storage, device.boutique_id, rejected, settings.wholeSlice));
+      }
       const { server_time, changes } = await storage.changesSince(device.boutique_id, last_sync);
       await answerFrom(server_time);
       return reply.send(syncAnswer(server_time, changes, rejected));

@@ -8,6 +8,8 @@
 //                products, clients…) is held up to counter P
 //   tbk-C-hP     downloading up to C: the first part is held, and the history
 //                from counter P upwards (it comes newest first)
+// Either may end in -rR-tT: R rows still to come, of T in all, counted once
+// when the download began, so that no page has to count them again.
 
 import { EPOCH } from '../src/contract/contract.ts';
 
@@ -32,12 +34,18 @@ export function decodeMark(mark: string, current: number): number {
   return counter > current ? 0 : counter;
 }
 
+/** Rows still to come and rows in all of a download, as counted when it began. */
+export interface DownloadCounts {
+  left?: number;
+  total?: number;
+}
+
 export type PagedMark =
   | { phase: 'since'; after: number }
-  | { phase: 'first'; target: number; after: number }
-  | { phase: 'history'; target: number; below: number };
+  | ({ phase: 'first'; target: number; after: number } & DownloadCounts)
+  | ({ phase: 'history'; target: number; below: number } & DownloadCounts);
 
-const PAGED = /^tbk-(\d{1,15})(?:-([ah])(\d{1,15}))?$/;
+const PAGED = /^tbk-(\d{1,15})(?:-([ah])(\d{1,15})(?:-r(\d{1,15})-t(\d{1,15}))?)?$/;
 
 /** Where a paged exchange goes on from; anything unreadable starts a whole download to `current`. */
 export function decodePagedMark(mark: string, current: number): PagedMark {
@@ -48,8 +56,13 @@ export function decodePagedMark(mark: string, current: number): PagedMark {
   if (target > current) return restart;
   if (!match[2]) return target === 0 ? restart : { phase: 'since', after: target };
   const position = Number(match[3]);
-  if (match[2] === 'a') return position <= target ? { phase: 'first', target, after: position } : restart;
-  return position <= target + 1 ? { phase: 'history', target, below: position } : restart;
+  const counts: DownloadCounts = match[4] ? { left: Number(match[4]), total: Number(match[5]) } : {};
+  if (match[2] === 'a') return position <= target ? { phase: 'first', target, after: position, ...counts } : restart;
+  return position <= target + 1 ? { phase: 'history', target, below: position, ...counts } : restart;
+}
+
+function countsText({ left, total }: DownloadCounts): string {
+  return left !== undefined && total !== undefined ? `-r${left}-t${total}` : '';
 }
 
 export function encodePagedMark(mark: PagedMark): string {
@@ -57,8 +70,8 @@ export function encodePagedMark(mark: PagedMark): string {
     case 'since':
       return encodeMark(mark.after);
     case 'first':
-      return `${PREFIX}${mark.target}-a${mark.after}`;
+      return `${PREFIX}${mark.target}-a${mark.after}${countsText(mark)}`;
     case 'history':
-      return `${PREFIX}${mark.target}-h${mark.below}`;
+      return `${PREFIX}${mark.target}-h${mark.below}${countsText(mark)}`;
   }
 }

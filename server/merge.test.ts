@@ -406,7 +406,7 @@ describe('a debt is never lost', () => {
     ['a client deleted while it owes 500 stays', [client(500)], [removeClient()], { solde: 500 }, "Client « Awa » gardé : sa suppression est arrivée alors qu'il restait solde 500 F, avance 0 F."],
     ['a client deleted while it holds a deposit stays', [client(0, 2000)], [removeClient()], { avance: 2000 }, 'gardé'],
     ['a client deleted with nothing owed either way goes', [client(0)], [removeClient()], null, null],
-    ['a demo client removed with the demo goes with its demo debt', [{ ...client(2500), data: { id: 'k1', nom: 'Awa', solde: 2500, avance: 0, demo: true } }], [removeClient()], null, null],
+    ['a demo client removed with the demo goes with its demo debt', [{ store: 'clients', id: 'k1', data: { id: 'k1', nom: 'Awa', solde: 2500, avance: 0, demo: true }, deleted_at: null }], [removeClient()], null, null],
   ])('%s', (_name, start, ops, expected, reason) => {
     for (const order of [ops, [...ops].reverse()]) {
       const server = memoryServer(start);

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EPOCH, PATHS } from '../src/contract/contract.ts';
 import { DownloadSlots } from './fullDownloads.ts';
 import { ERREUR } from './messages.ts';
@@ -58,12 +58,19 @@ describe.each(ADAPTERS)('the paged exchange on %s', (adapter) => {
     const device = await server.joinShop(owner.boutique_id);
     const pages: Json[] = [];
     let mark = EPOCH;
+    const counts = vi.spyOn(server.storage, 'countRange');
     for (let i = 0; i < 10; i++) {
       const answer = await paged(device, mark);
       pages.push(answer);
       mark = answer.server_time;
       if (!answer.more) break;
     }
+    // Counted once, when the download began: the later pages carry the counts in their marks.
+    expect(counts).toHaveBeenCalledTimes(1);
+    counts.mockRestore();
+    // A mark without its counts (from a server before them) still goes on, counting what is left.
+    const older = await paged(device, String(pages[1].server_time).replace(/-r\d+-t\d+$/, ''));
+    expect([idsOf(older), older.remaining, older.total]).toEqual([idsOf(pages[2]), 2, 9]);
     expect(pages.map(idsOf)).toEqual([
       ['produits:p1', 'clients:k1', 'equipe:e1'],
       ['boutiques:b1'],
@@ -246,6 +253,96 @@ describe('whole downloads for devices that do not ask for pages', () => {
       busy?.();
       expect((await server.sync(device, [])).status).toBe(200);
       expect((await server.sync(device, [])).status).toBe(200); // its slot came back once answered
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('pages of first downloads are built a few at a time, and an up-to-date device never waits for them', async () => {
+    const downloadPages = new DownloadSlots(1, 50);
+    const server = await testServer('sqlite', { sync: { downloadPages } });
+    try {
+      const device = await server.createShop();
+      const upToDate = (await server.call('POST', PATHS.sync, device, { operations: [op('add', 'produits', { id: 'p1' })], last_sync: EPOCH, pages: true })).json as Json;
+      const busy = await downloadPages.acquire();
+      const refused = await server.call('POST', PATHS.sync, device, { operations: [], last_sync: EPOCH, pages: true });
+      expect([refused.status, refused.json]).toEqual([503, { ok: false, erreur: ERREUR.busy }]);
+      expect((await server.call('POST', PATHS.sync, device, { operations: [], last_sync: upToDate.server_time, pages: true })).status).toBe(200);
+      busy?.();
+      expect((await server.call('POST', PATHS.sync, device, { operations: [], last_sync: EPOCH, pages: true })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(ADAPTERS)('on %s, pages larger than a read slice hold every row once, the history newest first', async (adapter) => {
+    const server = await testServer(adapter, { sync: { pageSize: 600 } });
+    try {
+      const owner = await server.createShop();
+      const sales = Array.from({ length: 1300 }, (_, i) => op('add', 'ventes', { id: `v${String(i).padStart(4, '0')}` }));
+      for (let i = 0; i < sales.length; i += 500) await server.sync(owner, sales.slice(i, i + 500));
+      const device = await server.joinShop(owner.boutique_id);
+      const ids: string[] = [];
+      for (let mark = EPOCH, more = true; more; ) {
+        const answer = (await server.call('POST', PATHS.sync, device, { operations: [], last_sync: mark, pages: true })).json as Json;
+        ids.push(...idsOf(answer));
+        mark = answer.server_time;
+        more = answer.more === true;
+      }
+      expect(ids.filter((id) => id.startsWith('ventes:'))).toEqual(sales.map((sale) => `ventes:${sale.item.id}`).reverse());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('give their slot back when the device left while it waited', async () => {
+    const slots = new DownloadSlots(1, 3000);
+    const server = await testServer('sqlite', { sync: { fullDownloads: slots } });
+    try {
+      const device = await server.createShop();
+      const busy = await slots.acquire();
+      const body = Buffer.from(JSON.stringify({ operations: [], last_sync: EPOCH }));
+      const leaving = httpRequest(new URL(`${PATHS.sync}?${device.query}`, server.base), { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) } });
+      leaving.on('error', () => undefined);
+      leaving.end(body);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      leaving.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      busy?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Its slot came back: the next one is served at once, not told to come back.
+      expect(await slots.acquire().then((release) => (release?.(), release !== null))).toBe(true);
+      expect((await server.sync(device, [])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(ADAPTERS)('on %s come in slices, every row once with its tombstones, members and products first, compressed as written', async (adapter) => {
+    const server = await testServer(adapter, { sync: { wholeSlice: 2 } });
+    try {
+      const owner = await server.createShop();
+      const sales = Array.from({ length: 7 }, (_, i) => op('add', 'ventes', { id: `v${i}`, total: i }));
+      await server.sync(owner, [...sales, op('add', 'produits', { id: 'p1' }), op('add', 'produits', { id: 'p2' }), op('add', 'equipe', { id: 'e1' })]);
+      await server.sync(owner, [op('delete', 'ventes', { id: 'v3' })]);
+      const device = await server.joinShop(owner.boutique_id);
+      const plain = await server.sync(device, []);
+      expect(plain.status).toBe(200);
+      const answer = plain.json as Json;
+      expect(Object.keys(answer.updates)).toEqual(['equipe', 'produits', 'ventes']);
+      expect(idsOf(answer).sort()).toEqual(['equipe:e1', 'produits:p1', 'produits:p2', ...sales.map((sale) => `ventes:${sale.item.id}`)].sort());
+      expect(answer.updates.ventes.find((sale: Json) => sale.id === 'v3').deleted_at).toEqual(expect.any(String));
+      expect(answer.updates.ventes.find((sale: Json) => sale.id === 'v5').total).toBe(5);
+      // What is written after the answer's mark comes with the next exchange.
+      await server.sync(owner, [op('add', 'ventes', { id: 'v9' })]);
+      expect(idsOf((await server.sync(device, [], answer.server_time)).json)).toEqual(['ventes:v9']);
+
+      const request = Buffer.from(JSON.stringify({ operations: [], last_sync: EPOCH }));
+      for (const [encoding, inflate] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
+        const packed = await raw(server.base, `${PATHS.sync}?${device.query}`, request, { 'Content-Type': 'application/json', 'Accept-Encoding': encoding });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(idsOf(JSON.parse(inflate(packed.body).toString('utf8'))).sort()).toEqual([...idsOf(answer), 'ventes:v9'].sort());
+      }
     } finally {
       await server.close();
     }

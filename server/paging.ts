@@ -27,54 +27,79 @@ export interface Page {
   first_part_done: boolean;
 }
 
+/** Whether a mark asks for a page of a first download (rather than the changes after an ordinary mark). */
+export function isDownloadPage(mark: string): boolean {
+  return decodePagedMark(mark, Number.MAX_SAFE_INTEGER).phase !== 'since';
+}
+
 export async function readPage(storage: Storage, boutique_id: string, mark: string, size: number): Promise<Page> {
   // Most exchanges come from a device that is up to date but for the last
   // minute: its rows and the counter in one read.
   const since = decodePagedMark(mark, Number.MAX_SAFE_INTEGER);
   if (since.phase === 'since') {
     const { current, rows } = await storage.changesAfter(boutique_id, since.after, size + 1);
-    if (since.after <= current) return pageSince(storage, boutique_id, since.after, current, size, rows);
+    if (since.after <= current) return pageSince(current, size, rows);
   }
   const current = await storage.currentCounter(boutique_id);
   const at = decodePagedMark(mark, current);
-  if (at.phase === 'since') return pageSince(storage, boutique_id, at.after, current, size);
-  const total = await storage.countRange(boutique_id, { above: 0, atMost: at.target, stores: null });
-  const page = at.phase === 'first' ? await firstPartPage(storage, boutique_id, at, size) : await historyPage(storage, boutique_id, at, size);
+  if (at.phase === 'since') {
+    const rows = await storage.readRange(boutique_id, { above: at.after, atMost: current, stores: null, order: 'asc', limit: size + 1 });
+    return pageSince(current, size, rows);
+  }
+  // Counted once, when the download begins (or for a mark of an older server).
+  const total = at.total ?? (await storage.countRange(boutique_id, { above: 0, atMost: at.target, stores: null }));
+  const left = at.left ?? (at.phase === 'first' && at.after === 0 ? total : await countLeft(storage, boutique_id, at));
+  const page = at.phase === 'first' ? await firstPartPage(storage, boutique_id, at, size, left, total) : await historyPage(storage, boutique_id, at, size, left, total);
   return { ...page, total };
 }
 
-async function pageSince(storage: Storage, boutique_id: string, after: number, current: number, size: number, read?: CountedChange[]): Promise<Page> {
-  const rows = read ?? (await storage.readRange(boutique_id, { above: after, atMost: current, stores: null, order: 'asc', limit: size + 1 }));
+/** What an older mark, without its counts, still has to come. */
+async function countLeft(storage: Storage, boutique_id: string, at: Exclude<PagedMark, { phase: 'since' }>): Promise<number> {
+  const history = (atMost: number) => storage.countRange(boutique_id, { above: 0, atMost, stores: HISTORY });
+  if (at.phase === 'history') return history(at.below - 1);
+  const [rest, all] = await Promise.all([storage.countRange(boutique_id, { above: at.after, atMost: at.target, stores: FIRST_PART }), history(at.target)]);
+  return rest + all;
+}
+
+/**
+ * Rows of a later exchange. What remains is told by the counters, an upper
+ * bound (a row written twice holds one counter only), not by counting: the
+ * figure only drives the progress shown.
+ */
+function pageSince(current: number, size: number, rows: CountedChange[]): Page {
   const more = rows.length > size;
   const changes = rows.slice(0, size);
   const reached = more ? changes[changes.length - 1].counter : current;
-  const remaining = more ? await storage.countRange(boutique_id, { above: reached, atMost: current, stores: null }) : 0;
-  return { server_time: encodePagedMark({ phase: 'since', after: reached }), changes, more, remaining, first_part_done: true };
+  return { server_time: encodePagedMark({ phase: 'since', after: reached }), changes, more, remaining: more ? current - reached : 0, first_part_done: true };
 }
 
-async function firstPartPage(storage: Storage, boutique_id: string, at: Extract<PagedMark, { phase: 'first' }>, size: number): Promise<Omit<Page, 'total'>> {
+// Rows still to come go down by each page's rows. Rows can only leave the
+// download (a row written again moves above its target), so the figure never
+// falls below what truly remains, and it reaches 0 only when nothing does.
+type Counted = Omit<Page, 'total'>;
+
+async function firstPartPage(storage: Storage, boutique_id: string, at: Extract<PagedMark, { phase: 'first' }>, size: number, left: number, total: number): Promise<Counted> {
   const { target } = at;
   const rows = await storage.readRange(boutique_id, { above: at.after, atMost: target, stores: FIRST_PART, order: 'asc', limit: size + 1 });
   const moreFirst = rows.length > size;
   const changes = rows.slice(0, size);
-  const history = await storage.countRange(boutique_id, { above: 0, atMost: target, stores: HISTORY });
+  const stillLeft = Math.max(0, left - changes.length);
   if (moreFirst) {
     const reached = changes[changes.length - 1].counter;
-    const rest = await storage.countRange(boutique_id, { above: reached, atMost: target, stores: FIRST_PART });
-    return { server_time: encodePagedMark({ phase: 'first', target, after: reached }), changes, more: true, remaining: rest + history, first_part_done: false };
+    return { server_time: encodePagedMark({ phase: 'first', target, after: reached, left: stillLeft, total }), changes, more: true, remaining: stillLeft, first_part_done: false };
   }
   // The first part is in: the history follows, from the newest row down.
-  const next: PagedMark = history > 0 ? { phase: 'history', target, below: target + 1 } : { phase: 'since', after: target };
-  return { server_time: encodePagedMark(next), changes, more: history > 0, remaining: history, first_part_done: true };
+  const next: PagedMark = stillLeft > 0 ? { phase: 'history', target, below: target + 1, left: stillLeft, total } : { phase: 'since', after: target };
+  return { server_time: encodePagedMark(next), changes, more: stillLeft > 0, remaining: stillLeft, first_part_done: true };
 }
 
-async function historyPage(storage: Storage, boutique_id: string, at: Extract<PagedMark, { phase: 'history' }>, size: number): Promise<Omit<Page, 'total'>> {
+async function historyPage(storage: Storage, boutique_id: string, at: Extract<PagedMark, { phase: 'history' }>, size: number, left: number, total: number): Promise<Counted> {
   const { target } = at;
   const rows = await storage.readRange(boutique_id, { above: 0, atMost: at.below - 1, stores: HISTORY, order: 'desc', limit: size + 1 });
   const more = rows.length > size;
   const changes = rows.slice(0, size);
   if (!more) return { server_time: encodePagedMark({ phase: 'since', after: target }), changes, more: false, remaining: 0, first_part_done: true };
   const lowest = changes[changes.length - 1].counter;
-  const remaining = await storage.countRange(boutique_id, { above: 0, atMost: lowest - 1, stores: HISTORY });
-  return { server_time: encodePagedMark({ phase: 'history', target, below: lowest }), changes, more: true, remaining, first_part_done: true };
+  const stillLeft = Math.max(0, left - changes.length);
+  return { server_time: encodePagedMark({ phase: 'history', target, below: lowest, left: stillLeft, total }), changes, more: true, remaining: stillLeft, first_part_done: true };
 }

@@ -20,6 +20,7 @@ const ARGS: Record<string, string> = {
   read_range_desc: `'b1', 999995, 1000000, ARRAY['produits'], 2001`,
   count_range: `'b1', 999995, 1000000, ARRAY['produits']`,
   changes_after: `ARRAY['b1', 'b2'], ARRAY[999995, 999995]::bigint[], ARRAY[2001, 2001]`,
+  read_store_slice: `'b1', 'produits', 'r9990', 1000000, 10`,
   rows_of: `'b1', ARRAY['produits', 'ventes'], ARRAY['r10', 'nothing']`,
   is_registered: `'b1', 'k'`,
   notify: `'tiboka_plans', '{}'`,

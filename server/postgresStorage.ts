@@ -215,6 +215,8 @@ const CHANGES_AFTER = `SELECT asked.n, acc.counter AS current, r.store, r.id, r.
     WHERE boutique_id = asked.boutique_id AND counter > asked.after AND counter <= acc.counter ORDER BY counter LIMIT asked.size
   ) r ON true
   ORDER BY asked.n, r.counter`;
+const READ_STORE_SLICE = `SELECT store, id, data, deleted_at FROM records
+  WHERE boutique_id = $1 AND store = $2 AND id > $3 AND counter <= $4 ORDER BY id LIMIT $5`;
 const ROWS_OF = rowsUnder('store, id, data, deleted_at');
 const IS_REGISTERED = 'SELECT 1 FROM devices WHERE boutique_id = $1 AND device_key = $2';
 // A notification alone needs no wait for the disk: a lost one costs a device
@@ -239,6 +241,7 @@ const changesSinceOf = prepared('changes_since', CHANGES_SINCE);
 const currentCounterOf = prepared('current_counter', CURRENT_COUNTER);
 const readRangeOf = { asc: prepared('read_range_asc', READ_RANGE_ASC), desc: prepared('read_range_desc', READ_RANGE_DESC) };
 const countRangeOf = prepared('count_range', COUNT_RANGE);
+const readStoreSliceOf = prepared('read_store_slice', READ_STORE_SLICE);
 const changesAfterOf = prepared('changes_after', CHANGES_AFTER);
 const rowsOfKeys = prepared('rows_of', ROWS_OF);
 const isRegisteredOf = prepared('is_registered', IS_REGISTERED);
@@ -734,6 +737,10 @@ export async function openPostgresStorage(databaseUrl: string, options: Postgres
     async countRange(boutique_id, range) {
       const { rows } = await readPool.query<{ n: string }>(countRangeOf(rangeParams(boutique_id, range)));
       return Number(rows[0]?.n ?? 0);
+    },
+    async readStoreSlice(boutique_id, store, atMost, afterId, limit) {
+      const { rows } = await readPool.query<Change>(readStoreSliceOf([boutique_id, store, afterId, atMost, limit]));
+      return rows;
     },
     async rowsOf(boutique_id, keys) {
       if (keys.length === 0) return [];

@@ -73,6 +73,8 @@ CREATE INDEX IF NOT EXISTS kept_changes_by_record ON kept_changes (boutique_id, 
 
 /** The database file under DATA_DIR. */
 export const SQLITE_FILE = 'tiboka.sqlite';
+/** Rows read at once by a range read, a few milliseconds of the event loop. */
+const READ_SLICE = 250;
 
 export interface SqliteOptions {
   quota?: Quota;
@@ -135,6 +137,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const selectKept = db.prepare('SELECT data FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ? ORDER BY seq');
   const insertKept = db.prepare('INSERT INTO kept_changes (boutique_id, store, id, data) VALUES (?, ?, ?, ?)');
   const deleteKept = db.prepare('DELETE FROM kept_changes WHERE boutique_id = ? AND store = ? AND id = ?');
+  const selectStoreSlice = db.prepare(
+    'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND store = ? AND id > ? AND counter <= ? ORDER BY id LIMIT ?',
+  );
   const selectChanges = db.prepare(
     'SELECT store, id, data, deleted_at FROM records WHERE boutique_id = ? AND counter > ? AND counter <= ? ORDER BY counter',
   );
@@ -256,7 +261,23 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     async readRange(boutique_id, { above, atMost, stores, order, limit }) {
       const filter = stores ? JSON.stringify(stores) : null;
       const statement = order === 'asc' ? selectRangeAsc : selectRangeDesc;
-      return statement.all(boutique_id, above, atMost, filter, filter, limit) as CountedChange[];
+      // A page of a first download is read in slices, with a turn of the event
+      // loop between them: read at once, it would hold every other business's
+      // request for the whole read. A row written meanwhile moves above the
+      // range and comes with a later page.
+      const rows: CountedChange[] = [];
+      let [low, high] = [above, atMost];
+      while (rows.length < limit) {
+        const want = Math.min(READ_SLICE, limit - rows.length);
+        const slice = statement.all(boutique_id, low, high, filter, filter, want) as CountedChange[];
+        for (const row of slice) rows.push(row);
+        if (slice.length < want) break;
+        const last = slice[slice.length - 1].counter;
+        if (order === 'asc') low = last;
+        else high = last - 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return rows;
     },
     async changesAfter(boutique_id, after, limit) {
       const current = (selectAccount.get(boutique_id) as { counter: number } | undefined)?.counter ?? 0;
@@ -265,6 +286,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     async countRange(boutique_id, { above, atMost, stores }) {
       const filter = stores ? JSON.stringify(stores) : null;
       return (countRange.get(boutique_id, above, atMost, filter, filter) as { n: number }).n;
+    },
+    async readStoreSlice(boutique_id, store, atMost, afterId, limit) {
+      return selectStoreSlice.all(boutique_id, store, afterId, atMost, limit) as Change[];
     },
     async rowsOf(boutique_id, keys) {
       const rows: Change[] = [];

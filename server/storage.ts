@@ -74,6 +74,12 @@ export interface Storage extends DeviceRegistry {
    */
   changesAfter(boutique_id: string, after: number, limit: number): Promise<{ current: number; rows: CountedChange[] }>;
   countRange(boutique_id: string, range: Omit<RowRange, 'order' | 'limit'>): Promise<number>;
+  /**
+   * At most `limit` rows of one store at or below counter `atMost` whose ids
+   * come after `afterId`, in id order (along the primary key): a whole
+   * answer reads the business in such slices.
+   */
+  readStoreSlice(boutique_id: string, store: string, atMost: number, afterId: string, limit: number): Promise<Change[]>;
   /** The rows held under these keys, live or tombstones; keys not held are left out. */
   rowsOf(boutique_id: string, keys: readonly RowKey[]): Promise<Change[]>;
   onChange(listener: ChangeListener): () => void;

@@ -11,12 +11,14 @@ import { handleBackButton, onPhoneBackButton } from '../platform/nativeBridge.ts
 import { exchangeRunning, syncNow } from '../sync/exchange.ts';
 import { ReportHost } from '../finance/ReportHost.tsx';
 import { startSync, stopSync } from '../sync/scheduler.ts';
+import { downloadProgress, onDownloadProgress } from '../sync/progress.ts';
 import { exchangeSuccesses } from '../sync/syncStatus.ts';
 import { LanguageButtons } from '../ui/LanguageButtons.tsx';
 import { Logo } from '../ui/Logo.tsx';
 import { useToast } from '../ui/Toast.tsx';
 import { usePhoneLayout } from '../ui/usePhoneLayout.ts';
-import { PAGE_SCREENS } from './pages.tsx';
+import { prefetchScreens } from './lazyScreen.tsx';
+import { lazyScreensOf, PAGE_SCREENS } from './pages.tsx';
 import { indicatorHeight, NO_PULL, pullMove, pullStart, type Pull } from './pullToRefresh.ts';
 import { menuRoutes, pageForPath } from './routes.ts';
 import { mayLeave } from './leaveGuard.ts';
@@ -50,6 +52,24 @@ function ShellFrame() {
     if (!user) return;
     startSync();
     return () => stopSync();
+  }, [user]);
+
+  // The member's other screens come in idle time, so opening one later shows
+  // no loading line; after a first download, whose link they would share.
+  useEffect(() => {
+    if (!user) return;
+    const screens = lazyScreensOf(menuRoutes(user).map((route) => route.page));
+    let stopPrefetch: (() => void) | null = null;
+    const startWhenDownloaded = () => {
+      if (stopPrefetch || downloadProgress()) return;
+      stopPrefetch = prefetchScreens(screens);
+    };
+    const stopListening = onDownloadProgress(startWhenDownloaded);
+    startWhenDownloaded();
+    return () => {
+      stopListening();
+      stopPrefetch?.();
+    };
   }, [user]);
 
   const manualSync = useCallback(async () => {

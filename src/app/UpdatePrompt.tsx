@@ -1,7 +1,9 @@
 // A new version waits for the member's consent: reloading on its own could lose an open sale.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { registerServiceWorker, reloadWithUpdate } from '../platform/serviceWorker.ts';
+import { allowFirstInstall, registerServiceWorker, reloadWithUpdate } from '../platform/serviceWorker.ts';
+import { downloadProgress, whenExchangeIdle } from '../sync/progress.ts';
+import { onExchangeSucceeded } from '../sync/syncStatus.ts';
 
 let showUpdate: () => void = () => {};
 let registered = false;
@@ -14,6 +16,15 @@ export function UpdatePrompt() {
     if (!registered) {
       registered = true; // once per program start
       registerServiceWorker(() => showUpdate());
+      // A first visit installs for offline use once its first exchange, the
+      // whole first download included, is through.
+      const stop = onExchangeSucceeded(() => {
+        void whenExchangeIdle().then(() => {
+          if (downloadProgress()) return;
+          stop();
+          allowFirstInstall();
+        });
+      });
     }
   }, []);
   if (!ready) return null;

@@ -3,7 +3,7 @@
 // chunk; the others, and above all those carrying the balance, the reports,
 // import and export, load as chunks of their own when first opened, so a
 // cheap phone parses less before the first screen shows.
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { PageKey } from '../access/permissions.ts';
 import { startClientsRead } from '../clients/clientsData.ts';
 import { ClientsScreen } from '../clients/ClientsScreen.tsx';
@@ -15,25 +15,31 @@ import { DashboardScreen } from '../finance/DashboardScreen.tsx';
 import { startSaleHistoryRead } from '../sales/saleHistory.ts';
 import { startPointOfSaleReads } from '../sales/usePointOfSaleData.ts';
 import { VentesScreen } from '../sales/VentesScreen.tsx';
+import { lazyScreen, type LazyScreen } from './lazyScreen.tsx';
 
-export const PAGE_SCREENS: Record<PageKey, ComponentType> = {
+export const PAGE_SCREENS: Record<PageKey, ComponentType | LazyScreen> = {
   dashboard: DashboardScreen,
-  boutiques: lazy(() => import('../admin/ShopsScreen.tsx').then((module) => ({ default: module.ShopsScreen }))),
+  boutiques: lazyScreen(() => import('../admin/ShopsScreen.tsx').then((module) => module.ShopsScreen)),
   produits: ProductsScreen,
   mouvements: MovementsScreen,
-  inventaire: lazy(() => import('../catalogue/InventoryScreen.tsx').then((module) => ({ default: module.InventoryScreen }))),
+  inventaire: lazyScreen(() => import('../catalogue/InventoryScreen.tsx').then((module) => module.InventoryScreen)),
   clients: ClientsScreen,
-  alertes: lazy(() => import('../catalogue/AlertsScreen.tsx').then((module) => ({ default: module.AlertsScreen }))),
-  fournisseurs: lazy(() => import('../catalogue/SuppliersScreen.tsx').then((module) => ({ default: module.SuppliersScreen }))),
-  boncommande: lazy(() => import('../catalogue/PurchaseOrderScreen.tsx').then((module) => ({ default: module.PurchaseOrderScreen }))),
-  equipe: lazy(() => import('../admin/TeamScreen.tsx').then((module) => ({ default: module.TeamScreen }))),
-  parametres: lazy(() => import('../admin/SettingsScreen.tsx').then((module) => ({ default: module.SettingsScreen }))),
-  audit: lazy(() => import('../admin/AuditScreen.tsx').then((module) => ({ default: module.AuditScreen }))),
-  bilan: lazy(() => import('../finance/BalanceScreen.tsx').then((module) => ({ default: module.BalanceScreen }))),
-  depenses: lazy(() => import('../finance/ExpensesScreen.tsx').then((module) => ({ default: module.ExpensesScreen }))),
+  alertes: lazyScreen(() => import('../catalogue/AlertsScreen.tsx').then((module) => module.AlertsScreen)),
+  fournisseurs: lazyScreen(() => import('../catalogue/SuppliersScreen.tsx').then((module) => module.SuppliersScreen)),
+  boncommande: lazyScreen(() => import('../catalogue/PurchaseOrderScreen.tsx').then((module) => module.PurchaseOrderScreen)),
+  equipe: lazyScreen(() => import('../admin/TeamScreen.tsx').then((module) => module.TeamScreen)),
+  parametres: lazyScreen(() => import('../admin/SettingsScreen.tsx').then((module) => module.SettingsScreen)),
+  audit: lazyScreen(() => import('../admin/AuditScreen.tsx').then((module) => module.AuditScreen)),
+  bilan: lazyScreen(() => import('../finance/BalanceScreen.tsx').then((module) => module.BalanceScreen)),
+  depenses: lazyScreen(() => import('../finance/ExpensesScreen.tsx').then((module) => module.ExpensesScreen)),
   ventes: VentesScreen,
-  caisses: lazy(() => import('../sales/DrawerScreen.tsx').then((module) => ({ default: module.DrawerScreen }))),
+  caisses: lazyScreen(() => import('../sales/DrawerScreen.tsx').then((module) => module.DrawerScreen)),
 };
+
+/** The screens of `pages` whose code is a chunk of its own. */
+export function lazyScreensOf(pages: readonly PageKey[]): LazyScreen[] {
+  return pages.map((page) => PAGE_SCREENS[page]).filter((screen): screen is LazyScreen => 'preload' in screen);
+}
 
 /** The reads a cold start on a page begins before the page mounts (the screens opened first or all day). */
 export const PAGE_EARLY_READS: Partial<Record<PageKey, () => void>> = {

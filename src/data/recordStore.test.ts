@@ -7,7 +7,7 @@ import {
   insertLocal,
   readAll,
   readCreatedBetween,
-  countCreatedBetween,
+  holdsMoreCreatedBetween,
   readWhere,
   countWhere,
   setSetting,
@@ -114,8 +114,9 @@ describe('readCreatedBetween', () => {
     expect(await ids('2025-03-02T00:00:00.000Z')).toEqual(['b', 'c']);
     expect(await ids('', '2025-03-02T00:00:00.000Z')).toEqual(['a']);
     expect(await ids()).toEqual(['a', 'b', 'c']);
-    expect(await countCreatedBetween('mouvements', '2025-03-02T00:00:00.000Z')).toBe(2);
-    expect(await countCreatedBetween('mouvements')).toBe(3);
+    const holdsMore = (limit: number, from?: string, to?: string) => holdsMoreCreatedBetween('mouvements', limit, from, to);
+    expect(await Promise.all([holdsMore(1, '2025-03-02T00:00:00.000Z'), holdsMore(2, '2025-03-02T00:00:00.000Z')])).toEqual([true, false]);
+    expect(await Promise.all([holdsMore(0), holdsMore(2), holdsMore(3), holdsMore(0, '2025-04-01T00:00:00.000Z')])).toEqual([true, true, false, false]);
   });
 
   it('reads and counts the records whose indexed field has one value', async () => {

@@ -187,10 +187,16 @@ export async function readCreatedBetween<T = StoredRecord>(store: PeriodStore | 
   return (await db.getAllFromIndex(store, 'created_at', createdRange(from, to))) as T[];
 }
 
-/** How many records `readCreatedBetween` would give, counted in the index without reading them. */
-export async function countCreatedBetween(store: PeriodStore, from = '', to = ''): Promise<number> {
+/**
+ * Whether more than `limit` records of a store were created in [from, to):
+ * the index is walked past `limit` keys at most, never counted whole (a year
+ * of movements is hundreds of thousands of keys).
+ */
+export async function holdsMoreCreatedBetween(store: PeriodStore, limit: number, from = '', to = ''): Promise<boolean> {
   const db = await openDatabase();
-  return db.countFromIndex(store, 'created_at', createdRange(from, to));
+  let cursor = await db.transaction(store).store.index('created_at').openKeyCursor(createdRange(from, to));
+  if (cursor && limit > 0) cursor = await cursor.advance(limit);
+  return cursor !== null;
 }
 
 /** The records whose indexed field equals `value`, for example the movements of one type. */

@@ -1,6 +1,6 @@
 // Reading a period of a dated store through its `created_at` index, never the
 // whole store: years of sales stay on the device, a report reads its days.
-import { countCreatedBetween, countWhere, readCreatedBetween, readWhere } from '../data/recordStore.ts';
+import { countWhere, holdsMoreCreatedBetween, readCreatedBetween, readWhere } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
 import type { PeriodStore } from '../data/schema.ts';
 import { createdBounds, inPeriod, type Period } from './period.ts';
@@ -50,8 +50,10 @@ export async function readPeriod<T extends StoredRecord = StoredRecord>(store: P
 /**
  * The movements of some types in a period. A long period holds mostly sale
  * movements, which are heavy and which these readers do not need: when the
- * movements of those types are fewer than those of the period (both counted
- * in the indexes, nothing read), they are read by type and kept by date.
+ * movements of those types (counted in the type index, nothing read) are
+ * fewer than those of the period, they are read by type and kept by date.
+ * The period is never counted whole: its index is walked only as far as the
+ * types' count, so a year of sale movements costs what the few entries cost.
  */
 export async function readMovementsOfTypes<T extends StoredRecord = StoredRecord>(
   types: readonly string[],
@@ -59,12 +61,9 @@ export async function readMovementsOfTypes<T extends StoredRecord = StoredRecord
   onProgress?: Progress,
 ): Promise<T[]> {
   const { from, to } = createdBounds(period);
-  const [inPeriodCount, ...typeCounts] = await Promise.all([
-    countCreatedBetween('mouvements', from, to),
-    ...types.map((type) => countWhere('mouvements', 'type', type)),
-  ]);
+  const typeCounts = await Promise.all(types.map((type) => countWhere('mouvements', 'type', type)));
   const ofTypes = typeCounts.reduce((sum, count) => sum + count, 0);
-  if (ofTypes < inPeriodCount) {
+  if (await holdsMoreCreatedBetween('mouvements', ofTypes, from, to)) {
     const rows = (await Promise.all(types.map((type) => readWhere<T>('mouvements', 'type', type)))).flat();
     onProgress?.(1);
     return rows.filter((record) => !record.deleted_at && inPeriod(period, record.created_at)).sort(byCreatedAt);

@@ -4,6 +4,7 @@
 // and cached by the service worker), so scanning works offline and no code is
 // loaded from elsewhere.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { allowFirstInstall } from './serviceWorker.ts';
 
 export interface BarcodeReader {
   /** Stops decoding and releases the camera; safe to call more than once. */
@@ -50,6 +51,8 @@ async function bundledDetector(): Promise<Detector> {
  * camera cannot be opened.
  */
 export async function startBarcodeReader(video: HTMLVideoElement, onResult: (text: string | null) => void): Promise<BarcodeReader> {
+  // The camera is wanted: the barcode wasm is cached for offline use from now on.
+  allowFirstInstall();
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera');
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
   let stopped = false;
