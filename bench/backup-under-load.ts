@@ -16,8 +16,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { send } from '../server/test/httpClient.ts';
-import { startServer } from './serverProcess.ts';
-import { percentile, pushInOrder, pushOf, setUpBusinesses, someWrite } from './syncWorkload.ts';
+import { startServer } from './lib/serverProcess.ts';
+import { percentile, pushInOrder, pushOf, setUpBusinesses, someWrite } from './lib/syncWorkload.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

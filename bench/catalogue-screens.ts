@@ -6,8 +6,8 @@
 // Run: node --import tsx bench/catalogue-screens.ts
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { launchChromium, serveTestBuild, timeRawRead } from './browser.ts';
-import { generateBusiness } from './weekQueue.ts';
+import { launchChromium, serveTestBuild, timeRawRead } from './lib/browser.ts';
+import { generateBusiness } from './lib/weekQueue.ts';
 
 const PRODUCTS = 10_000;
 const MOVEMENTS = 200_000;

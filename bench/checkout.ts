@@ -4,8 +4,8 @@
 // run — one IndexedDB transaction putting the same records.
 // Run: node --import tsx bench/checkout.ts
 import type { Page } from '@playwright/test';
-import { launchChromium, serveTestBuild } from './browser.ts';
-import { generateBusiness, weekOfOperations } from './weekQueue.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
+import { generateBusiness, weekOfOperations } from './lib/weekQueue.ts';
 
 const PRODUCTS = 10_000;
 const QUEUED = 5000;

@@ -4,8 +4,8 @@
 // the raw read of the same rows. Also under 4× CPU slow-down (a cheap phone).
 // Run: node --import tsx bench/clients-screen.ts
 import type { Page } from '@playwright/test';
-import { launchChromium, serveTestBuild } from './browser.ts';
-import { generateBusiness } from './weekQueue.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
+import { generateBusiness } from './lib/weekQueue.ts';
 
 const SHOP = { days: 730, 'sales-per-day': 60, lines: 1, products: 200, clients: 2000, shops: 2, seed: 1 };
 const RUNS = 7;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath, serveTestBuild } from './browser.ts';
+import { chromiumPath, serveTestBuild } from './lib/browser.ts';
 
 type Backup = Record<string, unknown> & { _version: number };
 type Row = Record<string, unknown>;

@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/drawer.ts
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { launchChromium, serveTestBuild } from './browser.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
 
 type Row = Record<string, unknown>;
 type Harness = {

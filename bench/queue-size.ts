@@ -1,6 +1,6 @@
 // How large the change queue of a shop offline for a week grows.
 // Run: node --import tsx bench/queue-size.ts [--sales-per-day 300] [--lines 5]
-import { weekOfOperations } from './weekQueue.ts';
+import { weekOfOperations } from './lib/weekQueue.ts';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);

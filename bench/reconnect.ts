@@ -6,8 +6,8 @@
 // Run: node --import tsx bench/reconnect.ts [--sizes 5000,10000,20000] [--tree DIR] [--port 4431]
 import type { Operation } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
-import { arg, persistentProfile, seconds, startBenchServer } from './benchServer.ts';
-import { weekOfOperations } from './weekQueue.ts';
+import { arg, persistentProfile, seconds, startBenchServer } from './lib/benchServer.ts';
+import { weekOfOperations } from './lib/weekQueue.ts';
 
 declare global {
   interface Window {

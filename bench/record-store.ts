@@ -1,8 +1,8 @@
 // Times the record store in headless Chromium: readAll of 100,000 realistic
 // movements, and 1,000 addRecord calls with 5,000 operations already queued.
 // Run: node --import tsx bench/record-store.ts
-import { launchChromium, serveTestBuild } from './browser.ts';
-import { generateBusiness, weekOfOperations } from './weekQueue.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
+import { generateBusiness, weekOfOperations } from './lib/weekQueue.ts';
 
 const MOVEMENTS = 100_000;
 

@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/restore.ts [days]
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { launchChromium, serveTestBuild } from './browser.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
 
 const days = process.argv[2] ?? '30';
 const fixture = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'busy-shop.mjs');

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import type { HistoryHarness } from '../src/test/harness/history.tsx';
-import { chromiumPath, serveTestBuild } from './browser.ts';
+import { chromiumPath, serveTestBuild } from './lib/browser.ts';
 
 type Row = Record<string, unknown>;
 type Backup = Record<string, Row[]>;

@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { DB_VERSION } from '../src/data/schema.ts';
-import { chromiumPath, timeRawRead, type RawRead } from './browser.ts';
-import { eachPartOfYear } from './busyYear.ts';
-import { initialJavaScript } from './initialJs.ts';
+import { chromiumPath, timeRawRead, type RawRead } from './lib/browser.ts';
+import { eachPartOfYear } from './lib/busyYear.ts';
+import { initialJavaScript } from './lib/initialJs.ts';
 
 type Row = Record<string, unknown>;
 

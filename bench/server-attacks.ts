@@ -26,8 +26,8 @@ import pg from 'pg';
 import { credentialsQuery, EPOCH, PATHS, type Operation } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
-import { builtServer } from './serverProcess.ts';
-import { weekOfOperations } from './weekQueue.ts';
+import { builtServer } from './lib/serverProcess.ts';
+import { weekOfOperations } from './lib/weekQueue.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {

@@ -35,11 +35,11 @@ import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { keepAliveAgent } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
-import type { ClientSetup, StepOrder, StepResult } from './capacityClient.ts';
-import { benchDatabase, checkpoint, formatReport, keepCoresApart, machineCpuSeconds, postgresCpuSeconds, startServer, type ServerProcess } from './serverProcess.ts';
-import type { ProbeReport } from './serverProbe.ts';
-import { percentile, setUpBusinesses } from './syncWorkload.ts';
-import { startWorker } from './workerClient.ts';
+import type { ClientSetup, StepOrder, StepResult } from './lib/capacityClient.ts';
+import { benchDatabase, checkpoint, formatReport, keepCoresApart, machineCpuSeconds, postgresCpuSeconds, startServer, type ServerProcess } from './lib/serverProcess.ts';
+import type { ProbeReport } from './lib/serverProbe.ts';
+import { percentile, setUpBusinesses } from './lib/syncWorkload.ts';
+import { startWorker } from './lib/workerClient.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -101,7 +101,7 @@ function startClients(setup: ClientSetup): Worker[] {
   return Array.from(
     { length: CLIENTS },
     (_, i) =>
-      startWorker('./capacityClient.ts', { ...setup, devices: setup.devices.filter((_, d) => d % CLIENTS === i) } satisfies ClientSetup),
+      startWorker('./lib/capacityClient.ts', { ...setup, devices: setup.devices.filter((_, d) => d % CLIENTS === i) } satisfies ClientSetup),
   );
 }
 
@@ -183,7 +183,7 @@ async function openTarget(kind: string, processes: number, dataDir: string, clus
     for (const spinner of target.spinners) spinner.kill('SIGSTOP');
   }
   if (kind === 'postgres') target.databaseUrl = await cluster();
-  const script = kind === 'minimal' ? 'bench/minimalServer.ts' : undefined;
+  const script = kind === 'minimal' ? 'bench/lib/minimalServer.ts' : undefined;
   // one at a time: the first sets the schema up
   for (let i = 0; i < processes; i += 1) {
     target.servers.push(await startServer({ DATA_DIR: join(dataDir, name, String(i)), DATABASE_URL: target.databaseUrl }, script, serverCores?.[i]));

@@ -23,8 +23,8 @@ import { PATHS } from '../src/contract/contract.ts';
 import { keepAliveAgent, send } from '../server/test/httpClient.ts';
 import type { PgCluster } from '../server/test/pgCluster.ts';
 import { freePort } from '../server/test/pgCluster.ts';
-import { benchDatabase, builtServer, checkpoint, startServer } from './serverProcess.ts';
-import { pushInOrder, pushOf, setUpBusinesses, someWrite, type Device } from './syncWorkload.ts';
+import { benchDatabase, builtServer, checkpoint, startServer } from './lib/serverProcess.ts';
+import { pushInOrder, pushOf, setUpBusinesses, someWrite, type Device } from './lib/syncWorkload.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {

@@ -41,10 +41,10 @@ import {
   sampleWaits,
   startServer,
   type ServerProcess,
-} from './serverProcess.ts';
-import type { LoadResult, LoadSetup } from './loadClient.ts';
-import { percentile, setUpBusinesses, type Device } from './syncWorkload.ts';
-import { startWorker } from './workerClient.ts';
+} from './lib/serverProcess.ts';
+import type { LoadResult, LoadSetup } from './lib/loadClient.ts';
+import { percentile, setUpBusinesses, type Device } from './lib/syncWorkload.ts';
+import { startWorker } from './lib/workerClient.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -140,7 +140,7 @@ async function run(adapter: 'sqlite' | 'postgres', processes: number) {
     const crossing = processes > 1 && adapter === 'postgres' ? await crossingProbes(servers, 20) : undefined;
 
     const clients = Array.from({ length: CLIENTS }, (_, i) =>
-      startWorker('./loadClient.ts', {
+      startWorker('./lib/loadClient.ts', {
         bases,
         devices: devices.filter((_, d) => d % CLIENTS === i),
         seconds: SECONDS,

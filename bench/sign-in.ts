@@ -7,7 +7,7 @@ import { signInMember } from '../src/access/pinCheck.ts';
 import { hashPin, pinMatches, PIN_ITERATIONS } from '../src/access/pinHash.ts';
 import { scriptPbkdf2 } from '../src/platform/crypto.ts';
 import type { PinBench } from '../src/test/harness/pin.ts';
-import { launchChromium, serveTestBuild } from './browser.ts';
+import { launchChromium, serveTestBuild } from './lib/browser.ts';
 
 const MEMBERS = 10;
 const RUNS = 5;

@@ -12,9 +12,9 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
-import { linkProxy } from './linkProxy.ts';
-import { arg, kb, mb, persistentProfile, seconds, startBenchServer, throttle, type BenchServer } from './benchServer.ts';
-import { businessOperations, weekOfOperations } from './weekQueue.ts';
+import { linkProxy } from './lib/linkProxy.ts';
+import { arg, kb, mb, persistentProfile, seconds, startBenchServer, throttle, type BenchServer } from './lib/benchServer.ts';
+import { businessOperations, weekOfOperations } from './lib/weekQueue.ts';
 
 declare global {
   interface Window {

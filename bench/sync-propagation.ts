@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { credentialsQuery, EPOCH, PATHS, type SyncResponse } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
-import { chromiumPath, launchChromium } from './browser.ts';
-import { builtServer } from './serverProcess.ts';
-import { businessOperations } from './weekQueue.ts';
+import { chromiumPath, launchChromium } from './lib/browser.ts';
+import { builtServer } from './lib/serverProcess.ts';
+import { businessOperations } from './lib/weekQueue.ts';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 // drains in batches that fit the link, a second phone then downloads the whole
 // business, and both hold what the server holds.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { weekOfOperations } from '../bench/weekQueue.ts';
+import { weekOfOperations } from '../bench/lib/weekQueue.ts';
 import { EPOCH, type SyncRecord } from '../src/contract/contract.ts';
 import type { SyncHarness } from '../src/test/harness/sync.ts';
 

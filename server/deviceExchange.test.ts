@@ -1,7 +1,7 @@
 // A real device (its record store, queue and exchange) against the real server.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { weekOfOperations } from '../bench/weekQueue.ts';
+import { weekOfOperations } from '../bench/lib/weekQueue.ts';
 import { queueOperations, readQueue, readSetAside } from '../src/data/changeQueue.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { getItem, setJson } from '../src/platform/keyValue.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { PATHS } from '../src/contract/contract.ts';
+import { PATHS } from '../../src/contract/contract.ts';
 import { chromiumPath } from './browser.ts';
 
 export const arg = (name: string, fallback: string): string => {

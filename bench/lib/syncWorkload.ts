@@ -3,8 +3,8 @@
 // time) as the change queue holds them.
 
 import { randomUUID } from 'node:crypto';
-import { CHANGES_KEY, credentialsQuery, EPOCH, PATHS, type Operation } from '../src/contract/contract.ts';
-import { send } from '../server/test/httpClient.ts';
+import { CHANGES_KEY, credentialsQuery, EPOCH, PATHS, type Operation } from '../../src/contract/contract.ts';
+import { send } from '../../server/test/httpClient.ts';
 import { generateBusiness } from './weekQueue.ts';
 
 type Rec = Record<string, unknown> & { id: string };

@@ -5,7 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PATHS, type Operation } from '../src/contract/contract.ts';
+import { PATHS, type Operation } from '../../src/contract/contract.ts';
 import { pushInOrder, pushOf, someWrite, type Device } from './syncWorkload.ts';
 import { agent, post } from './workerClient.ts';
 

@@ -7,10 +7,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { PATHS } from '../src/contract/contract.ts';
-import { buildServer } from '../scripts/buildServer.ts';
-import { send } from '../server/test/httpClient.ts';
-import { freePort, startPgCluster, type PgCluster } from '../server/test/pgCluster.ts';
+import { PATHS } from '../../src/contract/contract.ts';
+import { buildServer } from '../../scripts/buildServer.ts';
+import { send } from '../../server/test/httpClient.ts';
+import { freePort, startPgCluster, type PgCluster } from '../../server/test/pgCluster.ts';
 import type { ProbeReport } from './serverProbe.ts';
 
 export interface ServerProcess {
@@ -76,7 +76,7 @@ export async function startServer(env: Record<string, string>, script?: string, 
   const port = await freePort();
   // SERVER_NODE_FLAGS in the environment: Node flags of the server processes alone, to compare settings.
   const flags = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const node = [process.execPath, ...flags, '--import', 'tsx', '--import', './bench/serverProbe.ts', script];
+  const node = [process.execPath, ...flags, '--import', 'tsx', '--import', './bench/lib/serverProbe.ts', script];
   // taskset becomes node (exec), so the child's pid is node's and its CPU counters are the server's
   const [command, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
   const child = spawn(command, args, {

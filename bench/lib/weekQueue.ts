@@ -2,9 +2,9 @@
 // when it reconnects, built from the shared realistic fixture.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { SHARED_STORES, type Operation } from '../src/contract/contract.ts';
+import { SHARED_STORES, type Operation } from '../../src/contract/contract.ts';
 
-const FIXTURE = fileURLToPath(new URL('../../shared/fixtures/busy-shop.mjs', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../../shared/fixtures/busy-shop.mjs', import.meta.url));
 
 export interface Business {
   [store: string]: Record<string, unknown>[];
