@@ -130,6 +130,8 @@ interface InFlight {
 function network(random: Random, realFetch: typeof fetch) {
   const held: InFlight[] = [];
   const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: { 'Content-Type': 'application/json' }, body: request.body });
+  // A delivery nobody waits for may be cut on the way too (the server reads the device clocks as they act): it is lost then.
+  const deliverUnheard = (request: InFlight) => deliver(request).then((response) => response.text(), () => '');
   const lost = () => Promise.reject(new TypeError('lost on the way'));
   let delivering: Promise<unknown> = Promise.resolve();
 
@@ -146,7 +148,7 @@ function network(random: Random, realFetch: typeof fetch) {
         ['twice', 0.15],
       ] as const);
       if (fate === 'hold' || fate === 'twice') held.push(request);
-      if (fate === 'deliver' || fate === 'twice') delivering = delivering.then(() => deliver(request).then((r) => r.text()));
+      if (fate === 'deliver' || fate === 'twice') delivering = delivering.then(() => deliverUnheard(request));
       return fate === 'lose' || fate === 'hold' ? lost() : Promise.resolve(new Response('{"ok":true}', { status: 200 }));
     }
     const fate = random.weighted([
@@ -163,7 +165,7 @@ function network(random: Random, realFetch: typeof fetch) {
     }
     return (async () => {
       await delivering;
-      if (fate === 'twice') await (await deliver(request)).text();
+      if (fate === 'twice') await deliverUnheard(request);
       const response = await deliver(request);
       if (fate === 'lose answer') {
         await response.text();
@@ -182,7 +184,7 @@ function network(random: Random, realFetch: typeof fetch) {
       if (held.length === 0) return;
       const [request] = held.splice(random.int(0, held.length - 1), 1);
       await delivering;
-      if (!drop) await (await deliver(request)).text();
+      if (!drop) await deliverUnheard(request);
     },
     pending: () => held.length,
   };
