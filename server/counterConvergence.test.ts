@@ -93,11 +93,17 @@ interface Device {
 const RealDate = Date;
 const DAY = 24 * 3_600_000;
 
-/** The true time of the run: every step a quarter of a second later, so held requests stay within a minute. */
-const clock = { ms: 0 };
+/**
+ * The true time, the server's: it stands still while a device acts (so the
+ * clock a device tells the server with a request is exactly its own), and
+ * moves on with every step, never behind the real time.
+ */
+const clock = { ms: RealDate.now() };
 
 let current: Device | null = null;
 async function switchTo(device: Device): Promise<void> {
+  // The pushes the device in hand has begun leave before another takes its place: each tells its own clock.
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   // The device's own clock, wrong by its skew; the server keeps the true time.
   vi.setSystemTime(clock.ms + device.skew);
   if (current === device) return;
@@ -124,6 +130,8 @@ interface InFlight {
 function network(random: Random, realFetch: typeof fetch) {
   const held: InFlight[] = [];
   const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: { 'Content-Type': 'application/json' }, body: request.body });
+  // A delivery nobody waits for may be cut on the way too (the server reads the device clocks as they act): it is lost then.
+  const deliverUnheard = (request: InFlight) => deliver(request).then((response) => response.text(), () => '');
   const lost = () => Promise.reject(new TypeError('lost on the way'));
   let delivering: Promise<unknown> = Promise.resolve();
 
@@ -140,7 +148,7 @@ function network(random: Random, realFetch: typeof fetch) {
         ['twice', 0.15],
       ] as const);
       if (fate === 'hold' || fate === 'twice') held.push(request);
-      if (fate === 'deliver' || fate === 'twice') delivering = delivering.then(() => deliver(request).then((r) => r.text()));
+      if (fate === 'deliver' || fate === 'twice') delivering = delivering.then(() => deliverUnheard(request));
       return fate === 'lose' || fate === 'hold' ? lost() : Promise.resolve(new Response('{"ok":true}', { status: 200 }));
     }
     const fate = random.weighted([
@@ -157,7 +165,7 @@ function network(random: Random, realFetch: typeof fetch) {
     }
     return (async () => {
       await delivering;
-      if (fate === 'twice') await (await deliver(request)).text();
+      if (fate === 'twice') await deliverUnheard(request);
       const response = await deliver(request);
       if (fate === 'lose answer') {
         await response.text();
@@ -176,7 +184,7 @@ function network(random: Random, realFetch: typeof fetch) {
       if (held.length === 0) return;
       const [request] = held.splice(random.int(0, held.length - 1), 1);
       await delivering;
-      if (!drop) await (await deliver(request)).text();
+      if (!drop) await deliverUnheard(request);
     },
     pending: () => held.length,
   };
@@ -273,11 +281,11 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     storage.setItem('tiboka_device_id', link.empreinte);
     return { name: `device ${i}`, indexedDB: new IDBFactory(), storage, offlineFor: 0, skew: i === 2 ? -DAY : 0, openForm: null };
   });
-  clock.ms = RealDate.now();
   for (const [i, device] of devices.entries()) {
     await switchTo(device);
     setJson('tiboka_activation', { boutique_id: links[i].boutique_id, empreinte: links[i].empreinte });
   }
+  clock.ms = Math.max(clock.ms + 1000, RealDate.now());
   let serial = 0;
   const steps: string[] = [];
 
@@ -304,6 +312,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
    * wrote it (an intent made on two devices under one id is one record), and
    * the clients it created.
    */
+  const note = (line: string) => steps.push(`    ${line}`);
+  const short = (id: unknown) => String(id).slice(0, 8);
   const booked = async (action: () => Promise<unknown>) => {
     const before = { mouvements: await snapshot('mouvements'), credits: await snapshot('credits'), clients: await snapshot('clients') };
     await action();
@@ -317,11 +327,14 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       const known = model.movements.get(id);
       if (known?.deleted) continue;
       if (!known) {
-        model.movements.set(id, { record, at: clock.ms, deleted: false });
-        model.place(String(record.produit_id), effectOf(record), clock.ms);
+        const at = trueMoment(record.date ?? record.created_at);
+        model.movements.set(id, { record, at, deleted: false });
+        model.place(String(record.produit_id), effectOf(record), at);
+        note(`movement ${short(id)} of ${short(record.produit_id)}: ${effectOf(record)}`);
         continue;
       }
       if (JSON.stringify(before.mouvements.get(id)) === JSON.stringify(record)) continue;
+      note(`movement ${short(id)} of ${short(record.produit_id)} changed: ${effectOf(known.record)} → ${effectOf(record)}`);
       // A movement changed in place keeps its moment: the server takes the old effect back and applies the new one there.
       model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
       model.place(String(record.produit_id), effectOf(record), known.at);
@@ -330,6 +343,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     for (const id of before.mouvements.keys()) {
       const known = model.movements.get(id);
       if (after.mouvements.has(id) || !known || known.deleted) continue;
+      note(`movement ${short(id)} of ${short(known.record.produit_id)} deleted: ${effectOf(known.record)}`);
       known.deleted = true;
       model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
     }
@@ -340,6 +354,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       const next = entryEffect(record);
       if (old) model.moveBalance(String(known!.record.client_id), old.field, -old.delta);
       if (next) model.moveBalance(String(record.client_id), next.field, next.delta);
+      note(`entry ${short(id)} ${record.type} of ${short(record.client_id)}: ${old?.delta ?? 0} → ${next?.delta ?? 0}`);
       model.entries.set(id, { record, deleted: false });
     }
     for (const id of before.credits.keys()) {
@@ -347,8 +362,16 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       if (after.credits.has(id) || !known || known.deleted) continue;
       known.deleted = true;
       const old = entryEffect(known.record);
+      note(`entry ${short(id)} ${known.record.type} of ${short(known.record.client_id)} deleted: ${old?.delta ?? 0}`);
       if (old) model.moveBalance(String(known.record.client_id), old.field, -old.delta);
     }
+  };
+
+  /** The true time of a moment the device in hand wrote on its own clock. */
+  const trueMoment = (written: unknown) => Date.parse(String(written)) - current!.skew;
+  const count = (id: string, level: number, at: number) => {
+    model.count(id, level, at);
+    note(`count of ${short(id)}: ${level}`);
   };
 
   const newProduct = async () => {
@@ -419,7 +442,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const quantite = product.unite === 'kg' ? random.int(1, 40) / 2 : random.int(1, 30);
     await booked(async () => {
       const outcome = await createMovement({ produit_id: product.id, type, quantite, note: '', magasin_id: null }, manager);
-      if (outcome.ok && type === 'ajustement') model.count(product.id, quantite, clock.ms);
+      if (outcome.ok && type === 'ajustement') count(product.id, quantite, trueMoment(outcome.value.date));
     });
   };
 
@@ -431,11 +454,24 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     await booked(() => createTransfer({ produit_id: source.id, produit_destination_id: target.id, quantite: random.int(1, Math.min(10, Math.floor(num(source.stock)))), note: '' }, manager));
   };
 
+  /**
+   * Whether this device holds a record as it last was: two devices changing
+   * one record from different versions at once have no single intended result.
+   */
+  const sameVersion = (a: StoredRecordLike, b: StoredRecordLike) => {
+    const key = (record: StoredRecordLike) => JSON.stringify([record.produit_id, record.type, record.quantite, record.montant, record.note]);
+    return key(a) === key(b);
+  };
+  const seesLatest = (local: StoredRecordLike, store: 'mouvements' | 'credits') => {
+    const known = (store === 'mouvements' ? model.movements : model.entries).get(local.id);
+    return known !== undefined && !known.deleted && sameVersion(local, known.record);
+  };
+
   const movementEdit = async () => {
-    const movement = random.pick(await liveMovements(['entree', 'sortie']));
+    const movement = random.pick((await liveMovements(['entree', 'sortie'])).filter((m) => seesLatest(m, 'mouvements')));
     if (!movement) return;
     const type = random.pick(['entree', 'sortie'] as const)!;
-    await booked(() => editMovement(movement, { produit_id: movement.produit_id, type, quantite: random.int(1, 20), note: 'corrigé', magasin_id: null }, manager));
+    await booked(() => editMovement(movement, { produit_id: movement.produit_id, type, quantite: random.int(1, 20), note: `corrigé ${(serial += 1)}`, magasin_id: null }, manager));
   };
 
   const movementDeletion = async () => {
@@ -466,7 +502,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const outcome = await saveProduct(draft, opened, { products: [], shops: [] });
     if (!outcome.ok) return;
     model.fields.get(`produits/${opened.id}`)![field] = value;
-    if (level !== undefined) model.count(opened.id, level, clock.ms);
+    // The same figure typed again is no level set: the field was not changed.
+    if (level !== undefined && String(level) !== draftOfProduct(opened).stock) count(opened.id, level, trueMoment((await readOne<Product>('produits', opened.id))?.comptage?.date));
   };
 
   /** An inventory: the products as the screen loaded them, counted on the shelf (the true level, less what went missing). */
@@ -477,8 +514,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     if (counted.length === 0) return;
     const levels = new Map(counted.map((p) => [p.id, Math.max(0, round(model.products.get(p.id)!.stock - random.int(0, 2)))]));
     const held = new Set((await localProducts()).map((p) => p.id));
-    await validateInventory(loaded, { counts: new Map([...levels].map(([id, level]) => [id, String(level)])), packagings: new Map() }, { memberName: 'Gérante', shopId: '' });
-    for (const [id, level] of levels) if (held.has(id)) model.count(id, level, clock.ms);
+    const record = await validateInventory(loaded, { counts: new Map([...levels].map(([id, level]) => [id, String(level)])), packagings: new Map() }, { memberName: 'Gérante', shopId: '' });
+    for (const [id, level] of levels) if (held.has(id)) count(id, level, trueMoment(record.date));
   };
 
   const clientEdit = async () => {
@@ -532,6 +569,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     if (!target) return;
     const amount = random.int(1, 40) * 50;
     const note = `corrigé deux fois ${(serial += 1)}`;
+    // Both correct the version they both hold, the last one: the same intent from the same view.
+    const seen = target.kind === 'entry' ? JSON.stringify(model.entries.get(target.id)!.record) : '';
     for (const device of [first, second]) {
       await switchTo(device);
       if (target.kind === 'sale') {
@@ -540,7 +579,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       }
       const entry = await readOne<LedgerEntry>('credits', target.id);
       const client = entry ? await readOne<Client>('clients', entry.client_id) : undefined;
-      if (!entry || !client) continue;
+      const view = { ...(entry as unknown as StoredRecordLike) };
+      if (!entry || !client || !sameVersion(view, JSON.parse(seen) as StoredRecordLike)) break;
       const { min, max } = correctionBounds(entry, client);
       if (amount >= min && amount <= max && amount !== entry.montant) await booked(() => correctLedgerEntry(entry, client, amount, note, entry.created_at!, 'Gérante'));
     }
@@ -597,7 +637,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     globalThis.fetch = net.fakeFetch as typeof fetch;
 
     for (let step = 0; step < STEPS; step++) {
-      clock.ms += 250;
+      // Each step at a moment of its own, so a count and a movement never share one.
+      clock.ms = Math.max(clock.ms + 5, RealDate.now());
       const device = random.pick(devices)!;
       await switchTo(device);
       if (device.offlineFor > 0) device.offlineFor -= 1;
@@ -626,14 +667,37 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     }
     expect(quiet, 'the devices never went quiet').toBe(true);
 
-    const reader = await server.joinShop(owner.boutique_id);
-    const held = {
-      produits: new Map((await server.records(reader, 'produits')).map((record) => [record.id as string, record])),
-      clients: new Map((await server.records(reader, 'clients')).map((record) => [record.id as string, record])),
+    // The server's own checks read on a right clock; a kept-alive connection the server just closed is tried again.
+    await switchTo(devices[0]);
+    const again = async <T,>(read: () => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await read();
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
     };
+    const reader = await again(() => server.joinShop(owner.boutique_id));
+    const held = {
+      produits: new Map((await again(() => server.records(reader, 'produits'))).map((record) => [record.id as string, record])),
+      clients: new Map((await again(() => server.records(reader, 'clients'))).map((record) => [record.id as string, record])),
+    };
+    const serverMovements = await again(() => server.records(reader, 'mouvements'));
     for (const [id, expected] of model.products) {
-      if (expected.deleted) expect(held.produits.get(id)?.deleted_at, `product ${id} deleted`).toBeTruthy();
-      else expect(num(held.produits.get(id)?.stock), `server stock of ${id}`).toBe(expected.stock);
+      if (expected.deleted) {
+        expect(held.produits.get(id)?.deleted_at, `product ${id} deleted`).toBeTruthy();
+        continue;
+      }
+      const stock = num(held.produits.get(id)?.stock);
+      if (stock !== expected.stock) {
+        // Where the server placed each movement of the product, against where the model did.
+        const placed = serverMovements
+          .filter((m) => m.produit_id === id)
+          .map((m) => `${short(m.id)} ${effectOf(m as StoredRecordLike)} at ${((Date.parse(String(m.moment)) - (model.movements.get(m.id as string)?.at ?? 0)) / 1000).toFixed(2)}s from the model`);
+        note(`product ${short(id)} counted at ${expected.countAt} (server ${JSON.stringify(held.produits.get(id)?.comptage)}): ${placed.join('; ')}`);
+      }
+      expect(stock, `server stock of ${id}`).toBe(expected.stock);
     }
     for (const [key, fields] of model.fields) {
       const [store, id] = key.split('/') as ['produits' | 'clients', string];

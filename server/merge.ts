@@ -575,13 +575,18 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
 
 /**
  * The records whose kept changes a batch may bring in: the products and
- * clients it writes, and the clients its ledger entries move (one deleted
+ * clients it writes (a product held already only by its deletion, a count or
+ * a whole-record update), and the clients its ledger entries move (one deleted
  * elsewhere comes back as it was kept).
  */
 export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => undefined): Array<{ store: string; id: string }> {
   const keys = new Map<string, { store: string; id: string }>();
   for (const op of ops) {
-    if (COUNTERS[op.store]) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
+    // A product's remembered effects may be many: read only when a count, its add or its deletion may settle
+    // them, or when it is not held yet (an early update then waits once).
+    const settles =
+      op.store !== 'produits' || op.type !== 'update' || !stored(op.store, op.item.id) || (changesOf(op)?.some((change) => change.fields.includes(COUNT_FIELD)) ?? true);
+    if (COUNTERS[op.store] && settles) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
     if (op.store !== 'credits') continue;
     const versions = [op.type === 'delete' ? null : (op.item as SyncRecord), stored(op.store, op.item.id)?.data ?? null];
     for (const version of versions) for (const e of effectOf(op.store, version)) keys.set(rowKey(e.store, e.id), { store: e.store, id: e.id });

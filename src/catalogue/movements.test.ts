@@ -180,6 +180,14 @@ describe('editing', () => {
     expect(await audit()).toEqual([['modification_mouvement', 'Mouvement #m1 modifié — sortie x4']]);
   });
 
+  it('an edit takes back the movement as stored, not the copy the screen loaded before another phone changed it', async () => {
+    const entry = await storedEntry(30, 10);
+    const loaded = { ...entry, quantite: 6 };
+    expect((await editMovement(loaded, { produit_id: 'p1', type: 'entree', quantite: 4, note: '', magasin_id: null }, gerant)).ok).toBe(true);
+    expect(await stock('p1')).toBe(24);
+    expect(await readOne('mouvements', 'm1')).toMatchObject({ quantite: 4, maj_stock: 1 });
+  });
+
   it.each([
     ['0', 'mouvements.error_quantity_positive'],
     ['-2', 'mouvements.error_quantity_positive'],
