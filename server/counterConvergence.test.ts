@@ -228,7 +228,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const localProducts = async () => {
     const found: Product[] = [];
     for (const id of model.productOrder) {
-      const product = await readOne<Product>('produits', id);
+      const product = await readOne('produits', id);
       if (product) found.push(product);
     }
     return found;
@@ -236,14 +236,14 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const localClients = async () => {
     const found: Client[] = [];
     for (const id of model.clientOrder) {
-      const client = await readOne<Client>('clients', id);
+      const client = await readOne('clients', id);
       if (client) found.push(client);
     }
     return found;
   };
   /** The ledger entries this device just wrote, named in the model as they are found. */
   const noteNewEntries = async () => {
-    const local = await readAll<LedgerEntry>('credits');
+    const local = await readAll('credits');
     // Ids are random: the order of the entries an action wrote comes from their fields alone.
     const order = (entry: LedgerEntry) => `${entry.created_at} ${entry.type} ${entry.montant}`;
     for (const entry of local.sort((a, b) => order(a).localeCompare(order(b)))) {
@@ -422,12 +422,12 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const correction = async () => {
     const candidates: Array<{ entry: LedgerEntry; client: Client }> = [];
     for (const id of model.entryOrder) {
-      const entry = await readOne<LedgerEntry>('credits', id);
+      const entry = await readOne('credits', id);
       // Only an entry this device sees as it last was (each version has a note
       // of its own): two devices correcting one entry at once have no single
       // intended result.
       if (!entry || (entry.type !== 'paiement' && entry.type !== 'acompte') || entry.note !== model.entries.get(id)!.note) continue;
-      const client = await readOne<Client>('clients', entry.client_id);
+      const client = await readOne('clients', entry.client_id);
       if (client) candidates.push({ entry, client });
     }
     const chosen = random.pick(candidates);
@@ -456,7 +456,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const movement = random.pick(alive);
     if (!movement) return;
     const known = model.movements.get(movement.id)!;
-    const product = await readOne<Product>('produits', known.produit_id);
+    const product = await readOne('produits', known.produit_id);
     if (known.sale) {
       // The server gives the stock back when the deletion of a maj_stock movement reaches it.
       model.moveStock(known.produit_id, known.quantite);

@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Product } from '../src/catalogue/packaging.ts';
-import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
+import { recordDeposit, recordPayment } from '../src/clients/ledger.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { forgetDeviceId } from '../src/data/device.ts';
@@ -201,7 +200,7 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
       for (const phone of phones) await exchange(phone);
     };
     const product = (nom: string, stock: number) => ({ nom, stock, prix_vente: 500, prix_achat: 300, unite: '', conditionnements: [], magasin_id: null });
-    const client = async (nom: string) => (await readAll<Client>('clients')).find((c) => c.nom === nom)!;
+    const client = async (nom: string) => (await readAll('clients')).find((c) => c.nom === nom)!;
 
     // Before the copy: two products, a credit sale that makes a client, a cash sale.
     await holdPhone(phones[0]);
@@ -254,6 +253,6 @@ describe.each(ADAPTERS)('a server restored from a copy (%s)', (adapter) => {
       expect(new Set(held.keys())).toEqual(new Set(expected.keys()));
     }
     await holdPhone(phones[0]);
-    expect((await readOne<Product>('produits', savon))?.stock).toBe(13);
+    expect((await readOne('produits', savon))?.stock).toBe(13);
   });
 });

@@ -4,18 +4,16 @@ import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { shopScope } from '../access/permissions.ts';
 import { readAll } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { Pager, usePager } from '../ui/Pager.tsx';
 import { ShopSelector } from '../ui/ShopSelector.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { alertLists } from './alerts.ts';
 import { inScope } from './inventory.ts';
-import type { Product } from './packaging.ts';
 import './stock.css';
 
 async function loadAlerts() {
-  const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
+  const [products, shops] = await Promise.all([readAll('produits'), readAll('boutiques')]);
   return { products: products.filter((product) => !product.deleted_at), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 

@@ -25,7 +25,7 @@ interface Catalogue {
 }
 
 async function loadCatalogue(): Promise<Catalogue> {
-  const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
+  const [products, shops] = await Promise.all([readAll('produits'), readAll('boutiques')]);
   return { products: products.filter((product) => !product.deleted_at), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 

@@ -19,7 +19,7 @@ import { matchesSearch, saveSupplier, type Supplier, type SupplierFields } from 
 import './stock.css';
 
 async function loadSuppliers() {
-  const [suppliers, shops] = await Promise.all([readAll<Supplier>('fournisseurs'), readAll<Shop>('boutiques')]);
+  const [suppliers, shops] = await Promise.all([readAll('fournisseurs'), readAll('boutiques')]);
   return { suppliers: sortNewestFirst(suppliers.filter((supplier) => !supplier.deleted_at)), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 

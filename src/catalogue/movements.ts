@@ -43,7 +43,7 @@ export function setSaleMovementRemoval(removal: SaleMovementRemoval): void {
 
 async function readProduct(id: string | null | undefined): Promise<Product | undefined> {
   if (!id) return undefined;
-  const product = await readOne<Product>('produits', id);
+  const product = await readOne('produits', id);
   return product && !product.deleted_at ? product : undefined;
 }
 

@@ -1,29 +1,10 @@
 // Products and their packagings: stock is always counted in the base unit;
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
 import { round3 } from '../contract/numbers.ts';
-import type { StoredRecord } from '../data/records.ts';
 import { formatNumber, localDateKey } from '../ui/format.ts';
+import type { Product } from '../contract/records.ts';
 
-export interface Conditionnement {
-  libelle: string;
-  contenu: number;
-  prix: number;
-}
-
-export interface Product extends StoredRecord {
-  nom: string;
-  categorie?: string;
-  stock?: number;
-  seuil_alerte?: number;
-  prix_achat?: number;
-  prix_vente?: number;
-  code_barres?: string;
-  unite?: string;
-  conditionnements?: Conditionnement[] | null;
-  date_peremption?: string;
-  magasin_id?: string | null;
-  fournisseur_id?: string;
-}
+export type { Conditionnement, Product } from '../contract/records.ts';
 
 export interface Packaging {
   libelle: string;

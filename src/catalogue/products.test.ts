@@ -115,7 +115,7 @@ describe('product writes', () => {
   it('a new product is added and queued, an edit is an update; neither writes a movement or an audit entry', async () => {
     const added = await saveProduct(draft({ stock: '12' }), undefined, { products: [], shops });
     if (!added.ok) throw new Error(added.refusal.key);
-    const stored = (await readOne<Product>('produits', added.value))!;
+    const stored = (await readOne('produits', added.value))!;
     await saveProduct({ ...draftOfProduct(stored), stock: '20' }, stored, { products: [stored], shops });
     expect((await readQueue()).map((op) => [op.type, op.store, op.item.stock])).toEqual([['add', 'produits', 12], ['update', 'produits', 20]]);
     expect(await readAll('mouvements')).toEqual([]);
@@ -134,7 +134,7 @@ describe('product writes', () => {
     await deleteProduct(riz, { nom: 'Awa' });
     await deleteProducts(['a', 'b', 'c'], { nom: 'Awa' });
     expect(await readAll('produits')).toEqual([]);
-    const entries = (await readAll<{ action: string; details: string; user_nom: string }>('audit')).map((e) => [e.action, e.details, e.user_nom]).sort();
+    const entries = (await readAll('audit')).map((e) => [e.action, e.details, e.user_nom]).sort();
     expect(entries).toEqual([
       ['suppression_produit', 'Produit supprimé : Riz 25kg (stock: 12.5, prix vente: 17500 F)', 'Awa'],
       ['suppressions_produits', '3 produit(s) supprimé(s)', 'Awa'],

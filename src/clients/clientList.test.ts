@@ -53,15 +53,15 @@ describe('the list', () => {
 describe('saving a client', () => {
   it('a cashier’s new client belongs to the cashier’s shop; an edit keeps its shop and the stored balances', async () => {
     const id = await saveClient(finishedClient({ ...draftOf(null, 'shopA'), nom: '  Awa  ', plafond: '5000' }), cashier);
-    expect(await readOne<Client>('clients', id)).toMatchObject({ nom: 'Awa', solde: 0, plafond_credit: 5000, magasin_id: 'shopB' });
+    expect(await readOne('clients', id)).toMatchObject({ nom: 'Awa', solde: 0, plafond_credit: 5000, magasin_id: 'shopB' });
 
-    const opened = draftOf((await readOne<Client>('clients', id))!, 'shopA');
+    const opened = draftOf((await readOne('clients', id))!, 'shopA');
     // A payment arrives while the form is open.
-    await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, solde: 0, avance: 700 });
+    await updateLocal('clients', { ...(await readOne('clients', id))!, solde: 0, avance: 700 });
     // And another phone's new phone number.
-    await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, telephone: '+229 01 97 00 00 05' });
+    await updateLocal('clients', { ...(await readOne('clients', id))!, telephone: '+229 01 97 00 00 05' });
     await saveClient(finishedClient({ ...opened, adresse: 'Akpakpa' }), manager, opened.rest);
-    expect(await readOne<Client>('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700, telephone: '+229 01 97 00 00 05' });
+    expect(await readOne('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700, telephone: '+229 01 97 00 00 05' });
     expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['add clients', 'update clients']);
     // The update names the one field the form changed, and no balance.
     const update = (await readQueue())[1].item as unknown as { _changes: { fields: string[]; delta?: unknown }[] };

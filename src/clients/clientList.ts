@@ -110,7 +110,7 @@ export class ClientDeletionRefused extends Error {
 async function storedClients(clients: readonly Client[]): Promise<Client[]> {
   const found: Client[] = [];
   for (const client of clients) {
-    const stored = await readOne<Client>('clients', client.id);
+    const stored = await readOne('clients', client.id);
     if (stored && !stored.deleted_at) found.push(stored);
   }
   return found;

@@ -48,7 +48,7 @@ function currentBusinessMark(): string | null {
 export async function exportBackup(now: string = nowIso()): Promise<Backup> {
   const mark = currentBusinessMark();
   const backup: Backup = { _version: BACKUP_VERSION, _exported_at: now, ...(mark ? { _boutique: mark } : {}) };
-  for (const store of BACKUP_STORES) backup[store] = await readAll<Record<string, unknown>>(store);
+  for (const store of BACKUP_STORES) backup[store] = await readAll(store);
   return backup;
 }
 

@@ -3,18 +3,19 @@
 import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { abandon, openDatabase } from './db.ts';
+import type { RecordOf } from '../contract/records.ts';
 import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
 import { QUEUE_INDEX, QUEUE_STORE, RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
-export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
+export async function readAll<S extends StoreName>(store: S): Promise<RecordOf<S>[]> {
   const db = await openDatabase();
-  return (await db.getAll(store)) as T[];
+  return (await db.getAll(store)) as RecordOf<S>[];
 }
 
-export async function readOne<T = StoredRecord>(store: StoreName, id: string): Promise<T | undefined> {
+export async function readOne<S extends StoreName>(store: S, id: string): Promise<RecordOf<S> | undefined> {
   const db = await openDatabase();
-  return (await db.get(store, id)) as T | undefined;
+  return (await db.get(store, id)) as RecordOf<S> | undefined;
 }
 
 /** Puts a copy with `id` and `created_at` filled in when missing; returns the `id`. */
@@ -144,7 +145,7 @@ export async function companyProfile(): Promise<CompanyProfile> {
     getSetting<unknown>('tva_taux', 0),
     getSetting<unknown>('devise', 'FCFA'),
   ]);
-  const shops = (await readAll<Shop>('boutiques').catch(() => [])).filter((shop) => !shop.deleted_at);
+  const shops = (await readAll('boutiques').catch(() => [])).filter((shop) => !shop.deleted_at);
   const shop: Shop | undefined = shops.length === 1 ? shops[0] : undefined;
   const pick = (setting: unknown, shopValue: unknown) => text(setting) || text(shopValue);
   const rate = Number(tva) || Number(shop?.tva_taux) || 0;

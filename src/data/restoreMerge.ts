@@ -105,12 +105,12 @@ export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => s
  */
 export async function mergeBackup(file: Backup): Promise<RestorePlan> {
   const held = {} as Record<RecordStore, StoredRecord[]>;
-  for (const store of MERGED_STORES) held[store] = await readAll<StoredRecord>(store);
+  for (const store of MERGED_STORES) held[store] = await readAll(store);
   const plan = planRestore(file, held);
   for (const setting of file.parametres ?? []) await setSetting(String(setting.cle), setting.valeur);
   for (const store of MERGED_STORES) await addRecords(store, plan.adds[store] ?? []);
   for (const { store, id, values } of plan.counters) {
-    const current = await readOne<StoredRecord>(store, id);
+    const current = await readOne(store, id);
     // Local only: the restored movements and entries carry the change to the server.
     if (current) await updateLocal(store, { ...current, ...values });
   }

@@ -33,7 +33,7 @@ import type { Expense } from './sources.ts';
 import './finance.css';
 
 async function loadExpenses(period: ListPeriod, from: string, to: string): Promise<{ expenses: Expense[]; shops: Shop[]; companyName: string }> {
-  const [expenses, shops, profile] = await Promise.all([readListedExpenses(period, from, to), readAll<Shop>('boutiques'), companyProfile()]);
+  const [expenses, shops, profile] = await Promise.all([readListedExpenses(period, from, to), readAll('boutiques'), companyProfile()]);
   return { expenses, shops: shops.filter((shop) => !shop.deleted_at), companyName: profile.nom };
 }
 

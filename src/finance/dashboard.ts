@@ -2,31 +2,15 @@
 // sellers, the last seven days, and the daily report sent on WhatsApp.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
-import type { Shop, StoredRecord } from '../data/records.ts';
+import type { Movement, Sale } from '../contract/records.ts';
+import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 
-export interface SaleLine {
-  id?: string;
-  nom?: string;
-  qte?: unknown;
-  qteBase?: unknown;
-  prix?: unknown;
-}
-
-export interface Sale extends StoredRecord {
-  total?: unknown;
-  articles?: SaleLine[];
-  magasin_id?: string | null;
-}
-
-export interface Movement extends StoredRecord {
-  type?: string;
-  magasin_id?: string | null;
-}
+export type { Movement, Sale, SaleLine } from '../contract/records.ts';
 
 export interface StockFigures {
   produits: number;
@@ -246,8 +230,8 @@ function startOfLocalDay(date: Date, offsetDays = 0): string {
 export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
   const todayKey = localDateKey(today);
   const [products, shops, movements, sales, companyName, tva] = await Promise.all([
-    readAll<Product>('produits'),
-    readAll<Shop>('boutiques'),
+    readAll('produits'),
+    readAll('boutiques'),
     readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
     readCreatedBetween<Sale>('ventes', startOfLocalDay(today), startOfLocalDay(today, 1)),
     getSetting<unknown>('entreprise_nom', ''),

@@ -90,7 +90,7 @@ export function listedExpenses(records: readonly Expense[]): Expense[] {
  */
 export async function readListedExpenses(period: ListPeriod, from: DayKey, to: DayKey, now: Date = new Date()): Promise<Expense[]> {
   const range = listPeriodRange(period, from, to, now);
-  if (!range) return listedExpenses(await readAll<Expense>('depenses'));
+  if (!range) return listedExpenses(await readAll('depenses'));
   // Two days the wrong way round make an empty period, not a bad key range.
   if (range.debut.getTime() > range.fin.getTime()) return [];
   const bounds = createdBounds(range);

@@ -37,7 +37,7 @@ import {
   type CreditFigures,
   type LedgerEntry,
 } from './checkoutLedger.ts';
-import { saleReference, type PaymentMode, type Sale, type SaleLine, type SaleMovement } from './saleRecord.ts';
+import { saleReference, type PaymentMode, type SaleLine, type SaleMovement, type WrittenSale } from './saleRecord.ts';
 
 export interface Settlement {
   credit: boolean;
@@ -67,7 +67,7 @@ export interface Dialogs {
 }
 
 export interface CheckoutWritten {
-  sale: Sale;
+  sale: WrittenSale;
   movements: SaleMovement[];
   entries: LedgerEntry[];
   audit: StoredRecord[];
@@ -353,7 +353,7 @@ export async function checkout(lines: readonly CartLine[], settlement: Settlemen
 
   const { kinds } = plan.sale;
   const written: CheckoutWritten = {
-    sale: pick<Sale>(stored, kinds, 'sale')[0],
+    sale: pick<WrittenSale>(stored, kinds, 'sale')[0],
     audit: pick(stored, kinds, 'audit'),
     movements: pick<SaleMovement>(stored, kinds, 'movement'),
     products: pick<Product>(stored, kinds, 'product'),

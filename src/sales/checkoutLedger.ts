@@ -4,36 +4,14 @@
 import { readNumber } from '../contract/numbers.ts';
 import { clientBalances } from '../clients/balances.ts';
 import { creditFigures as saleCreditFigures, creditSaleLedger, findClientByName, findClientByPhone, type CreditFigures } from '../clients/saleClient.ts';
-import type { StoredRecord } from '../data/records.ts';
+import type { Client, LedgerEntry } from '../contract/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { randomUUID } from '../platform/uuid.ts';
 
-export interface Client extends StoredRecord {
-  nom: string;
-  telephone?: string;
-  adresse?: string;
-  /** The debt counter, read through `clientBalances`. */
-  solde?: number;
-  /** The deposit counter (missing counts as 0), read through `clientBalances`. */
-  avance?: number;
-  /** 0 means no ceiling. */
-  plafond_credit?: number;
-  magasin_id?: string | null;
-}
+export type { Client, LedgerEntry } from '../contract/records.ts';
 
 export type LedgerType = 'credit' | 'paiement' | 'acompte' | 'acompte_utilise' | 'annulation';
-
-export interface LedgerEntry extends StoredRecord {
-  client_id: string;
-  type: LedgerType;
-  montant: number;
-  /** 1: the writer changed the client on this device only; 0: the client was queued already holding the amount. */
-  maj_solde: 0 | 1;
-  note: string;
-  mode_paiement?: string;
-  vente_ref?: string;
-}
 
 export const MAX_SUGGESTIONS = 5;
 
