@@ -2,7 +2,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { shopScope } from '../access/permissions.ts';
+import { isShopBound, shopScope } from '../access/permissions.ts';
 import { readAll } from '../data/recordStore.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { Pager, usePager } from '../ui/Pager.tsx';
@@ -24,7 +24,7 @@ export function AlertsScreen() {
   const { data } = useStoredData(load);
   const [chosenShop, setChosenShop] = useState('');
   const [descending, setDescending] = useState(false);
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const lists = useMemo(

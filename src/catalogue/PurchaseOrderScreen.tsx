@@ -2,7 +2,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { canDelete, shopScope } from '../access/permissions.ts';
+import { canDelete, isShopBound, shopScope } from '../access/permissions.ts';
 import { companyProfile, readAll } from '../data/recordStore.ts';
 import { sortNewestFirst } from '../data/shops.ts';
 import { deleteRecord } from '../data/writePath.ts';
@@ -87,7 +87,7 @@ export function PurchaseOrderScreen() {
   const [descending, setDescending] = useState(false);
   const [receiving, setReceiving] = useState<PurchaseOrder | null>(null);
   const { toast, showToast } = useToast();
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const suppliers = useMemo(() => (data?.suppliers ?? []).filter((supplier) => inScope(supplier, shopId, shops)), [data, shopId, shops]);

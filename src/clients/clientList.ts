@@ -9,6 +9,7 @@ import type { Member } from '../access/members.ts';
 import { clientBalances, holdsMoney } from './balances.ts';
 import { roundAmount, type Client, type NewClient } from './ledger.ts';
 import type { ClientStatus } from './statuses.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
@@ -54,10 +55,6 @@ export function summaryCards(all: readonly Client[], scoped: readonly Client[]):
     totalCredit: roundAmount(all.reduce((sum, client) => sum + clientBalances(client).debt, 0)),
     clientsWithBalance: scoped.filter((client) => clientBalances(client).debt > 0).length,
   };
-}
-
-function isShopBound(member: Member | null | undefined): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
 }
 
 const NOT_EDITED = new Set(['id', 'created_at', 'updated_at', 'synced_at', 'deleted_at', ...(COUNTERS.clients ?? [])]);

@@ -86,6 +86,8 @@ function canSignIn(member: Record<string, unknown>): boolean {
 
 function isActiveManager(member: Record<string, unknown>): boolean {
   const active = member.actif === true || member.actif === 1;
+  // data/ sits below access/: a backup's own check of a manager, on a record not yet typed.
+  // eslint-disable-next-line no-restricted-syntax
   return member.role === 'gerant' && active && !member.deleted_at && canSignIn(member);
 }
 

@@ -10,6 +10,7 @@ import { t } from '../ui/i18n.ts';
 import { createdBounds, inPeriod, listPeriodRange, type DayKey, type ListPeriod } from './period.ts';
 import { amount, type Expense } from './sources.ts';
 import { tillExpenseFields } from '../sales/drawer.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -45,10 +46,6 @@ export function categoryLabel(value: unknown): string {
 export function expenseNote(expense: Expense): string {
   const note = typeof expense.note === 'string' ? expense.note : '';
   return note || (typeof expense.description === 'string' ? expense.description : '');
-}
-
-export function isRestrictedRole(member: Member | null | undefined): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
 }
 
 export interface ExpenseFilters {
@@ -172,7 +169,7 @@ export async function saveExpense(form: ExpenseForm, member: Member | null): Pro
 
 function shopOfForm(form: ExpenseForm, member: Member | null, stored?: Expense): string | null {
   // A cashier's or storekeeper's expense belongs to their own shop, whatever the form holds.
-  if (isRestrictedRole(member)) return stored ? (stored.magasin_id ?? null) : member?.magasin_id || null;
+  if (isShopBound(member)) return stored ? (stored.magasin_id ?? null) : member?.magasin_id || null;
   return form.magasin_id || null;
 }
 

@@ -38,6 +38,7 @@ import {
   type LedgerEntry,
 } from './checkoutLedger.ts';
 import { saleReference, type PaymentMode, type SaleLine, type SaleMovement, type WrittenSale } from './saleRecord.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 export interface Settlement {
   credit: boolean;
@@ -84,20 +85,16 @@ export type CheckoutResult =
   | { status: 'refused' }
   | { status: 'failed'; error: unknown };
 
-function restrictedRole(member: Member | null): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
-}
-
 const orNull = (text: unknown) => (typeof text === 'string' && text !== '' ? text : null);
 
 /** A cashier's or storekeeper's own shop; otherwise the selector's, else the first line's. */
 export function saleShop(member: Member | null, shopSelector: string, lines: readonly CartLine[]): string | null {
-  if (restrictedRole(member)) return orNull(member?.magasin_id);
+  if (isShopBound(member)) return orNull(member?.magasin_id);
   return orNull(shopSelector) ?? orNull(lines[0]?.product.magasin_id);
 }
 
 function newClientShop(member: Member | null, shopSelector: string): string | null {
-  return restrictedRole(member) ? orNull(member?.magasin_id) : orNull(shopSelector);
+  return isShopBound(member) ? orNull(member?.magasin_id) : orNull(shopSelector);
 }
 
 export function saleLineOf(line: CartLine): SaleLine {
