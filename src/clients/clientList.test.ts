@@ -4,7 +4,7 @@ import { readQueue } from '../data/changeQueue.ts';
 import { insertLocal, readAll, readOne, updateLocal } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { checkDraft, draftOf, finishedClient, parseCeiling } from './clientForm.ts';
-import { ClientDeletionRefused, deleteClient, deleteClients, inShopScope, listClients, saveClient, summaryCards } from './clientList.ts';
+import { ClientDeletionRefused, deleteClient, deleteClients, inShopScope, listClients, matchesClientSearch, saveClient, summaryCards } from './clientList.ts';
 import type { Client } from './ledger.ts';
 import { clientStatuses } from './statuses.ts';
 
@@ -35,6 +35,18 @@ describe('the list', () => {
     ['search and status together', 'o', 'acompte', false, []],
   ] as const)('%s', (_name, search, status, descending, expected) => {
     expect(names(listClients(clients, { search, status, descending }, statuses))).toEqual(expected);
+  });
+
+  // The list, the till's suggestions and the sale correction search with this one rule;
+  // before, the till matched names only and the list counted the spaces typed around the text.
+  it.each([
+    ['a name part in other letters', 'ÉLO', ['élodie']],
+    ['spaces around the text', '  bello ', ['Bello']],
+    ['a phone part', '00 04', ['Bello']],
+    ['only spaces', '   ', ['élodie', 'ADAMA', 'Zoé', 'Bello']],
+    ['nothing that matches', 'xyz', []],
+  ])('the client search: %s', (_name, text, expected) => {
+    expect(names(clients.filter((client) => matchesClientSearch(client, text)))).toEqual(expected);
   });
 
   it('the shop scope takes clients without shop into the default shop only', () => {

@@ -23,19 +23,25 @@ export interface ListFilters {
   descending: boolean;
 }
 
-/** Search by name ignoring case, or by phone exactly as typed; then status; then name order. */
+/**
+ * The one client search (the list, the till's suggestions, the correction's):
+ * the name holds the typed text ignoring case, or the phone holds it as typed;
+ * spaces around the text do not count, and no text matches every client.
+ */
+export function matchesClientSearch(client: Pick<Client, 'nom' | 'telephone'>, text: string): boolean {
+  const typed = text.trim();
+  if (typed === '') return true;
+  return (client.nom ?? '').toLocaleLowerCase('fr').includes(typed.toLocaleLowerCase('fr')) || (client.telephone ?? '').includes(typed);
+}
+
+/** The search, then status, then name order. */
 export function listClients(
   scoped: readonly Client[],
   filters: ListFilters,
   statusesOf: (client: Client) => readonly ClientStatus[],
 ): Client[] {
-  const needle = filters.search.toLocaleLowerCase('fr');
   const kept = scoped.filter((client) => {
-    if (filters.search !== '') {
-      const byName = (client.nom ?? '').toLocaleLowerCase('fr').includes(needle);
-      const byPhone = (client.telephone ?? '').includes(filters.search);
-      if (!byName && !byPhone) return false;
-    }
+    if (!matchesClientSearch(client, filters.search)) return false;
     return filters.status === '' || statusesOf(client).includes(filters.status);
   });
   const direction = filters.descending ? -1 : 1;

@@ -3,6 +3,7 @@
 // shapes and effects; this module holds only what a checkout writes.
 import { readNumber } from '../contract/numbers.ts';
 import { clientBalances } from '../clients/balances.ts';
+import { matchesClientSearch } from '../clients/clientList.ts';
 import { creditFigures as saleCreditFigures, creditSaleLedger, findClientByName, findClientByPhone, type CreditFigures } from '../clients/saleClient.ts';
 import type { Client, LedgerEntry } from '../contract/records.ts';
 import { matchesShop } from '../data/shops.ts';
@@ -33,12 +34,11 @@ export function saleClient(clients: readonly Client[], name: string, pickedId: s
   return picked ?? clientNamed(clients, name);
 }
 
-/** Up to five clients of the shop whose name holds the typed text, in store order. */
+/** Up to five clients of the shop that the client search finds for the typed text, in store order. */
 export function clientSuggestions(clients: readonly Client[], text: string, scope: string, defaultShopId: string | undefined): Client[] {
-  const needle = text.toLowerCase();
   if (text.trim() === '') return [];
   return listed(clients)
-    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && String(client.nom ?? '').toLowerCase().includes(needle))
+    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && matchesClientSearch(client, text))
     .slice(0, MAX_SUGGESTIONS);
 }
 
