@@ -2,7 +2,9 @@
 // sellers, the last seven days, and the daily report sent on WhatsApp.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { getSetting, readAll, readCreatedBetween } from '../data/recordStore.ts';
+import { readNumber } from '../contract/numbers.ts';
 import type { Movement, Sale } from '../contract/records.ts';
+import { lineValue, turnover } from '../sales/saleRecords.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
@@ -40,10 +42,7 @@ export interface DayTotal {
   total: number;
 }
 
-function numeric(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
+const numeric = readNumber;
 
 export interface Scope {
   /** The shop the figures are limited to; empty for all shops. */
@@ -103,7 +102,7 @@ export function dailyFigures(
       if (typeof line?.id !== 'string') continue;
       const entry = sold.get(line.id) ?? { quantite: 0, montant: 0 };
       entry.quantite += numeric(line.qteBase ?? line.qte);
-      entry.montant += numeric(line.prix) * numeric(line.qte);
+      entry.montant += lineValue(line);
       sold.set(line.id, entry);
     }
   }
@@ -125,7 +124,7 @@ export function dailyFigures(
   }
   return {
     ventesCount: sales.length,
-    ca: sales.reduce((sum, sale) => sum + numeric(sale.total), 0),
+    ca: turnover(sales),
     topProduits,
     mouvParType,
   };

@@ -17,9 +17,19 @@ export const SALE_MATCH_WINDOW_MS = 300_000;
 /** A stored figure as a number; 0 when missing or unreadable. */
 export const numberOf = readNumber;
 
-/** The sum of `prix` × `qte` over the lines. */
+/** A line's value before tax: its price times its quantity in the chosen packaging, each read as stored. */
+export function lineValue(line: Pick<SaleLine, 'prix' | 'qte'>): number {
+  return numberOf(line.prix) * numberOf(line.qte);
+}
+
+/** The sum of the lines' values. */
 export function linesValue(lines: readonly SaleLine[] | undefined): number {
-  return (lines ?? []).reduce((sum, line) => sum + numberOf(line.prix) * numberOf(line.qte), 0);
+  return (lines ?? []).reduce((sum, line) => sum + lineValue(line), 0);
+}
+
+/** Turnover: the sum of the sales' own totals, tax included, each read as stored. */
+export function turnover(sales: readonly Pick<Sale, 'total'>[]): number {
+  return sales.reduce((sum, sale) => sum + numberOf(sale.total), 0);
 }
 
 /**
