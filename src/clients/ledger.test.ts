@@ -12,6 +12,7 @@ import {
   correctLedgerEntry,
   correctionBounds,
   LedgerError,
+  ledgerPreview,
   recordDeposit,
   recordPayment,
   type Client,
@@ -98,6 +99,34 @@ describe('recordPayment', () => {
     const today = entries.find((entry) => entry.note === 'matin');
     expect(today!.created_at! >= before).toBe(true);
     expect(entries.find((entry) => entry.note === 'ancien')!.created_at).toBe('2024-03-03T12:00:00.000Z');
+  });
+});
+
+describe('the dialog preview', () => {
+  // The dialog shows what the write will do; both follow one rule, so a preview never promises what the write refuses.
+  it.each([
+    ['paiement', 2000],
+    ['paiement', 5000],
+    ['paiement', 4999.5],
+    ['paiement', 5000.0004],
+    ['paiement', 5001],
+    ['paiement', 0],
+    ['paiement', -10],
+    ['paiement', Number.NaN],
+    ['acompte', 1500.25],
+    ['acompte', 0],
+  ] as const)('a %s of %s: the preview says what the write does', async (kind, amount) => {
+    await insertLocal('clients', client({ solde: 5000, avance: 300 }));
+    const preview = ledgerPreview(kind, { debt: 5000, deposit: 300 }, amount);
+    const write = kind === 'paiement' ? recordPayment(await stored(), amount, '', undefined, 'espece') : recordDeposit(await stored(), amount, '', undefined, 'espece');
+    const outcome = await write.then(
+      () => 'written',
+      (error: LedgerError) => error.code,
+    );
+    expect(outcome).toBe(preview.montant === null ? 'amount' : preview.exceeds ? 'exceeds_debt' : 'written');
+    if (outcome !== 'written') return;
+    expect({ solde: (await stored()).solde, avance: (await stored()).avance ?? 0 }).toEqual({ solde: preview.debtAfter, avance: preview.depositAfter });
+    expect((await readAll('credits'))[0]?.montant).toBe(preview.montant);
   });
 });
 

@@ -101,9 +101,15 @@ export function backDatedInstant(date: string | null | undefined, today: string 
   return `${date}T12:00:00.000Z`;
 }
 
+/** The amount a payment or deposit entry holds: above 0, rounded; null for anything else. */
+function entryAmount(amount: number): number | null {
+  return typeof amount === 'number' && Number.isFinite(amount) && amount > 0 ? roundAmount(amount) : null;
+}
+
 function positiveAmount(amount: number): number {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) throw new LedgerError('amount', `not an amount above 0: ${amount}`);
-  return roundAmount(amount);
+  const montant = entryAmount(amount);
+  if (montant === null) throw new LedgerError('amount', `not an amount above 0: ${amount}`);
+  return montant;
 }
 
 function paymentMode(mode: string): PaymentMode {
@@ -123,6 +129,31 @@ export interface DepositReceipt {
   montant: number;
   avanceAvant: number;
   avanceApres: number;
+}
+
+export interface LedgerPreview {
+  /** What the entry would hold; null when the amount is not above 0. */
+  montant: number | null;
+  /** A payment above the debt, which `recordPayment` refuses. */
+  exceeds: boolean;
+  debtAfter: number;
+  depositAfter: number;
+}
+
+/**
+ * What a payment or deposit of `amount` would leave, by the rules
+ * `recordPayment` and `recordDeposit` apply. A dialog shows it from its copy
+ * of the balances; the write decides again on the stored ones.
+ */
+export function ledgerPreview(kind: 'paiement' | 'acompte', balances: { debt: number; deposit: number }, amount: number): LedgerPreview {
+  const montant = entryAmount(amount);
+  const payment = kind === 'paiement';
+  return {
+    montant,
+    exceeds: payment && montant !== null && montant > balances.debt,
+    debtAfter: payment ? Math.max(0, roundAmount(balances.debt - (montant ?? 0))) : balances.debt,
+    depositAfter: payment ? balances.deposit : roundAmount(balances.deposit + (montant ?? 0)),
+  };
 }
 
 /**
