@@ -2,16 +2,11 @@
 // buffer: parsing and re-serialising every record of a full download, or
 // joining it into one huge string first, would cost more than the query.
 
-import type { RejectedOperation } from '../src/contract/contract.ts';
+import type { RejectedOperation, SyncResponse } from '../src/contract/contract.ts';
 import type { Change } from './storage.ts';
 
-/** Fields of a paged answer, after `updates`. */
-export interface PageFields {
-  more: boolean;
-  remaining: number;
-  total?: number;
-  first_part_done: boolean;
-}
+/** Fields of a paged answer, after `updates`: the contract's. */
+export type PageFields = Required<Pick<SyncResponse, 'more' | 'remaining' | 'first_part_done'>> & Pick<SyncResponse, 'total'>;
 
 function recordText(change: Change): string {
   return change.data ?? JSON.stringify({ id: change.id, deleted_at: change.deleted_at });
