@@ -116,8 +116,12 @@ describe('the cash expected in the drawer (float 10 000)', () => {
     {
       name: 'cash in adds, cash out and an expense paid from the till take off',
       run: async (session) => {
+        // The moves list in order of time: a millisecond apart, as no two hands are faster.
+        const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
         await recordCashMove(session.id, 'entree', 5000, 'Monnaie de la banque', cashier);
+        await tick();
         await recordCashMove(session.id, 'sortie', 2000, 'Retrait pour le fournisseur', cashier);
+        await tick();
         await payExpenseFromTill(session.id, 'transport', 700, 'Zémidjan', cashier);
       },
       totals: { entrees: 5000, sorties: 2000, depenses: 700 },
@@ -176,6 +180,16 @@ describe('the cash expected in the drawer (float 10 000)', () => {
       },
       totals: {},
       expected: 10000,
+    },
+    {
+      // Read as every other screen reads a stored number: text as its number, `true` as nothing (the drawer once took it for 1 F).
+      name: 'stored totals as text count, a total of true counts nothing',
+      run: async (session: DrawerSession) => {
+        await insertLocal('ventes', { id: 'text', total: '1500', mode_paiement: 'espece', caisse_id: session.id });
+        await insertLocal('ventes', { id: 'flag', total: true, mode_paiement: 'espece', caisse_id: session.id });
+      },
+      totals: { ventes_espece: 1500 },
+      expected: 11500,
     },
   ];
 

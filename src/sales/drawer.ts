@@ -5,6 +5,7 @@
 // that index: a sale made on another phone, or received late, or moved to
 // another day, never enters this drawer's figures.
 import type { Member } from '../access/members.ts';
+import { readNumber, round3 } from '../contract/numbers.ts';
 import { canAccessPage, isManager } from '../access/permissions.ts';
 import { auditEntry } from '../data/audit.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
@@ -63,11 +64,8 @@ export function installDrawerStamp(): void {
   });
 }
 
-const amount = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
-const round = (value: number) => Math.round(value * 1000) / 1000 || 0;
+const amount = readNumber;
+const round = round3;
 
 export interface SessionRecords {
   sales: readonly StoredRecord[];
