@@ -37,7 +37,7 @@ import {
   type CreditFigures,
   type LedgerEntry,
 } from './checkoutLedger.ts';
-import { saleReference, type PaymentMode, type SaleLine, type SaleMovement, type WrittenSale } from './saleRecord.ts';
+import { saleReference, type PaymentMode, type SaleMovement, type WrittenSale, type WrittenSaleLine } from './saleRecord.ts';
 import { isShopBound } from '../access/permissions.ts';
 
 export interface Settlement {
@@ -97,7 +97,7 @@ function newClientShop(member: Member | null, shopSelector: string): string | nu
   return isShopBound(member) ? orNull(member?.magasin_id) : orNull(shopSelector);
 }
 
-export function saleLineOf(line: CartLine): SaleLine {
+export function saleLineOf(line: CartLine): WrittenSaleLine {
   const prixAchat = Number(line.product.prix_achat);
   return {
     id: line.product.id,
@@ -110,16 +110,16 @@ export function saleLineOf(line: CartLine): SaleLine {
   };
 }
 
-function priceChanged(line: SaleLine): boolean {
+function priceChanged(line: WrittenSaleLine): boolean {
   return Math.abs(line.prix - line.prixFiche) > 0.0001;
 }
 
-function priceAuditDetails(line: SaleLine): string {
+function priceAuditDetails(line: WrittenSaleLine): string {
   const direction = line.prix > line.prixFiche ? 'hausse' : 'remise';
   return `${line.nom} : ${plainNumber(line.prix)} F au lieu de ${plainNumber(line.prixFiche)} F (${direction} de ${plainNumber(Math.abs(line.prix - line.prixFiche))} F)`;
 }
 
-function movementNote(line: SaleLine, packaging: string, credit: boolean, clientName: string | null): string {
+function movementNote(line: WrittenSaleLine, packaging: string, credit: boolean, clientName: string | null): string {
   return `Vente — ${plainNumber(line.qte)} ${packaging} à ${plainNumber(line.prix)} F${credit ? ' (crédit)' : ''}${clientName ? ` — ${clientName}` : ''}`;
 }
 
