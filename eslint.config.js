@@ -62,6 +62,20 @@ export default tseslint.config(
   },
   ...layerRules(),
   {
+    // Roles are read through the rules of src/access/ (isManager, isShopBound…), so a new role changes one file.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/access/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "BinaryExpression[operator=/^[!=]==?$/] > MemberExpression[property.name='role'], BinaryExpression[operator=/^[!=]==?$/] > ChainExpression > MemberExpression[property.name='role']",
+          message: 'Ask src/access/permissions.ts (isManager, isShopBound…) instead of comparing a role.',
+        },
+      ],
+    },
+  },
+  {
     // The server speaks the wire contract and nothing else of the app.
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts', 'server/test/**'],

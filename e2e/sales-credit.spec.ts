@@ -39,7 +39,7 @@ async function storeOf(page: Page): Promise<Page> {
 async function figures(store: Page) {
   return store.evaluate(async () => {
     const read = window.tibokaSync.readAll;
-    const [produits, mouvements, ventes, credits, clients] = await Promise.all(['produits', 'mouvements', 'ventes', 'credits', 'clients'].map((s) => read(s as never)));
+    const [produits, mouvements, ventes, credits, clients] = await Promise.all([read('produits'), read('mouvements'), read('ventes'), read('credits'), read('clients')]);
     return {
       stock: Object.fromEntries(produits.map((p) => [p.id, p.stock])),
       saleMovements: mouvements.filter((m) => m.type === 'vente').map((m) => [m.produit_id, m.quantite]).sort(),

@@ -43,7 +43,7 @@ async function linkedPair(browser: Browser, request: APIRequestContext): Promise
 }
 
 const names = (page: Page, store: 'produits' | 'clients' = 'produits') =>
-  page.evaluate(async (s) => (await window.tibokaSync.readAll(s)).map((r) => String(r.nom)).sort(), store);
+  page.evaluate(async (s: 'produits' | 'clients') => (await window.tibokaSync.readAll(s)).map((r) => String(r.nom)).sort(), store);
 const queued = (page: Page) => page.evaluate(() => window.tibokaSync.queueLength());
 
 test.describe('two devices of one business', () => {

@@ -3,7 +3,7 @@
 
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { SHOP_CODE_ALPHABET, type DeviceCredentials } from '../src/contract/contract.ts';
+import { SHOP_CODE_ALPHABET, type DeviceCredentials, type RemovedResponse } from '../src/contract/contract.ts';
 import { credentialsOf } from './input.ts';
 import { ERREUR } from './messages.ts';
 import type { Storage } from './storage.ts';
@@ -73,7 +73,7 @@ export class DeviceAccess {
     // A phone the manager removed is told so, and only then clears its data.
     const refuseRemoved = () =>
       this.storage.isRemoved(device.boutique_id, device.key).then(
-        (removed) => (removed ? void reply.code(401).send({ ok: false, erreur: ERREUR.deviceRemoved, retire: true }) : refuse()),
+        (removed) => (removed ? void reply.code(401).send({ ok: false, erreur: ERREUR.deviceRemoved, retire: true } satisfies RemovedResponse) : refuse()),
         (error: Error) => done(error),
       );
     this.storage.isRegistered(device.boutique_id, device.key).then(

@@ -266,7 +266,7 @@ const dialogs = { alert: () => {}, confirm: () => true };
 
 type Snapshot = Map<string, StoredRecordLike>;
 async function snapshot(store: 'mouvements' | 'credits' | 'clients'): Promise<Snapshot> {
-  return new Map((await readAll<StoredRecordLike>(store)).map((record) => [record.id, record]));
+  return new Map((await readAll(store)).map((record) => [record.id, record]));
 }
 
 /** One seeded afternoon of a business with three devices. */
@@ -292,7 +292,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const localProducts = async () => {
     const found: Product[] = [];
     for (const id of model.productOrder) {
-      const product = await readOne<Product>('produits', id);
+      const product = await readOne('produits', id);
       if (product) found.push(product);
     }
     return found;
@@ -300,7 +300,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const localClients = async () => {
     const found: Client[] = [];
     for (const id of model.clientOrder) {
-      const client = await readOne<Client>('clients', id);
+      const client = await readOne('clients', id);
       if (client) found.push(client);
     }
     return found;
@@ -424,7 +424,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const alive: Movement[] = [];
     for (const [id, known] of model.movements) {
       if (known.deleted || !types.includes(String(known.record.type))) continue;
-      const movement = await readOne<Movement>('mouvements', id);
+      const movement = await readOne('mouvements', id);
       if (movement) alive.push(movement);
     }
     return alive;
@@ -475,7 +475,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   };
 
   const movementDeletion = async () => {
-    const loaded = await readAll<Movement>('mouvements');
+    const loaded = await readAll('mouvements');
     const movement = random.pick(await liveMovements(['vente', 'entree', 'sortie', 'transfert', 'ajustement']));
     if (!movement) return;
     // Now and then a selection: a till sale and another movement of the same product.
@@ -503,7 +503,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     if (!outcome.ok) return;
     model.fields.get(`produits/${opened.id}`)![field] = value;
     // The same figure typed again is no level set: the field was not changed.
-    if (level !== undefined && String(level) !== draftOfProduct(opened).stock) count(opened.id, level, trueMoment((await readOne<Product>('produits', opened.id))?.comptage?.date));
+    if (level !== undefined && String(level) !== draftOfProduct(opened).stock) count(opened.id, level, trueMoment((await readOne('produits', opened.id))?.comptage?.date));
   };
 
   /** An inventory: the products as the screen loaded them, counted on the shelf (the true level, less what went missing). */
@@ -543,10 +543,10 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const correction = async () => {
     const candidates: Array<{ entry: LedgerEntry; client: Client }> = [];
     for (const [id, known] of model.entries) {
-      const entry = await readOne<LedgerEntry>('credits', id);
+      const entry = await readOne('credits', id);
       // Only an entry this device sees as it last was: two devices correcting one entry at once have no single intended result.
       if (known.deleted || !entry || (entry.type !== 'paiement' && entry.type !== 'acompte') || entry.note !== known.record.note) continue;
-      const client = await readOne<Client>('clients', entry.client_id);
+      const client = await readOne('clients', entry.client_id);
       if (client) candidates.push({ entry, client });
     }
     const chosen = random.pick(candidates);
@@ -577,8 +577,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
         if (await readOne('mouvements', target.id)) await booked(() => cancelSale(target.id, manager));
         continue;
       }
-      const entry = await readOne<LedgerEntry>('credits', target.id);
-      const client = entry ? await readOne<Client>('clients', entry.client_id) : undefined;
+      const entry = await readOne('credits', target.id);
+      const client = entry ? await readOne('clients', entry.client_id) : undefined;
       const view = { ...(entry as unknown as StoredRecordLike) };
       if (!entry || !client || !sameVersion(view, JSON.parse(seen) as StoredRecordLike)) break;
       const { min, max } = correctionBounds(entry, client);

@@ -2,7 +2,19 @@
 // operations to storage. The effects and the exactly-once rule live in merge.ts.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { EPOCH, GENERATION_HEADER, isSharedStore, PATHS, RESEND_SINCE_HEADER, type RejectedOperation, type SharedStore } from '../src/contract/contract.ts';
+import {
+  EPOCH,
+  GENERATION_HEADER,
+  isSharedStore,
+  PATHS,
+  RESEND_SINCE_HEADER,
+  type DeviceReport,
+  type ErrorResponse,
+  type Operation,
+  type RejectedOperation,
+  type SharedStore,
+  type SyncRequest,
+} from '../src/contract/contract.ts';
 import type { DeviceAccess } from './access.ts';
 import { DownloadSlots, wholeAnswer } from './fullDownloads.ts';
 import { checkOperation, checkRecord, hasForbiddenKey, MAX_OPERATIONS, MAX_RECORD_DEPTH, writeOf, type RecordFault } from './input.ts';
@@ -15,7 +27,7 @@ import { ERREUR } from './messages.ts';
 import { DEFAULT_PAGE_SIZE, isDownloadPage, readPage } from './paging.ts';
 import { isValidId } from './recordId.ts';
 import type { Change, Storage } from './storage.ts';
-import { syncAnswer } from './syncAnswer.ts';
+import { syncAnswer, type PageFields } from './syncAnswer.ts';
 
 /** Pages of first downloads built at once, and how long one more waits (well within a device's 8 s) before a 503. */
 const DOWNLOAD_PAGES_AT_ONCE = 2;
@@ -84,7 +96,28 @@ const RECORD_ERREUR: Record<RecordFault, string> = {
 };
 
 function refuse(reply: FastifyReply, status: number, erreur: string) {
-  return reply.code(status).send({ ok: false, erreur });
+  return reply.code(status).send({ ok: false, erreur } satisfies ErrorResponse);
+}
+
+/** The exchange's body as the contract names it, its operations still unchecked: each is checked on its own. */
+type ReceivedSync = Omit<SyncRequest, 'operations'> & { operations: unknown[] };
+
+/**
+ * The body read into the contract's `SyncRequest`, or null when it is none.
+ * Fields are taken by the contract's names, so a renamed wire field fails to compile here.
+ */
+function readSyncRequest(body: unknown): ReceivedSync | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const { operations, last_sync, pages, generation, appareil } = body as Partial<Record<keyof SyncRequest, unknown>>;
+  if (!Array.isArray(operations) || typeof last_sync !== 'string') return null;
+  return {
+    operations,
+    last_sync,
+    ...(pages === true ? { pages } : {}),
+    ...(typeof generation === 'string' ? { generation } : {}),
+    // The report is read field by field where it is kept (`reportOf`).
+    ...(appareil && typeof appareil === 'object' ? { appareil: appareil as DeviceReport } : {}),
+  };
 }
 
 /** The store and id of the path, checked with the device and before the body. */
@@ -137,28 +170,27 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     const at = now();
     // The moments the device wrote are placed on the server's clock.
     const offset = clockOffset(request.query.horloge, at);
-    const body = request.body as { operations?: unknown; last_sync?: unknown; [key: string]: unknown } | null | undefined;
-    if (!body || typeof body !== 'object' || !Array.isArray(body.operations) || typeof body.last_sync !== 'string') {
-      return refuse(reply, 400, ERREUR.syncBody);
-    }
-    const { operations, ...rest } = body;
+    const body = readSyncRequest(request.body);
+    if (!body) return refuse(reply, 400, ERREUR.syncBody);
+    const { operations } = body;
     if (operations.length > MAX_OPERATIONS) return refuse(reply, 413, ERREUR.tooManyOperations(MAX_OPERATIONS));
+    const { operations: _operations, ...rest } = request.body as Record<string, unknown>;
     if (hasForbiddenKey(rest)) return refuse(reply, 400, ERREUR.forbiddenKey);
 
     // A malformed operation is set aside, not fatal: the device sends its
     // whole queue every minute and would otherwise be stuck for good.
     const valid: ValidOperation[] = [];
     const rejected: RejectedOperation[] = [];
-    (operations as unknown[]).forEach((raw, index) => {
+    operations.forEach((raw, index) => {
       const checked = checkOperation(raw);
       if (!checked.ok) rejected.push({ index, reason: checked.reason });
-      else valid.push({ ...checked.op, version: versionOf(device.key, (raw as { seq?: unknown }).seq), ...(offset === undefined ? {} : { offset }) });
+      else valid.push({ ...checked.op, version: versionOf(device.key, (raw as Partial<Record<keyof Operation, unknown>>).seq), ...(offset === undefined ? {} : { offset }) });
     });
     await storage.applyOperations(device.boutique_id, valid, at, device.key);
     settings.onRefused?.(rejected.length);
     reply.type('application/json; charset=utf-8');
     // A mark of another generation points into data that is no more: start again.
-    const sentGeneration = typeof body.generation === 'string' ? body.generation : null;
+    const sentGeneration = body.generation ?? null;
     let generation = storage.generation;
     if (sentGeneration !== null && sentGeneration !== generation.id) generation = await storage.refreshGeneration();
     const last_sync = sentGeneration !== null && sentGeneration !== generation.id ? EPOCH : body.last_sync;
@@ -181,13 +213,14 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
       // joining at once would otherwise take the event loop from every other
       // business. The exchanges of devices up to date never wait for them.
       const release = isDownloadPage(last_sync) ? await downloadPages.acquire() : () => {};
-      if (!release) return reply.code(503).header('Retry-After', '5').send({ ok: false, erreur: ERREUR.busy });
+      if (!release) return reply.code(503).header('Retry-After', '5').send({ ok: false, erreur: ERREUR.busy } satisfies ErrorResponse);
       try {
         const page = await readPage(storage, device.boutique_id, last_sync, pageSize);
         const named = await namedRows(storage, device.boutique_id, valid, page.changes);
         const { more, remaining, total, first_part_done } = page;
+        const fields: PageFields = { more, remaining, total, first_part_done };
         await answerFrom(page.server_time);
-        return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, { more, remaining, total, first_part_done }));
+        return reply.send(syncAnswer(page.server_time, [...page.changes, ...named], rejected, fields));
       } finally {
         release();
       }
@@ -196,7 +229,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     // Older devices get the whole answer at once, a few businesses at a time.
     const whole = decodeMark(last_sync, Number.MAX_SAFE_INTEGER) === 0;
     const release = whole ? await fullDownloads.acquire(device.boutique_id) : () => {};
-    if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy });
+    if (!release) return reply.code(503).header('Retry-After', '30').send({ ok: false, erreur: ERREUR.busy } satisfies ErrorResponse);
     reply.raw.once('close', release);
     // A device that left while it waited for its slot is gone already: its slot comes back at once.
     if (reply.raw.destroyed || request.raw.socket.destroyed) release();

@@ -2,7 +2,7 @@
 // code new phones join with. Any linked phone may ask (the server knows no
 // members); the device's own rule functions keep these to a manager.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PATHS, type DeviceReport, type DevicesResponse } from '../src/contract/contract.ts';
+import { PATHS, type DeviceReport, type DevicesResponse, type SyncRequest } from '../src/contract/contract.ts';
 import { newShopCode, type Device, type DeviceAccess } from './access.ts';
 import { publicDeviceId } from './deviceRegistry.ts';
 import { MAX_DEVICE_NAME } from './linkRoutes.ts';
@@ -63,7 +63,7 @@ export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, acc
   const route = { bodyLimit: BODY_LIMIT, onRequest: access.check };
   const reports = new DeviceReports(storage);
   app.addHook('preHandler', (request, _reply, done) => {
-    if (request.method === 'POST' && request.routeOptions.url === PATHS.sync) reports.note(access.deviceOf(request), (request.body as { appareil?: unknown } | null)?.appareil, now());
+    if (request.method === 'POST' && request.routeOptions.url === PATHS.sync) reports.note(access.deviceOf(request), (request.body as Partial<Record<keyof SyncRequest, unknown>> | null)?.appareil, now());
     done();
   });
 

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddressKey } from './clientAddress.ts';
-import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueResponse } from '../src/contract/contract.ts';
+import { PATHS, type CreateBoutiqueRequest, type CreateBoutiqueResponse, type JoinBoutiqueRequest, type JoinBoutiqueResponse } from '../src/contract/contract.ts';
 import { deviceKey, newShopCode, type DeviceAccess } from './access.ts';
 import { AddressLimiter } from './addressLimiter.ts';
 import { hasForbiddenKey, isValidEmpreinte, normaliseShopCode } from './input.ts';
@@ -25,8 +25,9 @@ export const joinLimits = () => new AddressLimiter({ burst: 10, refillMs: 30_000
 /** Ten accounts at once from one address, then one every 2 minutes. */
 export const createLimits = () => new AddressLimiter({ burst: 10, refillMs: 120_000 });
 
-function bodyObject(body: unknown): Record<string, unknown> | null {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) && !hasForbiddenKey(body) ? (body as Record<string, unknown>) : null;
+/** The body's fields by the contract's names of the request `T`, still unchecked. */
+function bodyObject<T>(body: unknown): Partial<Record<keyof T, unknown>> | null {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) && !hasForbiddenKey(body) ? (body as Partial<Record<keyof T, unknown>>) : null;
 }
 
 const addressOf = (request: FastifyRequest) => clientAddressKey(request.ip);
@@ -56,7 +57,7 @@ export function registerLinkRoutes(
   // A phone number proves nothing, so every create makes a new account: giving
   // an existing account to whoever types its number would hand over its data.
   app.post(PATHS.create, { bodyLimit: LINK_BODY_LIMIT, onRequest: limitedBy(createLimiter, ERREUR.tooManyCreates) }, async (request, reply): Promise<CreateBoutiqueResponse> => {
-    const body = bodyObject(request.body);
+    const body = bodyObject<CreateBoutiqueRequest>(request.body);
     const telephone = typeof body?.telephone === 'string' ? body.telephone.trim() : '';
     const refused = (erreur: string) => {
       createLimiter.refund(addressOf(request));
@@ -80,7 +81,7 @@ export function registerLinkRoutes(
   // cannot all pass a check made before any of them failed. Only a wrong code
   // keeps it: honest joins from one carrier address must not block a town.
   app.post(PATHS.join, { bodyLimit: LINK_BODY_LIMIT, onRequest: limitedBy(joinLimiter, ERREUR.tooManyAttempts) }, async (request, reply): Promise<JoinBoutiqueResponse> => {
-    const body = bodyObject(request.body);
+    const body = bodyObject<JoinBoutiqueRequest>(request.body);
     const code = normaliseShopCode(body?.boutique_id);
     // The code opens the business it names today: its own until the manager changes it.
     const business = code && isValidEmpreinte(body?.empreinte) ? await storage.businessOfJoinCode(code) : null;

@@ -14,8 +14,7 @@ import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Product } from '../src/catalogue/packaging.ts';
-import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
+import { recordDeposit, recordPayment } from '../src/clients/ledger.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { forgetDeviceId } from '../src/data/device.ts';
@@ -228,7 +227,7 @@ describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) =
       for (const phone of phones) await exchange(phone);
     };
     const product = (nom: string, stock: number) => ({ nom, stock, prix_vente: 500, prix_achat: 300, unite: '', conditionnements: [], magasin_id: null });
-    const client = async (nom: string) => (await readAll<Client>('clients')).find((c) => c.nom === nom)!;
+    const client = async (nom: string) => (await readAll('clients')).find((c) => c.nom === nom)!;
 
     // Before the copy: two products, a credit sale that makes a client, a cash sale.
     await holdPhone(phones[0]);
@@ -271,7 +270,7 @@ describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) =
     expect((await holdings(base, owner)).has(`produits/${savon}`)).toBe(false);
     // A count on a phone before its first exchange with the restored server: 10 more soap than the 13 it shows.
     await holdPhone(phones[0]);
-    await updateRecord('produits', { ...(await readOne<Product>('produits', savon))!, stock: 23 });
+    await updateRecord('produits', { ...(await readOne('produits', savon))!, stock: 23 });
     expected.set(`produits/${savon}`, { ...expected.get(`produits/${savon}`)!, stock: 23 });
 
     await everyone();
@@ -287,6 +286,6 @@ describe.each(WORLDS)('a server restored from a copy (%s)', (_name, makeWorld) =
       expect(new Set(held.keys())).toEqual(new Set(expected.keys()));
     }
     await holdPhone(phones[0]);
-    expect((await readOne<Product>('produits', savon))?.stock).toBe(23);
+    expect((await readOne('produits', savon))?.stock).toBe(23);
   });
 });

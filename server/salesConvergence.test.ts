@@ -8,7 +8,6 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../src/access/members.ts';
-import type { Product } from '../src/catalogue/packaging.ts';
 import { clientBalances } from '../src/clients/balances.ts';
 import { ClientDeletionRefused, deleteClient, saveClient } from '../src/clients/clientList.ts';
 import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
@@ -170,7 +169,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
       { name: 'a deposit of 500 leaves the debt of 8000 that arrived', act: (opened: Client): Promise<unknown> => recordDeposit(opened, 500, '', undefined, 'espece'), receipt: { avanceApres: 500 }, after: { debt: 8000, deposit: 500 } },
     ])('$name', async ({ act, receipt, after }) => {
       const shop = await shopWith(6000);
-      const opened = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      const opened = await shop.on(shop.a, () => readOne('clients', shop.clientId));
       await shop.on(shop.b, () => sell(2, shop.productId));
       await shop.syncAll();
       expect(await shop.on(shop.a, () => act(opened!))).toMatchObject(receipt);
@@ -180,7 +179,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
 
     it('a payment of 6000 on a debt shown 6000, stored 4000, is refused', async () => {
       const shop = await shopWith(6000);
-      const opened = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      const opened = await shop.on(shop.a, () => readOne('clients', shop.clientId));
       await shop.on(shop.b, () => recordPayment({ id: shop.clientId }, 2000, '', undefined, 'espece'));
       await shop.syncAll();
       await expect(shop.on(shop.a, () => recordPayment(opened!, 6000, '', undefined, 'espece'))).rejects.toMatchObject({ code: 'exceeds_debt', limit: 4000 });
@@ -190,7 +189,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
 
     it('deleting a client whose debt of 500 arrived while the PIN dialog was open is refused', async () => {
       const shop = await shopWith();
-      const asked = await shop.on(shop.a, () => readOne<Client>('clients', shop.clientId));
+      const asked = await shop.on(shop.a, () => readOne('clients', shop.clientId));
       await shop.on(shop.b, () => writeCheckout({ lines: [{ productId: shop.productId, quantity: 1, price: 500 }], credit: { name: 'Awa' }, cashier: CASHIER }));
       await shop.syncAll();
       await expect(shop.on(shop.a, () => deleteClient(asked!, CASHIER))).rejects.toBeInstanceOf(ClientDeletionRefused);
@@ -204,8 +203,8 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     const shop = await shopWith(3000);
     const world: CheckoutWorld = await shop.on(shop.a, async () => ({
       member: manager,
-      products: await readAll<Product>('produits'),
-      clients: await readAll<Client>('clients'),
+      products: await readAll('produits'),
+      clients: await readAll('clients'),
       shops: [],
       company: await companyProfile(),
       shopSelector: '',
@@ -223,7 +222,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(3000)));
     expect(await shop.stocks(shop.productId)).toEqual(everywhere(7));
     expect((await shop.held('produits', shop.productId))?.prix_vente).toBe(1200);
-    expect(await shop.on(shop.a, async () => (await readOne<Product>('produits', shop.productId))?.prix_vente)).toBe(1200);
+    expect(await shop.on(shop.a, async () => (await readOne('produits', shop.productId))?.prix_vente)).toBe(1200);
   });
 
   it('the same credit sale cancelled on two phones is given back once: debt 5000', async () => {
@@ -268,7 +267,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     const sale = await shop.on(shop.a, () => sell(2, shop.productId, credit));
     await shop.syncAll();
     await shop.on(shop.a, async () => {
-      const clients = await readAll<Client>('clients');
+      const clients = await readAll('clients');
       const choice = { credit: true, clientId: koffi, name: 'Koffi', phone: '', mode: 'espece' as const };
       await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 2, price: 1000, day: localDateKey(), client: choice }, manager, clients);
     });

@@ -3,16 +3,11 @@
 // than the query. A page goes out as one buffer; a whole business's answer
 // is written as its rows are read, slice after slice, never held whole.
 
-import type { RejectedOperation } from '../src/contract/contract.ts';
+import type { RejectedOperation, SyncResponse } from '../src/contract/contract.ts';
 import type { Change } from './storage.ts';
 
-/** Fields of a paged answer, after `updates`. */
-export interface PageFields {
-  more: boolean;
-  remaining: number;
-  total?: number;
-  first_part_done: boolean;
-}
+/** Fields of a paged answer, after `updates`: the contract's. */
+export type PageFields = Required<Pick<SyncResponse, 'more' | 'remaining' | 'first_part_done'>> & Pick<SyncResponse, 'total'>;
 
 function recordText(change: Change): string {
   return change.data ?? JSON.stringify({ id: change.id, deleted_at: change.deleted_at });

@@ -116,6 +116,7 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     ['no operations', { last_sync: EPOCH }],
     ['operations that are not a list', { operations: {}, last_sync: EPOCH }],
     ['no last_sync', { operations: [] }],
+    ['a last_sync that is not text', { operations: [], last_sync: 5 }],
     ['a body that is a list', [[], EPOCH]],
   ])('a body with %s is refused with 400', async (_name, body) => {
     const a = await server.createShop();

@@ -3,7 +3,6 @@ import { freshDevice } from '../test/freshDevice.ts';
 import { readQueue } from '../data/changeQueue.ts';
 import { insertLocal, readAll, setSetting } from '../data/recordStore.ts';
 import { setJson } from '../platform/keyValue.ts';
-import type { Member } from './members.ts';
 import { accountFormError, createFirstAccount, prepareFirstSetup } from './firstSetup.ts';
 import { pinMatches } from './pinHash.ts';
 
@@ -46,7 +45,7 @@ describe('the first setup', () => {
     setJson('tiboka_activation', { telephone: '+22901970000 00', boutique_id: 'TBK-AAAA-BBBB', empreinte: 'd1', nouvelle: true });
     await setSetting('entreprise_nom', ' Chez Awa ');
     await createFirstAccount('  Awa Dossou ', '4821');
-    const [manager] = await readAll<Member>('equipe');
+    const [manager] = await readAll('equipe');
     expect(manager).toMatchObject({ nom: 'Awa Dossou', role: 'gerant', actif: true });
     expect(manager).not.toHaveProperty('pin');
     expect(await pinMatches(manager, '4821')).toBe(true);
@@ -65,7 +64,7 @@ describe('the first setup', () => {
     writes.failNextShop = true;
     await expect(createFirstAccount('Awa', '4821', progress)).rejects.toThrow();
     await createFirstAccount('Awa Dossou', '1357', progress);
-    const members = await readAll<Member>('equipe');
+    const members = await readAll('equipe');
     expect(members).toHaveLength(1);
     expect(members[0]).toMatchObject({ nom: 'Awa Dossou', role: 'gerant', actif: true });
     expect(await pinMatches(members[0], '1357')).toBe(true);

@@ -18,7 +18,7 @@ export interface Preparation {
 /** A last exchange when possible, so a team already on the server is not created twice. */
 export async function prepareFirstSetup(): Promise<Preparation> {
   if (linkedCredentials() && isOnline()) await syncNow().catch(() => undefined);
-  const members = await readAll<Member>('equipe');
+  const members = await readAll('equipe');
   if (members.length > 0) return { hasMembers: true, shopName: '' };
   const name = await getSetting<unknown>('entreprise_nom', '');
   return { hasMembers: false, shopName: typeof name === 'string' ? name : '' };
@@ -39,7 +39,7 @@ export function accountFormError(name: string, pin: string, confirmation: string
  */
 export async function createFirstAccount(name: string, pin: string, progress: { managerId?: string } = {}): Promise<void> {
   const manager = { nom: name.trim(), role: 'gerant', ...(await hashPin(pin)), actif: true };
-  const written = progress.managerId ? await readOne<Member>('equipe', progress.managerId) : undefined;
+  const written = progress.managerId ? await readOne('equipe', progress.managerId) : undefined;
   if (written) await updateRecord('equipe', { ...written, ...manager });
   else progress.managerId = await addRecord('equipe', manager);
   await writeFirstShop(manager.nom);

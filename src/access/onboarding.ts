@@ -1,7 +1,6 @@
 // The first steps a manager is led through on the dashboard.
 import { countRecords, getSetting, readAll } from '../data/recordStore.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
-import type { Member } from './members.ts';
 
 export const ONBOARDING_KEY = 'tiboka_onboarding_dismissed';
 
@@ -24,7 +23,7 @@ export async function onboardingSteps(): Promise<OnboardingStep[]> {
   const [products, sales, members, address, ifu] = await Promise.all([
     countRecords('produits'),
     countRecords('ventes'),
-    readAll<Member>('equipe'),
+    readAll('equipe'),
     getSetting<unknown>('adresse_entreprise', ''),
     getSetting<unknown>('ifu', ''),
   ]);

@@ -8,7 +8,9 @@ import {
   canDelete,
   canEdit,
   effectivePages,
+  isCashier,
   isManager,
+  isShopBound,
   isOwnEntry,
   shopScope,
 } from './permissions.ts';
@@ -72,6 +74,17 @@ describe('shop scope', () => {
     ['a manager with nothing chosen sees all', gerant, '', ''],
   ])('%s', (_label, who, chosen, scope) => {
     expect(shopScope(who, chosen)).toBe(scope);
+  });
+
+  it.each([
+    ['a cashier', caissier, true, true],
+    ['a storekeeper', magasinier, true, false],
+    ['a manager', gerant, false, false],
+    ['a role of another spelling', member({ role: 'Caissier' }), false, false],
+    ['a member without role', member({}), false, false],
+    ['nobody', null, false, false],
+  ])('%s: shop-bound %s, cashier %s', (_label, who, bound, cashier) => {
+    expect([isShopBound(who), isCashier(who)]).toEqual([bound, cashier]);
   });
 });
 

@@ -106,8 +106,23 @@ export function canCancel(member: Member | null | undefined): boolean {
   return actions(member).annuler;
 }
 
+/** The one test of the manager's role, for members and for member forms. */
+export function isManagerRole(role: unknown): boolean {
+  return role === 'gerant';
+}
+
 export function isManager(member: Member | null | undefined): boolean {
-  return member?.role === 'gerant';
+  return isManagerRole(member?.role);
+}
+
+export function isCashier(member: Member | null | undefined): boolean {
+  return roleOf(member) === 'caissier';
+}
+
+/** Cashiers and storekeepers work in their own shop: its lists only, no shop selector. */
+export function isShopBound(member: Member | null | undefined): boolean {
+  const role = roleOf(member);
+  return role === 'caissier' || role === 'magasinier';
 }
 
 /** A manager owns every entry; others only entries written under their name. */
@@ -130,7 +145,6 @@ export function canCollectPayments(member: Member | null | undefined): boolean {
  */
 export function shopScope(member: Member | null | undefined, chosenShopId: string | null | undefined): string {
   if (!member) return '';
-  const role = roleOf(member);
-  if (role === 'caissier' || role === 'magasinier') return typeof member.magasin_id === 'string' ? member.magasin_id : '';
+  if (isShopBound(member)) return typeof member.magasin_id === 'string' ? member.magasin_id : '';
   return chosenShopId ?? '';
 }

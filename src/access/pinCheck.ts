@@ -58,6 +58,6 @@ export async function signInMember(members: readonly Member[], entry: string, la
 
 /** Whether the entry is the member's PIN (checked against its hash); ignores `actif`. */
 export async function checkMemberPin(memberId: string, pin: string): Promise<boolean> {
-  const member = await readOne<Member>('equipe', memberId);
+  const member = await readOne('equipe', memberId);
   return !!member && (await checkPin(member, pin)) !== null;
 }

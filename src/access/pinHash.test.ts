@@ -33,9 +33,9 @@ describe('PIN hashes', () => {
 
   it('a record with a plain PIN signs in and is re-hashed through the write path', async () => {
     await insertLocal('equipe', { id: 'old', nom: 'Awa', role: 'gerant', pin: '2468', actif: 1 });
-    const member = await signInMember(await readAll<Member>('equipe'), '2468');
+    const member = await signInMember(await readAll('equipe'), '2468');
     expect(member?.id).toBe('old');
-    const stored = await readOne<Member>('equipe', 'old');
+    const stored = await readOne('equipe', 'old');
     expect(stored?.pin).toBeUndefined();
     expect(await pinMatches(stored!, '2468')).toBe(true);
     const queued = await readQueue();
@@ -50,7 +50,7 @@ describe('PIN hashes', () => {
   it('a wrong entry against a plain PIN changes nothing', async () => {
     await insertLocal('equipe', { id: 'old', nom: 'Awa', pin: '2468', actif: true });
     expect(await checkMemberPin('old', '2469')).toBe(false);
-    expect((await readOne<Member>('equipe', 'old'))?.pin).toBe('2468');
+    expect((await readOne('equipe', 'old'))?.pin).toBe('2468');
     expect(await readQueue()).toHaveLength(0);
   });
 
@@ -85,11 +85,11 @@ describe('PIN repairs at sign-in', () => {
   it('a record holding both a hash and a clear pin keeps the hash and drops the clear pin', async () => {
     // The clear pin is stale: only the hash decides.
     await insertLocal('equipe', { ...(await hashed('awa', '4821')), pin: '1111' });
-    expect(await signInMember(await readAll<Member>('equipe'), '1111')).toBeNull();
-    expect((await readOne<Member>('equipe', 'awa'))?.pin).toBe('1111');
-    const member = await signInMember(await readAll<Member>('equipe'), '4821');
+    expect(await signInMember(await readAll('equipe'), '1111')).toBeNull();
+    expect((await readOne('equipe', 'awa'))?.pin).toBe('1111');
+    const member = await signInMember(await readAll('equipe'), '4821');
     expect(member).not.toHaveProperty('pin');
-    const stored = await readOne<Member>('equipe', 'awa');
+    const stored = await readOne('equipe', 'awa');
     expect(stored).not.toHaveProperty('pin');
     expect(stored?.pin_hash).toBe(member?.pin_hash);
     const [queued] = await readQueue();
@@ -106,10 +106,10 @@ describe('PIN repairs at sign-in', () => {
     [12.5, '0012', false],
   ])('a numeric legacy pin %s read as text matches %j: %s', async (pin, entry, matches) => {
     await insertLocal('equipe', { id: 'old', nom: 'Awa', role: 'gerant', pin, actif: true });
-    const member = await signInMember(await readAll<Member>('equipe'), entry);
+    const member = await signInMember(await readAll('equipe'), entry);
     expect(member?.id ?? null).toBe(matches ? 'old' : null);
     if (matches) {
-      const stored = await readOne<Member>('equipe', 'old');
+      const stored = await readOne('equipe', 'old');
       expect(stored).not.toHaveProperty('pin');
       expect(await pinMatches(stored!, entry)).toBe(true);
     }

@@ -29,7 +29,7 @@ const START = Date.UTC(2025, 0, 31, 9);
 async function member(id: string, pin: string, fields: Partial<Member> = {}): Promise<Member> {
   const record: Member = { id, nom: id, role: 'gerant', actif: true, ...fields, ...(await hashPin(pin, 1000)) };
   await insertLocal('equipe', record);
-  return (await readOne<Member>('equipe', id))!;
+  return (await readOne('equipe', id))!;
 }
 
 const link = (nouvelle?: boolean) => setJson('tiboka_activation', { telephone: '', boutique_id: 'TBK-AAAA-BBBB', empreinte: 'device-1', nouvelle });

@@ -101,7 +101,7 @@ function lastMemberId(): string | undefined {
 }
 
 async function readMembers(): Promise<Member[]> {
-  return readAll<Member>('equipe');
+  return readAll('equipe');
 }
 
 let startupBegun = false;

@@ -7,7 +7,7 @@ import { forgetSyncMarks } from '../data/syncMarks.ts';
 import { syncServerUrl } from '../platform/config.ts';
 import { readJson, requestWithTimeout } from '../platform/http.ts';
 import { removeItem, setJson } from '../platform/keyValue.ts';
-import { PATHS, type CreateBoutiqueResponse, type JoinBoutiqueRequest, type JoinBoutiqueResponse } from '../contract/contract.ts';
+import { PATHS, type CreateBoutiqueRequest, type CreateBoutiqueResponse, type JoinBoutiqueRequest, type JoinBoutiqueResponse } from '../contract/contract.ts';
 import { JOIN_CODE_KEY, setDeviceName } from '../sync/deviceLink.ts';
 import { LAST_EXCHANGE_KEY } from '../sync/syncStatus.ts';
 import { isValidPhone, withCountryCode } from '../ui/phone.ts';
@@ -67,7 +67,7 @@ export async function createShop(shopName: string, phone: string): Promise<LinkO
   if (!telephone) return { ok: false, errorKey: 'activation.error_no_phone' };
   if (!isValidPhone(telephone)) return { ok: false, errorKey: 'activation.error_phone_format' };
   const empreinte = readDeviceId();
-  const answer = await post<CreateBoutiqueResponse>(PATHS.create, { telephone, empreinte });
+  const answer = await post<CreateBoutiqueResponse>(PATHS.create, { telephone, empreinte } satisfies CreateBoutiqueRequest);
   if (!answer) return { ok: false, errorKey: 'activation.error_generic' };
   if (answer.ok !== true || typeof answer.boutique_id !== 'string' || !answer.boutique_id) {
     return refusal(answer.erreur, 'activation.error_generic');

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member, Role } from '../access/members.ts';
-import { PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
+import { isManagerRole, PAGE_FALLBACK_LABELS, type PageKey } from '../access/permissions.ts';
 import type { Shop } from '../data/records.ts';
 import { FormError } from '../ui/FormError.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -38,7 +38,7 @@ export function MemberFormDialog({ member, members, shops, actor, onClose, onSav
   const [form, setForm] = useState<MemberForm>(() => (member ? memberFormFrom(member) : emptyMemberForm()));
   const [errors, setErrors] = useState<{ telephone?: string; pin?: string; form?: string }>({});
   const [saving, setSaving] = useState(false);
-  const manager = form.role === 'gerant';
+  const manager = isManagerRole(form.role);
   const roles = assignableRoles(actor);
   const roleChoices: Role[] = roles.includes(form.role) ? roles : [form.role, ...roles];
   const pageLabel = (page: PageKey) => t(`nav.${page}`, PAGE_FALLBACK_LABELS[page]);

@@ -13,7 +13,7 @@ import { useStoredData } from '../ui/useDataUpdated.ts';
 import { deleteShop, saveShop, shopDeletionBlock, shopFormError, shopFormFrom, type ShopForm } from './shops.ts';
 import './admin.css';
 
-const readShops = () => readAll<Shop>('boutiques');
+const readShops = () => readAll('boutiques');
 
 export function ShopsScreen() {
   const { t } = useTranslation();

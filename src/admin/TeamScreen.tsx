@@ -16,7 +16,7 @@ import { deleteMember, memberDeletionRefusal, memberShopLabel, teamRows } from '
 import './admin.css';
 
 async function readTeam(): Promise<{ members: Member[]; shops: Shop[] }> {
-  const [members, shops] = await Promise.all([readAll<Member>('equipe'), readAll<Shop>('boutiques')]);
+  const [members, shops] = await Promise.all([readAll('equipe'), readAll('boutiques')]);
   return { members, shops: shops.filter((shop) => !shop.deleted_at) };
 }
 

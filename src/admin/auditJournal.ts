@@ -1,15 +1,10 @@
 // The audit journal: a period of entries read through the `created_at`
 // index, newest first, with its counters and filters. The journal writes nothing.
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
-import type { StoredRecord } from '../data/records.ts';
 import { sortNewestFirst } from '../data/shops.ts';
+import type { AuditEntry } from '../contract/records.ts';
 
-export interface AuditEntry extends StoredRecord {
-  action?: string;
-  details?: string;
-  user_nom?: string;
-  date?: string;
-}
+export type { AuditEntry } from '../contract/records.ts';
 
 export type Tone = 'red' | 'amber' | 'green';
 
@@ -55,7 +50,7 @@ export function periodStart(period: Period, now: Date = new Date()): string {
 /** The period's entries, newest first; years of journal are never read whole but for "all". */
 export async function readAuditPeriod(period: Period, now: Date = new Date()): Promise<AuditEntry[]> {
   // The index holds no entry without `created_at`: the whole history reads the store, so those show too (with "—").
-  const entries = period === 'all' ? await readAll<AuditEntry>('audit') : await readCreatedBetween<AuditEntry>('audit', periodStart(period, now));
+  const entries = period === 'all' ? await readAll('audit') : await readCreatedBetween<AuditEntry>('audit', periodStart(period, now));
   return sortNewestFirst(entries.filter((entry) => !entry.deleted_at));
 }
 

@@ -37,14 +37,14 @@ describe('saving the company form', () => {
     expect(await saveCompany(form(), form({ telephone: '  ' }), manager)).toEqual({ ok: false, errorKey: 'parametres.phone_required' });
     expect(await saveCompany(form(), form({ telephone: '+229 97 00 00 01' }), manager)).toEqual({ ok: false, errorKey: 'parametres.phone_invalid' });
     expect(await getSetting('telephone_entreprise')).toBeUndefined();
-    expect((await readAll<Shop>('boutiques'))[0]).toEqual(shop);
+    expect((await readAll('boutiques'))[0]).toEqual(shop);
   });
 
   it('opening and saving unchanged keeps the default shop rate and currency, on every device', async () => {
     await insertLocal('boutiques', shop);
     const { form: opened } = await loadCompany();
     expect(await saveCompany(opened, opened, manager)).toEqual({ ok: true });
-    const [saved] = await readAll<Shop>('boutiques');
+    const [saved] = await readAll('boutiques');
     expect(saved).toMatchObject({ tva_taux: 18, devise: 'EUR', nom: 'Awa Dossou' });
     expect(await getSetting('tva_taux')).toBe(18);
   });
@@ -52,7 +52,7 @@ describe('saving the company form', () => {
   it('an empty company name keeps the shop name and stores an empty name', async () => {
     await insertLocal('boutiques', shop);
     await saveCompany(form(), form({ nom: '', tva: '5' }), manager);
-    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ nom: 'Awa Dossou', tva_taux: 5 });
+    expect((await readAll('boutiques'))[0]).toMatchObject({ nom: 'Awa Dossou', tva_taux: 5 });
     expect(await getSetting('entreprise_nom')).toBe('');
   });
 
@@ -61,7 +61,7 @@ describe('saving the company form', () => {
     await setSetting('tva_taux', 18);
     expect(await saveCompany(form(), form({ tva: '0', adresse: 'Porto-Novo' }), cashier)).toEqual({ ok: false, errorKey: 'parametres.manager_only' });
     expect(await getSetting('tva_taux')).toBe(18);
-    expect((await readAll<Shop>('boutiques'))[0]).toEqual(shop);
+    expect((await readAll('boutiques'))[0]).toEqual(shop);
   });
 
   it("a VAT of 0 kept on this device leaves the shop's 18 when the manager changes only the address", async () => {
@@ -70,7 +70,7 @@ describe('saving the company form', () => {
     const { form: opened } = await loadCompany();
     expect(opened.tva).toBe('18'); // the shared shop's, not this device's 0
     await saveCompany(opened, { ...opened, adresse: 'Porto-Novo' }, manager);
-    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ tva_taux: 18, adresse: 'Porto-Novo', devise: 'EUR' });
+    expect((await readAll('boutiques'))[0]).toMatchObject({ tva_taux: 18, adresse: 'Porto-Novo', devise: 'EUR' });
   });
 
   it('only the changed fields go onto the shop as stored now, not as the page read it', async () => {
@@ -79,7 +79,7 @@ describe('saving the company form', () => {
     // Another phone changes the currency and NIF while the form is open.
     await insertLocal('boutiques', { ...shop, devise: 'USD', nif: 'N-9' });
     await saveCompany(opened, { ...opened, tva: '10' }, manager);
-    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ tva_taux: 10, devise: 'USD', nif: 'N-9', nom: 'Awa Dossou' });
+    expect((await readAll('boutiques'))[0]).toMatchObject({ tva_taux: 10, devise: 'USD', nif: 'N-9', nom: 'Awa Dossou' });
   });
 
   it('with VAT stored as 0 on the device and the shop at 18 the page and the company profile both give 18', async () => {

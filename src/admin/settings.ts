@@ -116,12 +116,12 @@ export async function saveCompany(initial: CompanyForm, form: CompanyForm, membe
   await setSetting('telephone_entreprise', form.telephone);
   const changed = changedShopFields(initial, form);
   if (Object.keys(changed).length === 0) return { ok: true };
-  const shop = defaultShop(await readAll<Shop>('boutiques'));
+  const shop = defaultShop(await readAll('boutiques'));
   if (shop) await changeRecord('boutiques', shop.id, { fields: changed });
   return { ok: true };
 }
 
 export async function loadCompany(): Promise<{ form: CompanyForm; shops: Shop[] }> {
-  const [settings, shops] = await Promise.all([readCompanySettings(), readAll<Shop>('boutiques')]);
+  const [settings, shops] = await Promise.all([readCompanySettings(), readAll('boutiques')]);
   return { form: companyFormFrom(settings, shops), shops };
 }

@@ -19,12 +19,12 @@ describe('the shop form', () => {
   it('stores the name with its surrounding spaces, and an edit keeps the other fields', async () => {
     await freshDevice();
     const id = await saveShop({ nom: '  Centre  ', adresse: '', telephone: '+229 01 97 00 00 00' });
-    const [created] = await readAll<Shop>('boutiques');
+    const [created] = await readAll('boutiques');
     expect(created.nom).toBe('  Centre  ');
     // Another phone sets the VAT and NIF while this one's form holds the copy it opened with.
     await updateLocal('boutiques', { ...created, tva_taux: 18, nif: 'N1' });
     await saveShop({ nom: 'Centre', adresse: 'Rue 12', telephone: '+229 01 97 00 00 00' }, created);
-    expect((await readAll<Shop>('boutiques'))[0]).toMatchObject({ id, nom: 'Centre', adresse: 'Rue 12', tva_taux: 18, nif: 'N1' });
+    expect((await readAll('boutiques'))[0]).toMatchObject({ id, nom: 'Centre', adresse: 'Rue 12', tva_taux: 18, nif: 'N1' });
   });
 });
 
@@ -58,7 +58,7 @@ describe('deleting a shop', () => {
   it('another shop deleted leaves its products in place, shown under all shops and under no single shop', async () => {
     await insertLocal('produits', { id: 'p1', magasin_id: 'b2' });
     await deleteShop(second);
-    const shops = await readAll<Shop>('boutiques');
+    const shops = await readAll('boutiques');
     const [product] = await readAll('produits');
     expect(product.magasin_id).toBe('b2');
     expect(matchesShop(product.magasin_id, '', defaultShop(shops)?.id)).toBe(true);

@@ -34,7 +34,7 @@ export async function saveShop(form: ShopForm, existing?: Shop): Promise<string>
 }
 
 /** Stores whose records without shop belong to the default shop. */
-const SHOP_RECORD_STORES: StoreName[] = ['produits', 'mouvements', 'ventes', 'clients', 'depenses', 'fournisseurs', 'boncommandes'];
+const SHOP_RECORD_STORES = ['produits', 'mouvements', 'ventes', 'clients', 'depenses', 'fournisseurs', 'boncommandes'] as const satisfies readonly StoreName[];
 
 function hasShop(record: StoredRecord): boolean {
   return typeof record.magasin_id === 'string' && record.magasin_id !== '';

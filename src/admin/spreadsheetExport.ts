@@ -113,7 +113,7 @@ export async function readExportData(): Promise<ExportData> {
     mouvements: await readAll('mouvements'),
     clients: await readAll('clients'),
     fournisseurs: await readAll('fournisseurs'),
-    boutiques: await readAll<Shop>('boutiques'),
+    boutiques: await readAll('boutiques'),
   };
 }
 

@@ -110,7 +110,7 @@ describe('writing members', () => {
 
   it('a new member is stored with a hashed PIN and every field as the form holds it', async () => {
     await saveMember(newMember({ nom: ' Yao ', permissions_retirees: ['clients_paiement'] }), [], awa);
-    const [stored] = await readAll<Member>('equipe');
+    const [stored] = await readAll('equipe');
     expect(stored).toMatchObject({ nom: ' Yao ', role: 'caissier', actif: true, magasin_id: '', permissions_retirees: ['clients_paiement'] });
     expect(stored).not.toHaveProperty('pin');
     expect(await pinMatches(stored, '5555')).toBe(true);
@@ -119,12 +119,12 @@ describe('writing members', () => {
   it('an edit without a new PIN keeps the hash; an old PIN in the clear leaves when a new one is set', async () => {
     await insertLocal('equipe', koffi);
     await saveMember({ ...memberFormFrom(koffi), nom: 'Koffi A.' }, [koffi], awa);
-    expect((await readAll<Member>('equipe'))[0]).toMatchObject({ nom: 'Koffi A.', pin_hash: koffi.pin_hash });
+    expect((await readAll('equipe'))[0]).toMatchObject({ nom: 'Koffi A.', pin_hash: koffi.pin_hash });
 
     const legacy: Member = { id: 'old', nom: 'Ancien', role: 'caissier', actif: true, pin: '7777' };
     await insertLocal('equipe', legacy);
     await saveMember({ ...memberFormFrom(legacy), telephone: '+229 01 97 00 00 09', pin: '7778' }, [legacy], awa);
-    const rewritten = (await readAll<Member>('equipe')).find((member) => member.id === 'old');
+    const rewritten = (await readAll('equipe')).find((member) => member.id === 'old');
     expect(rewritten).not.toHaveProperty('pin');
     expect(await pinMatches(rewritten!, '7778')).toBe(true);
   });

@@ -3,7 +3,7 @@
 import type { Member, Role } from '../access/members.ts';
 import { isActive } from '../access/members.ts';
 import { recordFailure, remainingLockSeconds } from '../access/lockout.ts';
-import { canCollectPayments, canDelete, effectivePages, EXTRA_RIGHTS, isManager, PAGE_KEYS, ROLE_PAGES, type PageKey } from '../access/permissions.ts';
+import { canCollectPayments, canDelete, effectivePages, EXTRA_RIGHTS, isManager, isManagerRole, PAGE_KEYS, ROLE_PAGES, type PageKey } from '../access/permissions.ts';
 import { isPinTaken, PIN_PATTERN, withHashedPin } from '../access/pinHash.ts';
 import { RightRefused } from '../access/rights.ts';
 import type { Shop } from '../data/records.ts';
@@ -106,7 +106,7 @@ function activeManagersAfter(members: readonly Member[], changed: { id?: string;
     if (member.id === removedId || (changed?.id && member.id === changed.id)) continue;
     if (isManager(member) && isActive(member)) count++;
   }
-  if (changed && changed.role === 'gerant' && changed.actif) count++;
+  if (changed && isManagerRole(changed.role) && changed.actif) count++;
   return count;
 }
 
@@ -130,7 +130,7 @@ export function memberRightsError(form: MemberForm, members: readonly Member[], 
   if (isManager(actor)) return null;
   if (!actor) return 'equipe.manager_only';
   const stored = form.id ? members.find((member) => member.id === form.id) : undefined;
-  if (form.role === 'gerant' || isManager(stored)) return 'equipe.manager_only';
+  if (isManagerRole(form.role) || isManager(stored)) return 'equipe.manager_only';
   const target = memberOf(form);
   const own = new Set<string>(effectivePages(actor));
   if (effectivePages(target).some((page) => !own.has(page))) return 'equipe.beyond_own_pages';

@@ -2,21 +2,19 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { shopScope } from '../access/permissions.ts';
+import { isShopBound, shopScope } from '../access/permissions.ts';
 import { readAll } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { Pager, usePager } from '../ui/Pager.tsx';
 import { ShopSelector } from '../ui/ShopSelector.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { alertLists } from './alerts.ts';
 import { inScope } from './inventory.ts';
-import type { Product } from './packaging.ts';
 import './stock.css';
 import { formatQuantity } from '../ui/numbers.ts';
 
 async function loadAlerts() {
-  const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
+  const [products, shops] = await Promise.all([readAll('produits'), readAll('boutiques')]);
   return { products: products.filter((product) => !product.deleted_at), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 
@@ -27,7 +25,7 @@ export function AlertsScreen() {
   const { data } = useStoredData(load);
   const [chosenShop, setChosenShop] = useState('');
   const [descending, setDescending] = useState(false);
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const lists = useMemo(

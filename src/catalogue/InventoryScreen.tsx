@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { canDelete, shopScope } from '../access/permissions.ts';
+import { canDelete, isShopBound, shopScope } from '../access/permissions.ts';
 import { deleteRecord } from '../data/writePath.ts';
 import { writeCsv } from '../ui/csv.ts';
 import { formatDate } from '../ui/format.ts';
@@ -40,7 +40,7 @@ export function InventoryScreen() {
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [confirming, setConfirming] = useState(false);
   const { toast, showToast } = useToast();
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const products = useMemo(() => (data?.products ?? []).filter((product) => inScope(product, shopId, shops)), [data, shopId, shops]);

@@ -2,7 +2,7 @@
 // index, filtered, ordered and paged in memory, with the form and deletions.
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { canDelete, canEdit, shopScope } from '../access/permissions.ts';
+import { canDelete, canEdit, isCashier, isShopBound, shopScope } from '../access/permissions.ts';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { defaultShop } from '../data/shops.ts';
@@ -26,7 +26,6 @@ import {
 import { MovementForm } from './MovementForm.tsx';
 import { deleteMovement, deleteMovements } from './movements.ts';
 import { shopName } from './productList.ts';
-import { isShopBound } from './shopChoice.ts';
 import { quantityOf, type Movement } from './stockEffects.ts';
 import { usePeriodData } from './usePeriodData.ts';
 import { openReport } from '../finance/reportRequest.ts';
@@ -129,7 +128,7 @@ export function MovementsScreen() {
           </button>
         </div>
       </div>
-      {member?.role === 'caissier' ? <p className="warning-band">{t('mouvements.caissier_warning')}</p> : null}
+      {isCashier(member) ? <p className="warning-band">{t('mouvements.caissier_warning')}</p> : null}
 
       <div className="search-row">
         <input

@@ -28,7 +28,7 @@ import type { Supplier } from './suppliers.ts';
 import './catalogue.css';
 
 async function loadSuppliers(): Promise<Supplier[]> {
-  return (await readAll<Supplier>('fournisseurs')).filter((supplier) => !supplier.deleted_at);
+  return (await readAll('fournisseurs')).filter((supplier) => !supplier.deleted_at);
 }
 
 /** The suppliers of the product's shop (all of them while no shop is chosen). */

@@ -2,7 +2,7 @@
 // its badges, the form, and deletions behind the PIN confirmation.
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { canDelete, canEdit, shopScope } from '../access/permissions.ts';
+import { canDelete, canEdit, isShopBound, shopScope } from '../access/permissions.ts';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { readAll } from '../data/recordStore.ts';
@@ -16,7 +16,6 @@ import { stockOf, stockStatus, type Product } from './packaging.ts';
 import { ProductForm } from './ProductForm.tsx';
 import { categoriesInOrder, expiryBadge, expiryDiff, filterProducts, shopName, sortProducts, type NameOrder } from './productList.ts';
 import { deleteProduct, deleteProducts } from './products.ts';
-import { isShopBound } from './shopChoice.ts';
 import './catalogue.css';
 import { formatQuantity } from '../ui/numbers.ts';
 
@@ -26,7 +25,7 @@ interface Catalogue {
 }
 
 async function loadCatalogue(): Promise<Catalogue> {
-  const [products, shops] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques')]);
+  const [products, shops] = await Promise.all([readAll('produits'), readAll('boutiques')]);
   return { products: products.filter((product) => !product.deleted_at), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 

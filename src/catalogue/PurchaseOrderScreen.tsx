@@ -2,9 +2,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { canDelete, shopScope } from '../access/permissions.ts';
+import { canDelete, isShopBound, shopScope } from '../access/permissions.ts';
 import { companyProfile, readAll } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import { sortNewestFirst } from '../data/shops.ts';
 import { deleteRecord } from '../data/writePath.ts';
 import { askYesNo } from '../platform/messageBox.ts';
@@ -18,7 +17,7 @@ import { useStoredData } from '../ui/useDataUpdated.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
 import { inScope } from './inventory.ts';
 import { ReceiveOrderDialog } from './ReceiveOrderDialog.tsx';
-import { stockStatus, type Product } from './packaging.ts';
+import { stockStatus } from './packaging.ts';
 import {
   inAlert,
   orderLine,
@@ -32,7 +31,6 @@ import {
   suggestedQuantity,
   type PurchaseOrder,
 } from './purchaseOrders.ts';
-import type { Supplier } from './suppliers.ts';
 import { NumberInput } from '../ui/NumberInput.tsx';
 import { numberFieldText } from '../ui/numbers.ts';
 import './stock.css';
@@ -41,10 +39,10 @@ const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
 async function loadOrders() {
   const [products, suppliers, shops, orders, company] = await Promise.all([
-    readAll<Product>('produits'),
-    readAll<Supplier>('fournisseurs'),
-    readAll<Shop>('boutiques'),
-    readAll<PurchaseOrder>('boncommandes'),
+    readAll('produits'),
+    readAll('fournisseurs'),
+    readAll('boutiques'),
+    readAll('boncommandes'),
     companyProfile(),
   ]);
   return {
@@ -91,7 +89,7 @@ export function PurchaseOrderScreen() {
   const [descending, setDescending] = useState(false);
   const [receiving, setReceiving] = useState<PurchaseOrder | null>(null);
   const { toast, showToast } = useToast();
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const suppliers = useMemo(() => (data?.suppliers ?? []).filter((supplier) => inScope(supplier, shopId, shops)), [data, shopId, shops]);

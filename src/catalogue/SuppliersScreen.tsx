@@ -2,7 +2,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { canDelete, canEdit, shopScope } from '../access/permissions.ts';
+import { canDelete, canEdit, isShopBound, shopScope } from '../access/permissions.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, sortNewestFirst } from '../data/shops.ts';
@@ -19,7 +19,7 @@ import { matchesSearch, saveSupplier, type Supplier, type SupplierFields } from 
 import './stock.css';
 
 async function loadSuppliers() {
-  const [suppliers, shops] = await Promise.all([readAll<Supplier>('fournisseurs'), readAll<Shop>('boutiques')]);
+  const [suppliers, shops] = await Promise.all([readAll('fournisseurs'), readAll('boutiques')]);
   return { suppliers: sortNewestFirst(suppliers.filter((supplier) => !supplier.deleted_at)), shops: shops.filter((shop) => !shop.deleted_at) };
 }
 
@@ -31,7 +31,7 @@ export function SuppliersScreen() {
   const [chosenShop, setChosenShop] = useState('');
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Supplier | 'new' | null>(null);
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
   const rows = useMemo(

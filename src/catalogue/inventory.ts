@@ -2,7 +2,7 @@
 // each counted product's stock and keeps one record of before and after.
 import { logAudit } from '../data/audit.ts';
 import { readAll } from '../data/recordStore.ts';
-import type { Shop, StoredRecord } from '../data/records.ts';
+import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
@@ -10,22 +10,9 @@ import { formatDate } from '../ui/format.ts';
 import { baseQuantity, roundQty, stockStatus, type Product } from './packaging.ts';
 import { parseNumber } from '../ui/numbers.ts';
 import { levelSet } from './stock.ts';
+import type { Inventory, InventoryLine } from '../contract/records.ts';
 
-export interface InventoryLine {
-  produit_id: string;
-  nom: string;
-  stock_avant: number;
-  stock_apres: number;
-  ecart: number;
-}
-
-export interface Inventory extends StoredRecord {
-  date?: string;
-  user_nom?: string;
-  magasin_id?: string | null;
-  nb_produits?: number;
-  ecarts?: InventoryLine[];
-}
+export type { Inventory, InventoryLine } from '../contract/records.ts';
 
 /** A count above this is a typing slip (an extra row of zeros), never a stock. */
 export const MAX_COUNT = 1_000_000_000;
@@ -154,7 +141,7 @@ export interface InventoryData {
 }
 
 export async function loadInventory(): Promise<InventoryData> {
-  const [products, shops, inventories] = await Promise.all([readAll<Product>('produits'), readAll<Shop>('boutiques'), readAll<Inventory>('inventaires')]);
+  const [products, shops, inventories] = await Promise.all([readAll('produits'), readAll('boutiques'), readAll('inventaires')]);
   return {
     products: products.filter((product) => !product.deleted_at),
     shops: shops.filter((shop) => !shop.deleted_at),

@@ -49,7 +49,7 @@ describe('the period read', () => {
     for (const [index, id] of ids.entries()) await insertLocal('mouvements', movement(id, instants[index % instants.length]));
     const bounds = periodBounds({ period: 'month', from: '', to: '' }, now)!;
     const wholeStore = sortNewestFirst(
-      (await readAll<Movement>('mouvements')).filter((row) => row.created_at! >= bounds.from && row.created_at! < bounds.to),
+      (await readAll('mouvements')).filter((row) => row.created_at! >= bounds.from && row.created_at! < bounds.to),
     );
     const throughIndex = sortNewestFirst(await readCreatedBetween<Movement>('mouvements', bounds.from, bounds.to));
     expect(throughIndex.map((row) => row.id)).toEqual(wholeStore.map((row) => row.id));

@@ -57,7 +57,7 @@ export function orderedDates(from: string, to: string, today: string = localDate
  */
 export async function loadMovements(choice: PeriodChoice, now: Date = new Date()): Promise<Movement[]> {
   const bounds = periodBounds(choice, now);
-  const rows = bounds ? await readCreatedBetween<Movement>('mouvements', bounds.from, bounds.to) : await readAll<Movement>('mouvements');
+  const rows = bounds ? await readCreatedBetween<Movement>('mouvements', bounds.from, bounds.to) : await readAll('mouvements');
   return sortNewestFirst(rows.filter((movement) => !movement.deleted_at));
 }
 

@@ -17,9 +17,9 @@ async function product(id: string, stock: number, extra: Partial<Product> = {}):
   await insertLocal('produits', record);
   return record;
 }
-const stock = async (id: string) => (await readOne<Product>('produits', id))?.stock;
-const movements = () => readAll<Movement>('mouvements');
-const audit = async () => (await readAll<{ action: string; details: string }>('audit')).map((entry) => [entry.action, entry.details]);
+const stock = async (id: string) => (await readOne('produits', id))?.stock;
+const movements = () => readAll('mouvements');
+const audit = async () => (await readAll('audit')).map((entry) => [entry.action, entry.details]);
 const productOps = async () => (await readQueue()).filter((op) => op.store === 'produits').map((op) => [op.type, op.item.id, op.item.stock]);
 const text = (refusal: Refusal) => t(refusal.key, refusal.values);
 

@@ -221,7 +221,7 @@ export async function findTransferPartner(movement: Movement, loaded: readonly M
 async function removeAll(loaded: readonly Movement[]): Promise<void> {
   const stored: Movement[] = [];
   for (const movement of loaded) {
-    const held = await readOne<Movement>('mouvements', movement.id);
+    const held = await readOne('mouvements', movement.id);
     if (!held) continue;
     stored.push(held);
     await deleteRecord('mouvements', held.id);
@@ -237,7 +237,7 @@ async function removeAll(loaded: readonly Movement[]): Promise<void> {
 /** Deletes a movement, and its partner for a transfer half, giving back their stock effect. */
 export async function deleteMovement(movement: Movement, loaded: readonly Movement[], member: Actor): Promise<void> {
   const partner = await findTransferPartner(movement, loaded);
-  const name = (await readOne<Product>('produits', movement.produit_id))?.nom ?? '?';
+  const name = (await readOne('produits', movement.produit_id))?.nom ?? '?';
   await removeAll(partner ? [movement, partner] : [movement]);
   await logAudit(
     'suppression_mouvement',

@@ -10,7 +10,6 @@ import { editMovement } from './movements.ts';
 import { receiveOrder } from './orderReceipt.ts';
 import type { Product } from './packaging.ts';
 import { orderLine, setOrderStatus, typedQuantity, type PurchaseOrder } from './purchaseOrders.ts';
-import type { Movement } from './stockEffects.ts';
 
 const sel: Product = { id: 'sel', nom: 'Sel', stock: 1, seuil_alerte: 5, prix_achat: 100, magasin_id: 'b2' };
 const riz: Product = { id: 'riz', nom: 'Riz', stock: 3, seuil_alerte: 5, prix_achat: 200 };
@@ -24,7 +23,7 @@ function serverAfter(start: Array<{ store: string; record: SyncRecord }>, ops: V
   return new Map([...rows].map(([key, row]) => [key, row.data as SyncRecord]));
 }
 const start = [sel, riz].map((record) => ({ store: 'produits', record }));
-const stock = async (id: string) => (await readOne<Product>('produits', id))?.stock;
+const stock = async (id: string) => (await readOne('produits', id))?.stock;
 const lines = order.articles!;
 
 beforeAll(async () => {
@@ -41,12 +40,12 @@ describe('receiving a purchase order into stock', () => {
   it('enters each received line at the order price, marks the order received and journals it, and the server counts the same stock', async () => {
     const outcome = await receiveOrder('bc1', [{ line: lines[0], quantity: 8 }, { line: lines[1], quantity: 0 }], { nom: 'Awa' });
     expect(outcome).toEqual({ ok: true, value: { entries: 1, missing: [] } });
-    expect(await readAll<Movement>('mouvements')).toEqual([
+    expect(await readAll('mouvements')).toEqual([
       expect.objectContaining({ produit_id: 'sel', type: 'entree', quantite: 8, prix_achat: 100, maj_stock: 1, magasin_id: 'b2', user_nom: 'Awa' }),
     ]);
     expect([await stock('sel'), await stock('riz')]).toEqual([9, 3]);
-    expect((await readOne<PurchaseOrder>('boncommandes', 'bc1'))?.statut).toBe('recu');
-    expect((await readAll<{ action: string; details: string }>('audit')).map((entry) => [entry.action, entry.details])).toEqual([
+    expect((await readOne('boncommandes', 'bc1'))?.statut).toBe('recu');
+    expect((await readAll('audit')).map((entry) => [entry.action, entry.details])).toEqual([
       ['bon_commande_recu', 'Bon de commande reçu — 1 article(s) entré(s) en stock'],
     ]);
     // The entry carries the stock: no product write is queued, or the server would count it twice.
@@ -70,9 +69,9 @@ describe('receiving a purchase order into stock', () => {
 
     await insertLocal('boncommandes', { ...order, id: 'bc3' });
     await setOrderStatus('bc3', 'recu');
-    expect((await readOne<PurchaseOrder>('boncommandes', 'bc3'))?.statut).toBe('recu');
+    expect((await readOne('boncommandes', 'bc3'))?.statut).toBe('recu');
     await setOrderStatus('bc3', 'recu'); // received on another phone meanwhile: stays received
-    expect((await readOne<PurchaseOrder>('boncommandes', 'bc3'))?.statut).toBe('recu');
+    expect((await readOne('boncommandes', 'bc3'))?.statut).toBe('recu');
     expect(await readAll('mouvements')).toHaveLength(1);
   });
 
@@ -82,7 +81,7 @@ describe('receiving a purchase order into stock', () => {
     ['an entry of 9 edited to an exit of 1', 'sortie', 1, 0],
   ])('%s: device and server agree on the stock', async (_name, type, quantite, expected) => {
     await receiveOrder('bc1', [{ line: lines[0], quantity: 9 }], { nom: 'Awa' });
-    const [entry] = await readAll<Movement>('mouvements');
+    const [entry] = await readAll('mouvements');
     const edited = await editMovement(entry, { produit_id: 'sel', type, quantite, note: '', magasin_id: 'b2' }, { nom: 'Awa' });
     expect(edited.ok).toBe(true);
     expect(await stock('sel')).toBe(expected);

@@ -8,7 +8,7 @@ import { readOne } from '../data/recordStore.ts';
 import { writeBatch, type BatchWrite } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
 import { roundQty, stockOf, type Product } from './packaging.ts';
-import type { OrderLine, PurchaseOrder } from './purchaseOrders.ts';
+import type { OrderLine } from './purchaseOrders.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 
 export interface ReceivedLine {
@@ -24,7 +24,7 @@ export interface Receipt {
 }
 
 async function storedProduct(id: string): Promise<Product | undefined> {
-  const product = await readOne<Product>('produits', id);
+  const product = await readOne('produits', id);
   return product && !product.deleted_at ? product : undefined;
 }
 
@@ -35,7 +35,7 @@ async function storedProduct(id: string): Promise<Product | undefined> {
  * another phone is refused, or its goods would enter twice.
  */
 export async function receiveOrder(orderId: string, received: readonly ReceivedLine[], member: Pick<Member, 'nom'> | null | undefined): Promise<Outcome<Receipt>> {
-  const order = await readOne<PurchaseOrder>('boncommandes', orderId);
+  const order = await readOne('boncommandes', orderId);
   if (!order || order.deleted_at) return refuse('boncommande.error_order_gone');
   if (order.statut === 'recu') return refuse('boncommande.error_already_received');
   const memberName = member?.nom ?? '';

@@ -1,35 +1,12 @@
 // Products and their packagings: stock is always counted in the base unit;
 // a packaging (a crate of 24, a 20-litre can) is only a way of expressing it.
 import { round3 } from '../contract/numbers.ts';
-import type { StockCount } from '../contract/contract.ts';
-import type { StoredRecord } from '../data/records.ts';
+import type { Product } from '../contract/records.ts';
 import { localDateKey } from '../ui/format.ts';
 import { parseNumber } from '../ui/numbers.ts';
 
 export { formatQuantity } from '../ui/numbers.ts';
-
-export interface Conditionnement {
-  libelle: string;
-  contenu: number;
-  prix: number;
-}
-
-export interface Product extends StoredRecord {
-  nom: string;
-  categorie?: string;
-  stock?: number;
-  seuil_alerte?: number;
-  prix_achat?: number;
-  prix_vente?: number;
-  code_barres?: string;
-  unite?: string;
-  conditionnements?: Conditionnement[] | null;
-  date_peremption?: string;
-  magasin_id?: string | null;
-  fournisseur_id?: string;
-  /** The last level set by hand: the level seen and when (see `stock.ts`). */
-  comptage?: StockCount;
-}
+export type { Conditionnement, Product } from '../contract/records.ts';
 
 export interface Packaging {
   libelle: string;

@@ -115,12 +115,12 @@ describe('product writes', () => {
   it('a new product is added and queued, a typed stock is a count; neither writes a movement or an audit entry', async () => {
     const added = await saveProduct(draft({ stock: '12' }), undefined, { products: [], shops });
     if (!added.ok) throw new Error(added.refusal.key);
-    const stored = (await readOne<Product>('produits', added.value))!;
+    const stored = (await readOne('produits', added.value))!;
     await saveProduct({ ...draftOfProduct(stored), stock: '20' }, stored, { products: [stored], shops });
     const [add, update] = await readQueue();
     expect([add.type, add.item.stock, update.type, update.item.stock]).toEqual(['add', 12, 'update', 20]);
     expect(update.item._changes).toEqual([expect.objectContaining({ fields: expect.arrayContaining(['comptage']), delta: { stock: 8 } })]);
-    expect((await readOne<Product>('produits', added.value))?.comptage).toEqual({ date: expect.any(String), niveau: 20 });
+    expect((await readOne('produits', added.value))?.comptage).toEqual({ date: expect.any(String), niveau: 20 });
     expect(await readAll('mouvements')).toEqual([]);
     expect(await readAll('audit')).toEqual([]);
   });
@@ -156,7 +156,7 @@ describe('product writes', () => {
     await deleteProduct(riz, { nom: 'Awa' });
     await deleteProducts(['a', 'b', 'c'], { nom: 'Awa' });
     expect(await readAll('produits')).toEqual([]);
-    const entries = (await readAll<{ action: string; details: string; user_nom: string }>('audit')).map((e) => [e.action, e.details, e.user_nom]).sort();
+    const entries = (await readAll('audit')).map((e) => [e.action, e.details, e.user_nom]).sort();
     expect(entries).toEqual([
       ['suppression_produit', 'Produit supprimé : Riz 25kg (stock: 12.5, prix vente: 17500 F)', 'Awa'],
       ['suppressions_produits', '3 produit(s) supprimé(s)', 'Awa'],

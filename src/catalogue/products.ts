@@ -245,7 +245,7 @@ function plain(value: unknown): string {
 
 export async function deleteProduct(loaded: Product, member: Pick<Member, 'nom'> | null): Promise<void> {
   // The journal tells the stock as stored at the deletion, not as the screen loaded it.
-  const product = (await readOne<Product>('produits', loaded.id)) ?? loaded;
+  const product = (await readOne('produits', loaded.id)) ?? loaded;
   await deleteRecord('produits', product.id);
   await logAudit(
     'suppression_produit',

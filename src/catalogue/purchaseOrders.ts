@@ -3,7 +3,6 @@
 // Orders never change stock: goods received are entered as movements.
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
-import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { html, printedPage } from '../ui/html.ts';
@@ -11,23 +10,9 @@ import { t } from '../ui/i18n.ts';
 import { alertThreshold, needsOrder } from './alerts.ts';
 import { roundQty, type Product } from './packaging.ts';
 import { parseNumber } from '../ui/numbers.ts';
+import type { OrderLine } from '../contract/records.ts';
 
-export interface OrderLine {
-  id: string;
-  nom: string;
-  categorie: string | null;
-  stock: number;
-  seuil_alerte: number;
-  qte_commande: number;
-  prix_achat: number;
-}
-
-export interface PurchaseOrder extends StoredRecord {
-  magasin_id?: string | null;
-  fournisseur_id?: string | null;
-  articles?: OrderLine[];
-  statut?: 'en_cours' | 'recu' | string;
-}
+export type { OrderLine, PurchaseOrder } from '../contract/records.ts';
 
 function numeric(value: unknown, fallback = 0): number {
   const number = Number(value ?? fallback);
@@ -112,7 +97,7 @@ export async function saveOrder(lines: readonly OrderLine[], context: OrderConte
  * screen's copy, which an exchange may have overtaken); nothing else changes.
  */
 export async function setOrderStatus(orderId: string, statut: 'en_cours' | 'recu'): Promise<void> {
-  const stored = await readOne<PurchaseOrder>('boncommandes', orderId);
+  const stored = await readOne('boncommandes', orderId);
   if (!stored || stored.deleted_at || stored.statut === statut) return;
   await updateRecord('boncommandes', { ...stored, statut });
 }

@@ -59,7 +59,7 @@ describe('the products screen', () => {
     expect(screen.getByText('Confirmez votre PIN pour supprimer 25 produit(s). Cette action est irréversible.')).toBeTruthy();
     await confirmPin('4821');
     await waitFor(async () => expect((await readAll('produits')).map((p) => p.id)).toEqual(['riz']));
-    expect((await readAll<{ action: string }>('audit')).map((entry) => entry.action)).toEqual(['suppressions_produits']);
+    expect((await readAll('audit')).map((entry) => entry.action)).toEqual(['suppressions_produits']);
   });
 
   it('shows the stock badge and the local-day expiry badge', async () => {

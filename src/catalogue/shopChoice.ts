@@ -2,14 +2,10 @@
 // offered that shop alone, and new records of such a member carry it.
 import type { Member } from '../access/members.ts';
 import type { Shop } from '../data/records.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 export function offeredShops(member: Member | null | undefined, shops: readonly Shop[]): { shops: readonly Shop[]; restricted: boolean } {
-  const own = member?.role === 'caissier' || member?.role === 'magasinier' ? member.magasin_id : '';
+  const own = isShopBound(member) ? member?.magasin_id : '';
   const mine = own ? shops.filter((shop) => shop.id === own) : [];
   return own && mine.length > 0 ? { shops: mine, restricted: true } : { shops, restricted: false };
-}
-
-/** Cashiers and storekeepers see their own shop's lists and get no shop selector. */
-export function isShopBound(member: Member | null | undefined): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
 }

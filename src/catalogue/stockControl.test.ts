@@ -61,8 +61,8 @@ describe('validating an inventory', () => {
       { produit_id: 'biere', nom: 'Bière', stock_avant: 80, stock_apres: 72, ecart: -8 },
       { produit_id: 'riz', nom: 'Riz', stock_avant: 4, stock_apres: 4, ecart: 0 },
     ]);
-    expect((await readOne<Product>('produits', 'biere'))?.stock).toBe(72);
-    const audit = await readAll<{ details: string; user_nom: string }>('audit');
+    expect((await readOne('produits', 'biere'))?.stock).toBe(72);
+    const audit = await readAll('audit');
     expect(audit.map((entry) => entry.details)).toEqual(['Inventaire : Bière — stock 80 → 72 (écart -8)']);
     expect((await readQueue()).map((op) => op.store)).toEqual(['inventaires', 'produits', 'produits', 'audit']);
   });
@@ -73,7 +73,7 @@ describe('validating an inventory', () => {
     await insertLocal('produits', { ...shown, stock: 17 });
     const record = await validateInventory([shown], { counts: new Map([['biere', '17']]), packagings: new Map() }, { memberName: 'Awa', shopId: '' });
     expect(record.ecarts).toEqual([{ produit_id: 'biere', nom: 'Bière', stock_avant: 17, stock_apres: 17, ecart: 0 }]);
-    const product = await readOne<Product>('produits', 'biere');
+    const product = await readOne('produits', 'biere');
     expect(product).toMatchObject({ stock: 17, comptage: { date: record.date, niveau: 17 } });
     const update = (await readQueue()).find((op) => op.store === 'produits')!;
     expect(update.item._changes).toEqual([{ id: expect.any(String), fields: ['comptage', 'updated_at'] }]);
@@ -83,7 +83,7 @@ describe('validating an inventory', () => {
     await insertLocal('produits', crate());
     const state = { counts: new Map([['biere', '-3']]), packagings: new Map([['biere', 1]]) };
     await expect(validateInventory([crate()], state, { memberName: 'Awa', shopId: '' })).rejects.toBeInstanceOf(CountRefused);
-    expect((await readOne<Product>('produits', 'biere'))?.stock).toBe(80);
+    expect((await readOne('produits', 'biere'))?.stock).toBe(80);
     expect(await readQueue()).toEqual([]);
   });
 
@@ -179,7 +179,7 @@ describe('purchase orders', () => {
     const lines = [orderLine({ id: 'p', nom: 'Riz', stock: 2, seuil_alerte: 5, prix_achat: 1500 }, undefined)];
     await saveOrder(lines, { shopId: '', supplierId: '', supplierName: '', memberName: 'Awa' });
     expect(await readAll('boncommandes')).toEqual([expect.objectContaining({ statut: 'en_cours', magasin_id: null, fournisseur_id: null, articles: lines })]);
-    expect((await readAll<{ details: string }>('audit'))[0].details).toBe('Bon de commande créé — — Tous — : 1 article(s), 12\u202F000 F');
+    expect((await readAll('audit'))[0].details).toBe('Bon de commande créé — — Tous — : 1 article(s), 12\u202F000 F');
   });
 
   it('the printed order escapes record text; the WhatsApp text prices only lines with a price', () => {

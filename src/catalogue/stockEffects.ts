@@ -2,49 +2,18 @@
 // when written, when taken back by an edit, when deleted. Pure (the writes it
 // plans are applied to the stored products by the write path), so the whole
 // table is tested without a database.
-import type { StoredRecord } from '../data/records.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { formatQuantity, roundQty, stockOf, type Product } from './packaging.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
 import { levelSet, stockMove, withinCount, type StockCarrier } from './stock.ts';
+import type { Movement } from '../contract/records.ts';
+
+export type { Movement, SaleLine } from '../contract/records.ts';
 
 export type MovementType = 'entree' | 'sortie' | 'ajustement' | 'transfert' | 'vente';
 
 /** The types the movement form offers, in its order. */
 export const FORM_TYPES = ['entree', 'sortie', 'ajustement', 'transfert'] as const satisfies readonly MovementType[];
-
-export interface SaleLine {
-  id: string;
-  nom: string;
-  qte: number;
-  prix: number;
-  prixFiche: number;
-  qteBase: number;
-  prixAchat: number;
-}
-
-export interface Movement extends StoredRecord {
-  produit_id: string;
-  type: MovementType | string;
-  /** In the product's base units; for an adjustment, the level the stock was set to. */
-  quantite: number;
-  magasin_id?: string | null;
-  note?: string;
-  user_nom?: string;
-  date?: string;
-  prix_achat?: number | null;
-  uniteIdx?: number;
-  produit_destination_id?: string | null;
-  sens?: 'entree' | 'sortie';
-  transfert_ref?: string;
-  /** 1: the movement carries its stock effect: written locally only on the device, applied by the server to its own copy. */
-  maj_stock?: number;
-  vente_ref?: string;
-  articles?: SaleLine[];
-  client_nom?: string | null;
-  client_tel?: string | null;
-  mode_paiement?: string | null;
-}
 
 export function quantityOf(movement: Pick<Movement, 'quantite'>): number {
   const q = Number(movement.quantite);

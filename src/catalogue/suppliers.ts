@@ -1,18 +1,10 @@
 // Suppliers: a small directory per shop.
-import type { StoredRecord } from '../data/records.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
 import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { matchesSearch as matchesText, searchKey } from '../ui/search.ts';
+import type { Supplier } from '../contract/records.ts';
 
-export interface Supplier extends StoredRecord {
-  nom: string;
-  contact?: string;
-  telephone?: string;
-  email?: string;
-  adresse?: string;
-  categorie?: string;
-  magasin_id?: string | null;
-}
+export type { Supplier } from '../contract/records.ts';
 
 export type SupplierFields = Pick<Supplier, 'nom' | 'contact' | 'telephone' | 'email' | 'adresse' | 'categorie' | 'magasin_id'>;
 

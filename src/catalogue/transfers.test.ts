@@ -55,7 +55,7 @@ describe('copying a product into another shop', () => {
   it('writes the same product there with no stock, queued like any product', async () => {
     const made = await copyProductToShop({ ...biere, stock: 40, prix_vente: 650 }, 'b2', manager);
     expect(made.ok).toBe(true);
-    const [stored] = await readAll<Product>('produits');
+    const [stored] = await readAll('produits');
     expect(stored).toMatchObject({ nom: 'Bière Flag', code_barres: '600', unite: 'bouteille', stock: 0, prix_vente: 650, magasin_id: 'b2' });
     expect(stored.conditionnements).toEqual(biere.conditionnements);
   });

@@ -21,7 +21,7 @@ function concernsScreen(stores: string[] | undefined): boolean {
   return !stores || stores.includes('mouvements') || stores.includes('produits');
 }
 
-const readPeriod = (choice: PeriodChoice) => Promise.all([loadMovements(choice), readAll<Product>('produits')]);
+const readPeriod = (choice: PeriodChoice) => Promise.all([loadMovements(choice), readAll('produits')]);
 const earlyKey = ({ period, from, to }: PeriodChoice) => ['movements', period, from, to].join('\u0000');
 
 /** A cold start on the movements screen begins its first read (today) before the screen mounts. */

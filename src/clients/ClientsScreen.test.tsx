@@ -8,7 +8,6 @@ import { insertLocal, readAll } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { ClientsScreen } from './ClientsScreen.tsx';
-import type { Client, LedgerEntry } from './ledger.ts';
 import { clientStatuses, STATUS_LABEL_KEYS } from './statuses.ts';
 
 vi.mock('../sync/exchange.ts', () => ({ syncNow: vi.fn(async () => {}) }));
@@ -135,8 +134,8 @@ describe('the rows before the ledger', () => {
         <ClientsScreen />
       </SessionProvider>,
     );
-    const [dado] = await readAll<Client>('clients');
-    const expected = clientStatuses(dado, await readAll<LedgerEntry>('credits'))
+    const [dado] = await readAll('clients');
+    const expected = clientStatuses(dado, await readAll('credits'))
       .map((status) => i18n.t(STATUS_LABEL_KEYS[status]))
       .join(' · ');
     await waitFor(() => expect(within(row('Dado')).getByTestId('balance').textContent).toBe(expected));

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useSession } from '../access/SessionProvider.tsx';
-import { canCollectPayments, canDelete, canEdit, isManager, shopScope } from '../access/permissions.ts';
+import { canCollectPayments, canDelete, canEdit, isManager, isShopBound, shopScope } from '../access/permissions.ts';
 import { defaultShop } from '../data/shops.ts';
 import { shareWhatsApp } from '../platform/external.ts';
 import { showMessage } from '../platform/messageBox.ts';
@@ -74,7 +74,7 @@ export function ClientsScreen() {
   const [dialog, setDialog] = useState<Dialog>(null);
 
   const today = localDateKey();
-  const shopBound = user?.role === 'caissier' || user?.role === 'magasinier';
+  const shopBound = isShopBound(user);
   const mayDelete = canDelete(user);
   const mayEdit = canEdit(user);
   const mayCollect = canCollectPayments(user);

@@ -8,7 +8,7 @@ import { Modal } from '../ui/Modal.tsx';
 import { printLabel } from '../ui/printLabel.ts';
 import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
 import { clientBalances } from './balances.ts';
-import { LedgerError, PAYMENT_MODES, recordDeposit, recordPayment, roundAmount, type Client, type DepositReceipt, type PaymentMode, type PaymentReceipt } from './ledger.ts';
+import { ledgerPreview, LedgerError, PAYMENT_MODES, recordDeposit, recordPayment, type Client, type DepositReceipt, type PaymentMode, type PaymentReceipt } from './ledger.ts';
 import { money, printedReceipt, RECEIPT_WINDOW, receiptWhatsApp, type ReceiptData } from './receipts.ts';
 import { borrowedText, paymentModeLabel } from './texts.ts';
 import { NumberInput } from '../ui/NumberInput.tsx';
@@ -45,8 +45,9 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
   const debt = storedDebt ?? shown.debt;
   const deposit = shown.deposit;
   const amount = typedAmount(amountText);
-  const positive = Number.isFinite(amount) && amount > 0;
-  const exceeds = payment && Number.isFinite(amount) && roundAmount(amount) > debt;
+  const preview = ledgerPreview(kind, { debt, deposit }, amount);
+  const positive = preview.montant !== null;
+  const exceeds = preview.exceeds;
   const canValidate = positive && !exceeds && !saving;
 
   const validate = async () => {
@@ -67,7 +68,7 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
     }
   };
 
-  const remaining = Math.max(0, roundAmount(debt - (positive ? amount : 0)));
+  const remaining = preview.debtAfter;
 
   return (
     <Modal
@@ -118,7 +119,7 @@ export function LedgerDialog({ kind, client, onDone, onClose }: LedgerDialogProp
               </>
             ) : (
               <>
-                {t('clients.deposit_after')} <strong>{money(roundAmount(deposit + amount))} F</strong>
+                {t('clients.deposit_after')} <strong>{money(preview.depositAfter)} F</strong>
               </>
             )}
           </p>

@@ -4,7 +4,7 @@ import { readQueue } from '../data/changeQueue.ts';
 import { insertLocal, readAll, readOne, updateLocal } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { checkDraft, draftOf, finishedClient, parseCeiling } from './clientForm.ts';
-import { ClientDeletionRefused, deleteClient, deleteClients, inShopScope, listClients, saveClient, summaryCards } from './clientList.ts';
+import { ClientDeletionRefused, deleteClient, deleteClients, inShopScope, listClients, matchesClientSearch, saveClient, summaryCards } from './clientList.ts';
 import type { Client } from './ledger.ts';
 import { clientStatuses } from './statuses.ts';
 
@@ -37,6 +37,18 @@ describe('the list', () => {
     expect(names(listClients(clients, { search, status, descending }, statuses))).toEqual(expected);
   });
 
+  // The list, the till's suggestions and the sale correction search with this one rule;
+  // before, the till matched names only and the list counted the spaces typed around the text.
+  it.each([
+    ['a name part in other letters', 'ÉLO', ['élodie']],
+    ['spaces around the text', '  bello ', ['Bello']],
+    ['a phone part', '00 04', ['Bello']],
+    ['only spaces', '   ', ['élodie', 'ADAMA', 'Zoé', 'Bello']],
+    ['nothing that matches', 'xyz', []],
+  ])('the client search: %s', (_name, text, expected) => {
+    expect(names(clients.filter((client) => matchesClientSearch(client, text)))).toEqual(expected);
+  });
+
   it('the shop scope takes clients without shop into the default shop only', () => {
     const scoped = (shop: string) => names(clients.filter((client) => inShopScope(client, shop, 'shopA')));
     expect(scoped('shopA')).toEqual(['élodie', 'ADAMA', 'Bello']);
@@ -53,15 +65,15 @@ describe('the list', () => {
 describe('saving a client', () => {
   it('a cashier’s new client belongs to the cashier’s shop; an edit keeps its shop and the stored balances', async () => {
     const id = await saveClient(finishedClient({ ...draftOf(null, 'shopA'), nom: '  Awa  ', plafond: '5000' }), cashier);
-    expect(await readOne<Client>('clients', id)).toMatchObject({ nom: 'Awa', solde: 0, plafond_credit: 5000, magasin_id: 'shopB' });
+    expect(await readOne('clients', id)).toMatchObject({ nom: 'Awa', solde: 0, plafond_credit: 5000, magasin_id: 'shopB' });
 
-    const opened = draftOf((await readOne<Client>('clients', id))!, 'shopA');
+    const opened = draftOf((await readOne('clients', id))!, 'shopA');
     // A payment arrives while the form is open.
-    await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, solde: 0, avance: 700 });
+    await updateLocal('clients', { ...(await readOne('clients', id))!, solde: 0, avance: 700 });
     // And another phone's new phone number.
-    await updateLocal('clients', { ...(await readOne<Client>('clients', id))!, telephone: '+229 01 97 00 00 05' });
+    await updateLocal('clients', { ...(await readOne('clients', id))!, telephone: '+229 01 97 00 00 05' });
     await saveClient(finishedClient({ ...opened, adresse: 'Akpakpa' }), manager, opened.rest);
-    expect(await readOne<Client>('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700, telephone: '+229 01 97 00 00 05' });
+    expect(await readOne('clients', id)).toMatchObject({ adresse: 'Akpakpa', magasin_id: 'shopB', avance: 700, telephone: '+229 01 97 00 00 05' });
     expect((await readQueue()).map((op) => `${op.type} ${op.store}`)).toEqual(['add clients', 'update clients']);
     // The update names the one field the form changed, and no balance.
     const update = (await readQueue())[1].item as unknown as { _changes: { fields: string[]; delta?: unknown }[] };

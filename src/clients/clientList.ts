@@ -10,6 +10,7 @@ import { clientBalances, holdsMoney } from './balances.ts';
 import { roundAmount, type Client, type NewClient } from './ledger.ts';
 import type { ClientStatus } from './statuses.ts';
 import { matchesSearch, searchKey } from '../ui/search.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
@@ -23,19 +24,25 @@ export interface ListFilters {
   descending: boolean;
 }
 
-/** Search by name ignoring case, or by phone exactly as typed; then status; then name order. */
+/**
+ * The one client search (the list, the till's suggestions, the correction's):
+ * the name holds the typed text ignoring case and accents, or the phone holds it as typed;
+ * spaces around the text do not count, and no text matches every client.
+ */
+export function matchesClientSearch(client: Pick<Client, 'nom' | 'telephone'>, text: string): boolean {
+  const typed = text.trim();
+  if (typed === '') return true;
+  return matchesSearch(client.nom, searchKey(typed)) || (client.telephone ?? '').includes(typed);
+}
+
+/** The search, then status, then name order. */
 export function listClients(
   scoped: readonly Client[],
   filters: ListFilters,
   statusesOf: (client: Client) => readonly ClientStatus[],
 ): Client[] {
-  const needle = searchKey(filters.search);
   const kept = scoped.filter((client) => {
-    if (filters.search !== '') {
-      const byName = matchesSearch(client.nom, needle);
-      const byPhone = (client.telephone ?? '').includes(filters.search);
-      if (!byName && !byPhone) return false;
-    }
+    if (!matchesClientSearch(client, filters.search)) return false;
     return filters.status === '' || statusesOf(client).includes(filters.status);
   });
   const direction = filters.descending ? -1 : 1;
@@ -55,10 +62,6 @@ export function summaryCards(all: readonly Client[], scoped: readonly Client[]):
     totalCredit: roundAmount(all.reduce((sum, client) => sum + clientBalances(client).debt, 0)),
     clientsWithBalance: scoped.filter((client) => clientBalances(client).debt > 0).length,
   };
-}
-
-function isShopBound(member: Member | null | undefined): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
 }
 
 const NOT_EDITED = new Set(['id', 'created_at', 'updated_at', 'synced_at', 'deleted_at', ...(COUNTERS.clients ?? [])]);
@@ -111,7 +114,7 @@ export class ClientDeletionRefused extends Error {
 async function storedClients(clients: readonly Client[]): Promise<Client[]> {
   const found: Client[] = [];
   for (const client of clients) {
-    const stored = await readOne<Client>('clients', client.id);
+    const stored = await readOne('clients', client.id);
     if (stored && !stored.deleted_at) found.push(stored);
   }
   return found;

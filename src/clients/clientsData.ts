@@ -14,7 +14,7 @@ export interface ClientsData {
 
 /** One read of each store per load: after the screen's own writes and on every data event. */
 export async function loadClientsData(): Promise<ClientsData> {
-  const [clients, shops, profile] = await Promise.all([readAll<Client>('clients'), readAll<Shop>('boutiques'), companyProfile()]);
+  const [clients, shops, profile] = await Promise.all([readAll('clients'), readAll('boutiques'), companyProfile()]);
   return {
     clients: clients.filter((client) => !client.deleted_at),
     shops: shops.filter((shop) => !shop.deleted_at),
@@ -36,5 +36,5 @@ export function startClientsRead(): void {
 
 /** Every ledger entry, deleted ones included (the statuses skip them), in one read. */
 export function readLedgerEntries(): Promise<LedgerEntry[]> {
-  return readAll<LedgerEntry>('credits');
+  return readAll('credits');
 }

@@ -136,7 +136,7 @@ describe('the period read through the created_at index', () => {
     for (const record of shop.credits) void tx.objectStore('credits').put(record);
     await tx.done;
 
-    const all = await readAll<LedgerEntry>('credits');
+    const all = await readAll('credits');
     const byClient = entriesByClient(all);
     const statusOf = (c: Client) => statusText(clientStatuses(c, byClient.get(c.id) ?? []));
     const now = new Date(2026, 10, 20, 18, 0, 0);

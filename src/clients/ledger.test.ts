@@ -12,6 +12,7 @@ import {
   correctLedgerEntry,
   correctionBounds,
   LedgerError,
+  ledgerPreview,
   recordDeposit,
   recordPayment,
   type Client,
@@ -21,7 +22,7 @@ import {
 const client = (fields: Partial<Client> = {}): Client => ({ id: 'k1', nom: 'Awa Houngbo', telephone: '', solde: 0, ...fields });
 
 async function stored(id = 'k1'): Promise<Client> {
-  const record = await readOne<Client>('clients', id);
+  const record = await readOne('clients', id);
   if (!record) throw new Error('client missing');
   return record;
 }
@@ -72,7 +73,7 @@ describe('recordPayment', () => {
     expect((await stored()).solde).toBe(after);
     // The entry alone is queued: the server applies it to its copy of the client.
     expect(await queuedStores()).toEqual(['add credits']);
-    const [entry] = await readAll<LedgerEntry>('credits');
+    const [entry] = await readAll('credits');
     expect(entry).toMatchObject({ client_id: 'k1', type: 'paiement', montant: amount, maj_solde: 1, note: '', mode_paiement: 'espece' });
   });
 
@@ -94,10 +95,38 @@ describe('recordPayment', () => {
     const before = new Date().toISOString();
     await recordPayment(await stored(), 100, 'matin', localDateKey(), 'mobile_money');
     await recordPayment(await stored(), 100, 'ancien', '2024-03-03', 'carte');
-    const entries = await readAll<LedgerEntry>('credits');
+    const entries = await readAll('credits');
     const today = entries.find((entry) => entry.note === 'matin');
     expect(today!.created_at! >= before).toBe(true);
     expect(entries.find((entry) => entry.note === 'ancien')!.created_at).toBe('2024-03-03T12:00:00.000Z');
+  });
+});
+
+describe('the dialog preview', () => {
+  // The dialog shows what the write will do; both follow one rule, so a preview never promises what the write refuses.
+  it.each([
+    ['paiement', 2000],
+    ['paiement', 5000],
+    ['paiement', 4999.5],
+    ['paiement', 5000.0004],
+    ['paiement', 5001],
+    ['paiement', 0],
+    ['paiement', -10],
+    ['paiement', Number.NaN],
+    ['acompte', 1500.25],
+    ['acompte', 0],
+  ] as const)('a %s of %s: the preview says what the write does', async (kind, amount) => {
+    await insertLocal('clients', client({ solde: 5000, avance: 300 }));
+    const preview = ledgerPreview(kind, { debt: 5000, deposit: 300 }, amount);
+    const write = kind === 'paiement' ? recordPayment(await stored(), amount, '', undefined, 'espece') : recordDeposit(await stored(), amount, '', undefined, 'espece');
+    const outcome = await write.then(
+      () => 'written',
+      (error: LedgerError) => error.code,
+    );
+    expect(outcome).toBe(preview.montant === null ? 'amount' : preview.exceeds ? 'exceeds_debt' : 'written');
+    if (outcome !== 'written') return;
+    expect({ solde: (await stored()).solde, avance: (await stored()).avance ?? 0 }).toEqual({ solde: preview.debtAfter, avance: preview.depositAfter });
+    expect((await readAll('credits'))[0]?.montant).toBe(preview.montant);
   });
 });
 
@@ -107,7 +136,7 @@ describe('recordDeposit', () => {
     const receipt = await recordDeposit(await stored(), 1500, '  ', undefined, 'espece');
     expect(receipt).toMatchObject({ montant: 1500, avanceAvant: 0, avanceApres: 1500 });
     expect(await stored()).toMatchObject({ solde: 700, avance: 1500 });
-    const [entry] = await readAll<LedgerEntry>('credits');
+    const [entry] = await readAll('credits');
     expect(entry).toMatchObject({ type: 'acompte', montant: 1500, maj_solde: 1, note: 'Acompte sur marchandise à retirer' });
     expect(await queuedStores()).toEqual(['add credits']);
   });
@@ -116,7 +145,7 @@ describe('recordDeposit', () => {
     await insertLocal('clients', client({ avance: 100 }));
     await recordDeposit(await stored(), 1_000_000, 'Télévision', undefined, 'carte');
     expect((await stored()).avance).toBe(1_000_100);
-    expect((await readAll<LedgerEntry>('credits'))[0].note).toBe('Télévision');
+    expect((await readAll('credits'))[0].note).toBe('Télévision');
   });
 });
 
@@ -189,10 +218,10 @@ describe('correcting payments and deposits', () => {
     await insertLocal('credits', entry(type, montant));
     const start = [
       { store: 'clients', record: { ...(await stored()) } as SyncRecord },
-      { store: 'credits', record: { ...(await readOne<LedgerEntry>('credits', 'e1')) } as SyncRecord },
+      { store: 'credits', record: { ...(await readOne('credits', 'e1')) } as SyncRecord },
     ];
     for (const [amount, expected] of steps) {
-      const current = (await readOne<LedgerEntry>('credits', 'e1'))!;
+      const current = (await readOne('credits', 'e1'))!;
       await correctLedgerEntry(current, await stored(), amount, 'corrigé', current.created_at!, 'Gérante');
       expect(await stored()).toMatchObject(expected);
     }
@@ -205,7 +234,7 @@ describe('correcting payments and deposits', () => {
       solde: device.solde ?? 0,
       avance: device.avance ?? 0,
     });
-    expect((await readOne<LedgerEntry>('credits', 'e1'))!.montant).toBe(steps[steps.length - 1][0]);
+    expect((await readOne('credits', 'e1'))!.montant).toBe(steps[steps.length - 1][0]);
   });
 
   it.each([
@@ -216,10 +245,10 @@ describe('correcting payments and deposits', () => {
   ] as const)('refuses %s and writes nothing', async (_name, balances, type, montant, amount, error) => {
     await insertLocal('clients', client(balances));
     await insertLocal('credits', entry(type, montant));
-    const current = (await readOne<LedgerEntry>('credits', 'e1'))!;
+    const current = (await readOne('credits', 'e1'))!;
     await expect(correctLedgerEntry(current, await stored(), amount, '', current.created_at!, 'Gérante')).rejects.toMatchObject(error);
     expect(await stored()).toMatchObject(balances);
-    expect((await readOne<LedgerEntry>('credits', 'e1'))!.montant).toBe(montant);
+    expect((await readOne('credits', 'e1'))!.montant).toBe(montant);
     expect(await readQueue()).toEqual([]);
   });
 
@@ -234,11 +263,11 @@ describe('correcting payments and deposits', () => {
     try {
       await insertLocal('clients', client({ nom: 'Koffi Adjovi', avance: 5000 }));
       await insertLocal('credits', entry('acompte', 5000));
-      await correctLedgerEntry((await readOne<LedgerEntry>('credits', 'e1'))!, await stored(), 2500.5, 'ajusté', '2025-03-05T12:00:00.000Z', 'Gérante');
+      await correctLedgerEntry((await readOne('credits', 'e1'))!, await stored(), 2500.5, 'ajusté', '2025-03-05T12:00:00.000Z', 'Gérante');
     } finally {
       vi.useRealTimers();
     }
-    expect(await readOne<LedgerEntry>('credits', 'e1')).toMatchObject({
+    expect(await readOne('credits', 'e1')).toMatchObject({
       type: 'acompte',
       montant: 2500.5,
       note: 'ajusté',
@@ -246,7 +275,7 @@ describe('correcting payments and deposits', () => {
       mode_paiement: 'espece',
       maj_solde: 1,
     });
-    const [audit] = await readAll<{ action: string; details: string; user_nom: string }>('audit');
+    const [audit] = await readAll('audit');
     expect(audit).toMatchObject({ action: 'modification_acompte', details: 'Acompte corrigé — Koffi Adjovi : 5000 F → 2500.5 F', user_nom: 'Gérante' });
   });
 });

@@ -4,28 +4,17 @@
 // Every write reads the client as stored in its own transaction: a dialog's
 // copy may be older than an exchange, and is for showing only.
 import { logAudit } from '../data/audit.ts';
-import type { NewRecord, StoredRecord } from '../data/records.ts';
+import type { Client, LedgerEntry } from '../contract/records.ts';
+import type { NewRecord } from '../data/records.ts';
 import { RecordGoneError, writeFromStored, type BatchWrite, type ReadStored } from '../data/writePath.ts';
 import { localDateKey } from '../ui/format.ts';
 import { amountOf, clientBalances, roundAmount } from './balances.ts';
 
 export { amountOf, roundAmount } from './balances.ts';
+export type { Client, LedgerEntry } from '../contract/records.ts';
 
-export interface ClientFields {
-  nom: string;
-  telephone?: string;
-  adresse?: string;
-  /** The debt counter: a sum of deltas, read through `clientBalances`. */
-  solde?: number;
-  /** The unused deposit counter; missing counts as 0; read through `clientBalances`. */
-  avance?: number;
-  /** 0: no ceiling. */
-  plafond_credit?: number;
-  /** Empty: the default shop. */
-  magasin_id?: string | null;
-}
-
-export interface Client extends StoredRecord, ClientFields {}
+/** What a client form writes. */
+export type ClientFields = Pick<Client, 'nom' | 'telephone' | 'adresse' | 'solde' | 'avance' | 'plafond_credit' | 'magasin_id'>;
 
 /** A client about to be written: an edited one keeps its `id`. */
 export type NewClient = NewRecord & ClientFields;
@@ -35,18 +24,6 @@ export type EntryType = (typeof ENTRY_TYPES)[number];
 
 export const PAYMENT_MODES = ['espece', 'mobile_money', 'carte'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
-
-export interface LedgerEntry extends StoredRecord {
-  client_id: string;
-  /** One of ENTRY_TYPES; anything else is listed but has no effect. */
-  type: string;
-  montant: number;
-  /** 1: the writer changed the client on the device only; the entry carries the change to the server. */
-  maj_solde: 0 | 1;
-  note?: string;
-  mode_paiement?: string;
-  vente_ref?: string;
-}
 
 export type EntryTone = 'red' | 'green' | 'blue' | 'muted';
 
@@ -124,9 +101,15 @@ export function backDatedInstant(date: string | null | undefined, today: string 
   return `${date}T12:00:00.000Z`;
 }
 
+/** The amount a payment or deposit entry holds: above 0, rounded; null for anything else. */
+function entryAmount(amount: number): number | null {
+  return typeof amount === 'number' && Number.isFinite(amount) && amount > 0 ? roundAmount(amount) : null;
+}
+
 function positiveAmount(amount: number): number {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) throw new LedgerError('amount', `not an amount above 0: ${amount}`);
-  return roundAmount(amount);
+  const montant = entryAmount(amount);
+  if (montant === null) throw new LedgerError('amount', `not an amount above 0: ${amount}`);
+  return montant;
 }
 
 function paymentMode(mode: string): PaymentMode {
@@ -146,6 +129,31 @@ export interface DepositReceipt {
   montant: number;
   avanceAvant: number;
   avanceApres: number;
+}
+
+export interface LedgerPreview {
+  /** What the entry would hold; null when the amount is not above 0. */
+  montant: number | null;
+  /** A payment above the debt, which `recordPayment` refuses. */
+  exceeds: boolean;
+  debtAfter: number;
+  depositAfter: number;
+}
+
+/**
+ * What a payment or deposit of `amount` would leave, by the rules
+ * `recordPayment` and `recordDeposit` apply. A dialog shows it from its copy
+ * of the balances; the write decides again on the stored ones.
+ */
+export function ledgerPreview(kind: 'paiement' | 'acompte', balances: { debt: number; deposit: number }, amount: number): LedgerPreview {
+  const montant = entryAmount(amount);
+  const payment = kind === 'paiement';
+  return {
+    montant,
+    exceeds: payment && montant !== null && montant > balances.debt,
+    debtAfter: payment ? Math.max(0, roundAmount(balances.debt - (montant ?? 0))) : balances.debt,
+    depositAfter: payment ? balances.deposit : roundAmount(balances.deposit + (montant ?? 0)),
+  };
 }
 
 /**

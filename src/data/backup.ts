@@ -48,7 +48,7 @@ function currentBusinessMark(): string | null {
 export async function exportBackup(now: string = nowIso()): Promise<Backup> {
   const mark = currentBusinessMark();
   const backup: Backup = { _version: BACKUP_VERSION, _exported_at: now, ...(mark ? { _boutique: mark } : {}) };
-  for (const store of BACKUP_STORES) backup[store] = await readAll<Record<string, unknown>>(store);
+  for (const store of BACKUP_STORES) backup[store] = await readAll(store);
   return backup;
 }
 
@@ -86,6 +86,8 @@ function canSignIn(member: Record<string, unknown>): boolean {
 
 function isActiveManager(member: Record<string, unknown>): boolean {
   const active = member.actif === true || member.actif === 1;
+  // data/ sits below access/: a backup's own check of a manager, on a record not yet typed.
+  // eslint-disable-next-line no-restricted-syntax
   return member.role === 'gerant' && active && !member.deleted_at && canSignIn(member);
 }
 

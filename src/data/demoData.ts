@@ -1,7 +1,7 @@
 // A small made-up shop to explore the program, removable in one step. Demo
 // records carry `demo` = true; they are queued and pushed like any record.
 import { readAll } from './recordStore.ts';
-import type { Shop, StoredRecord } from './records.ts';
+import type { StoredRecord } from './records.ts';
 import type { StoreName } from './schema.ts';
 import { addRecord, deleteRecord } from './writePath.ts';
 
@@ -23,11 +23,11 @@ export const DEMO_CLIENTS = [
 ] as const;
 
 /** Stores from which removing the demo deletes flagged records. */
-const DEMO_STORES: StoreName[] = ['produits', 'clients', 'mouvements', 'ventes', 'fournisseurs'];
+const DEMO_STORES = ['produits', 'clients', 'mouvements', 'ventes', 'fournisseurs'] as const satisfies readonly StoreName[];
 
 /** Adds the set under the first shop in store order (none without shop); loading twice adds it twice. */
 export async function loadDemoData(): Promise<void> {
-  const [firstShop] = await readAll<Shop>('boutiques');
+  const [firstShop] = await readAll('boutiques');
   for (const product of DEMO_PRODUCTS) {
     await addRecord('produits', { ...product, demo: true, ...(firstShop ? { magasin_id: firstShop.id } : {}) });
   }
@@ -50,13 +50,13 @@ async function usedByRealRecords(): Promise<Record<'produits' | 'clients' | 'fou
     if (id) set.add(id);
   };
   const real = <T extends StoredRecord>(records: T[]) => records.filter((record) => record.demo !== true && !record.deleted_at);
-  for (const movement of real(await readAll<StoredRecord>('mouvements'))) note(used.produits, movement.produit_id);
-  for (const sale of real(await readAll<StoredRecord>('ventes'))) {
+  for (const movement of real(await readAll('mouvements'))) note(used.produits, movement.produit_id);
+  for (const sale of real(await readAll('ventes'))) {
     note(used.clients, sale.client_id);
     for (const line of Array.isArray(sale.articles) ? (sale.articles as { id?: unknown }[]) : []) note(used.produits, line?.id);
   }
-  for (const entry of real(await readAll<StoredRecord>('credits'))) note(used.clients, entry.client_id);
-  for (const product of real(await readAll<StoredRecord>('produits'))) note(used.fournisseurs, product.fournisseur_id);
+  for (const entry of real(await readAll('credits'))) note(used.clients, entry.client_id);
+  for (const product of real(await readAll('produits'))) note(used.fournisseurs, product.fournisseur_id);
   return used;
 }
 
@@ -70,7 +70,7 @@ export async function removeDemoData(): Promise<DemoRemoval> {
   const used = await usedByRealRecords();
   const result: DemoRemoval = { removed: 0, kept: { produits: [], clients: [], fournisseurs: [] } };
   for (const store of DEMO_STORES) {
-    const records = await readAll<StoredRecord>(store);
+    const records = await readAll(store);
     for (const record of records) {
       if (record.demo !== true) continue;
       if ((store === 'produits' || store === 'clients' || store === 'fournisseurs') && used[store].has(record.id)) {

@@ -3,19 +3,20 @@
 import { nowIso } from '../platform/clock.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { abandon, openDatabase } from './db.ts';
-import type { NewRecord, Setting, Shop, StoredRecord } from './records.ts';
+import type { RecordOf } from '../contract/records.ts';
+import type { NewRecord, Setting, StoredRecord } from './records.ts';
 import { defaultShop } from './shops.ts';
 import { QUEUE_INDEX, QUEUE_STORE, RECORD_STORES, type PeriodStore, type StoreName } from './schema.ts';
 
 /** All records of a store, in key order (which carries no meaning: callers sort). */
-export async function readAll<T = StoredRecord>(store: StoreName): Promise<T[]> {
+export async function readAll<S extends StoreName>(store: S): Promise<RecordOf<S>[]> {
   const db = await openDatabase();
-  return (await db.getAll(store)) as T[];
+  return (await db.getAll(store)) as RecordOf<S>[];
 }
 
-export async function readOne<T = StoredRecord>(store: StoreName, id: string): Promise<T | undefined> {
+export async function readOne<S extends StoreName>(store: S, id: string): Promise<RecordOf<S> | undefined> {
   const db = await openDatabase();
-  return (await db.get(store, id)) as T | undefined;
+  return (await db.get(store, id)) as RecordOf<S> | undefined;
 }
 
 /** Puts a copy with `id` and `created_at` filled in when missing; returns the `id`. */
@@ -157,7 +158,7 @@ export async function companyProfile(): Promise<CompanyProfile> {
     getSetting<unknown>('tva_taux', 0),
     getSetting<unknown>('devise', 'FCFA'),
   ]);
-  const shop = defaultShop(await readAll<Shop>('boutiques').catch(() => []));
+  const shop = defaultShop(await readAll('boutiques').catch(() => []));
   const pick = (shopValue: unknown, setting: unknown) => text(shopValue).trim() || text(setting);
   return {
     nom: pick(shop?.nom, nom),

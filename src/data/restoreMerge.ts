@@ -137,7 +137,7 @@ async function settleLocally(plan: RestorePlan): Promise<void> {
  */
 export async function mergeBackup(file: Backup): Promise<RestorePlan> {
   const held = {} as Record<RecordStore, StoredRecord[]>;
-  for (const store of MERGED_STORES) held[store] = await readAll<StoredRecord>(store);
+  for (const store of MERGED_STORES) held[store] = await readAll(store);
   const plan = planRestore(file, held);
   for (const setting of file.parametres ?? []) await setSetting(String(setting.cle), setting.valeur);
   for (const store of MERGED_STORES) await addRecords(store, plan.adds[store] ?? []);

@@ -3,7 +3,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { shopScope } from '../access/permissions.ts';
+import { isShopBound, shopScope } from '../access/permissions.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { writeCsv } from '../ui/csv.ts';
 import { formatAmount, localDateKey } from '../ui/format.ts';
@@ -12,7 +12,6 @@ import { useToast } from '../ui/Toast.tsx';
 import { balanceFigures, type BalanceFigures } from './balance.ts';
 import { balanceCsvRows, balanceFileName } from './balanceCsv.ts';
 import { loadBalance, loadBalanceMovements } from './balanceData.ts';
-import { isRestrictedRole } from './expenses.ts';
 import { HIDEABLE_FIGURES, readHiddenFigures, toggleHiddenFigure, type HideableFigure } from './hiddenFigures.ts';
 import { BALANCE_PRESETS, daysPeriod, presetDays, type BalancePreset } from './period.ts';
 import type { Progress } from './periodRead.ts';
@@ -80,7 +79,7 @@ function cards(figures: BalanceFigures, t: (key: string, options?: Record<string
 export function BalanceScreen() {
   const { t } = useTranslation();
   const member = useCurrentMember();
-  const restricted = isRestrictedRole(member);
+  const restricted = isShopBound(member);
   const today = localDateKey();
   const [start, setStart] = useState(today);
   const [end, setEnd] = useState(today);

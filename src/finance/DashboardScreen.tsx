@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { OnboardingChecklist } from '../access/OnboardingChecklist.tsx';
 import { WaitingWarning } from '../ui/WaitingWarning.tsx';
-import { canAccessPage, isManager, shopScope } from '../access/permissions.ts';
+import { canAccessPage, isManager, isShopBound, shopScope } from '../access/permissions.ts';
 import { shareWhatsApp } from '../platform/external.ts';
 import { formatAmount, localDateKey } from '../ui/format.ts';
 import { ShopSelector } from '../ui/ShopSelector.tsx';
@@ -40,7 +40,7 @@ export function DashboardScreen() {
   const loadEarlier = useCallback(() => (dayKey ? readEarlierSales(dayKey) : Promise.resolve(undefined)), [dayKey]);
   const { data: earlier } = useStoredData(loadEarlier);
   const manager = isManager(member);
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
 
   const figures = useMemo(() => {

@@ -7,8 +7,9 @@ import { FormError } from '../ui/FormError.tsx';
 import { localDateKey } from '../ui/format.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { openSessionId } from '../sales/drawer.ts';
-import { categoryLabel, EXPENSE_CATEGORIES, isRestrictedRole, saveExpense, type ExpenseForm } from './expenses.ts';
+import { categoryLabel, EXPENSE_CATEGORIES, saveExpense, type ExpenseForm } from './expenses.ts';
 import { NumberInput } from '../ui/NumberInput.tsx';
+import { isShopBound } from '../access/permissions.ts';
 
 export interface ExpenseFormDialogProps {
   initial: ExpenseForm;
@@ -27,7 +28,7 @@ export function ExpenseFormDialog({ initial, shops, member, onClose, onSaved }: 
   const categories: string[] = [...EXPENSE_CATEGORIES];
   // An older record may hold a category of its own: keep it selectable rather than lose it.
   if (!categories.includes(form.categorie)) categories.push(form.categorie);
-  const showShop = !isRestrictedRole(member) && shops.length > 1;
+  const showShop = !isShopBound(member) && shops.length > 1;
 
   const save = async () => {
     if (saving) return;

@@ -8,7 +8,6 @@ import { insertLocal, readAll } from '../data/recordStore.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { ExpensesScreen } from './ExpensesScreen.tsx';
-import type { Expense } from './sources.ts';
 
 vi.mock('../sync/exchange.ts', () => ({ syncNow: vi.fn(async () => {}) }));
 
@@ -62,7 +61,7 @@ describe('the expenses screen', () => {
     fireEvent.change(screen.getByLabelText('Montant (F CFA) *'), { target: { value: '750' } });
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
     expect(await screen.findByText('2 dépense(s) — Total : 5 750 F CFA')).toBeTruthy();
-    const saved = (await readAll<Expense>('depenses')).find((expense) => expense.montant === 750);
+    const saved = (await readAll('depenses')).find((expense) => expense.montant === 750);
     expect(saved).toMatchObject({ magasin_id: 'b2', user_nom: 'Koffi', categorie: 'loyer' });
   });
 });

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
-import { canDelete, canEdit, shopScope } from '../access/permissions.ts';
+import { canDelete, canEdit, isShopBound, shopScope } from '../access/permissions.ts';
 import { companyProfile, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop } from '../data/shops.ts';
@@ -22,7 +22,6 @@ import {
   expenseNote,
   expensesTotal,
   filterExpenses,
-  isRestrictedRole,
   readListedExpenses,
   newExpenseForm,
   type ExpenseForm,
@@ -33,7 +32,7 @@ import type { Expense } from './sources.ts';
 import './finance.css';
 
 async function loadExpenses(period: ListPeriod, from: string, to: string): Promise<{ expenses: Expense[]; shops: Shop[]; companyName: string }> {
-  const [expenses, shops, profile] = await Promise.all([readListedExpenses(period, from, to), readAll<Shop>('boutiques'), companyProfile()]);
+  const [expenses, shops, profile] = await Promise.all([readListedExpenses(period, from, to), readAll('boutiques'), companyProfile()]);
   return { expenses, shops: shops.filter((shop) => !shop.deleted_at), companyName: profile.nom };
 }
 
@@ -48,7 +47,7 @@ const PERIOD_TEXTS: Record<ListPeriod, [string, string]> = {
 export function ExpensesScreen() {
   const { t } = useTranslation();
   const member = useCurrentMember();
-  const restricted = isRestrictedRole(member);
+  const restricted = isShopBound(member);
   const today = localDateKey();
   const [period, setPeriod] = useState<ListPeriod>('tout');
   const [from, setFrom] = useState(today);

@@ -68,10 +68,10 @@ export function ReportDialog({ kind, scopeShopId, categorie, memberName, allowSh
   // Products name the lines; clients name the credit sales. Neither is dated: read whole.
   const loadContext = useCallback(async (): Promise<Context> => {
     const [shops, profile, products, clients] = await Promise.all([
-      readAll<Shop>('boutiques'),
+      readAll('boutiques'),
       companyProfile(),
-      kind === 'depenses' ? [] : readAll<Product>('produits'),
-      kind === 'ventes' ? readAll<Client>('clients') : [],
+      kind === 'depenses' ? [] : readAll('produits'),
+      kind === 'ventes' ? readAll('clients') : [],
     ]);
     return { shops: shops.filter((shop) => !shop.deleted_at), companyName: profile.nom, products: byId(products), clients: byId(clients) };
   }, [kind]);

@@ -4,8 +4,7 @@
 import { lazy, Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../access/SessionProvider.tsx';
-import { shopScope } from '../access/permissions.ts';
-import { isRestrictedRole } from './expenses.ts';
+import { isShopBound, shopScope } from '../access/permissions.ts';
 import { closeReport, useReportRequest } from './reportRequest.ts';
 
 const ReportDialog = lazy(() => import('./ReportDialog.tsx').then((module) => ({ default: module.ReportDialog })));
@@ -22,7 +21,7 @@ export function ReportHost() {
         scopeShopId={request.shopId ?? shopScope(user, '')}
         categorie={request.categorie}
         memberName={request.kind === 'depenses' ? undefined : user.nom}
-        allowShopChoice={!isRestrictedRole(user)}
+        allowShopChoice={!isShopBound(user)}
         onClose={closeReport}
       />
     </Suspense>

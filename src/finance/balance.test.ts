@@ -6,7 +6,7 @@ import { balanceFigures, type BalanceInputs } from './balance.ts';
 import { balanceCsvRows, balanceFileName, movementUnitPrice } from './balanceCsv.ts';
 import { HIDDEN_FIGURES_KEY, readHiddenFigures, toggleHiddenFigure } from './hiddenFigures.ts';
 import { daysPeriod } from './period.ts';
-import { byId, type Sale } from './sources.ts';
+import { byId, type Movement, type Sale } from './sources.ts';
 
 const period = daysPeriod('2025-03-04', '2025-03-10');
 const inside = new Date(2025, 2, 7, 10, 0).toISOString();
@@ -78,7 +78,7 @@ describe('the balance figures', () => {
       { id: 'm1', type: 'entree', produit_id: 'p1', quantite: 10, prix_achat: 450, created_at: inside, magasin_id: 'b1' },
       { id: 'm2', type: 'entree', produit_id: 'gone', quantite: 2, prix_achat: 300, created_at: inside, magasin_id: 'b1' },
       { id: 'm3', type: 'sortie', produit_id: 'p1', quantite: 1, created_at: inside, magasin_id: 'b1' },
-      { id: 'm4', type: 'transfert', sens: 'sortie', produit_id: 'p1', quantite: 3, created_at: inside, magasin_id: 'b1' },
+      { id: 'm4', type: 'transfert', sens: 'sortie' as const, produit_id: 'p1', quantite: 3, created_at: inside, magasin_id: 'b1' },
       { id: 'm5', type: 'ajustement', produit_id: 'p1', quantite: 8, created_at: inside, magasin_id: 'b1' },
       { id: 'm6', type: 'entree', produit_id: 'p1', quantite: 99, created_at: before, magasin_id: 'b1' },
     ];
@@ -179,7 +179,8 @@ describe('the CSV export', () => {
     ['a movement of a gone product with only its sale line', { type: 'sortie', produit_id: 'x', articles: [{ id: 'x', prixAchat: 450 }] }, 450],
   ])('the unit price of %s is %s', (_case, movement, price) => {
     const products = byId<Product>([{ id: 'p1', nom: 'Sucre', prix_achat: 500, prix_vente: 650 }]);
-    expect(movementUnitPrice({ id: 'm', ...movement }, products)).toBe(price);
+    // Older movements may lack a quantity.
+    expect(movementUnitPrice({ id: 'm', ...movement } as Movement, products)).toBe(price);
   });
 });
 

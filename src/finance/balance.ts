@@ -6,7 +6,7 @@ import { clientBalances } from '../clients/balances.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
 import { inPeriod, type Period } from './period.ts';
-import { amount, byId, lineValue, linesOf, numberOrNone, type Client, type Expense, type LedgerEntry, type Movement, type Sale, type SaleLine } from './sources.ts';
+import { amount, byId, lineValue, linesOf, numberOrNone, turnover, type Client, type Expense, type LedgerEntry, type Movement, type Sale, type SaleLine } from './sources.ts';
 
 export interface BalanceInputs {
   period: Period;
@@ -116,15 +116,12 @@ export function balanceFigures(inputs: BalanceInputs): BalanceFigures {
     return client ? inScope(client) : !shopId;
   });
 
-  let ca = 0;
+  const ca = turnover(sales);
+  const ventesCredit = turnover(sales.filter((sale) => sale.client_id));
   let caHt = 0;
-  let ventesCredit = 0;
   let coutVentes = 0;
   let lignesCoutProduit = 0;
   for (const sale of sales) {
-    const total = amount(sale.total);
-    ca += total;
-    if (sale.client_id) ventesCredit += total;
     for (const line of linesOf(sale)) {
       caHt += lineValue(line);
       const cost = lineCost(line, allProducts);

@@ -1,12 +1,10 @@
 // What the balance reads: the period of each dated store through its index,
 // and the stores that are not dated (products, clients, shops) whole.
-import type { Product } from '../catalogue/packaging.ts';
 import { companyProfile, readAll } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import type { BalanceInputs } from './balance.ts';
 import type { Period } from './period.ts';
 import { readMovementsOfTypes, readPeriod, type Progress } from './periodRead.ts';
-import { type Client, type Expense, type LedgerEntry, type Movement, type Sale } from './sources.ts';
+import { type Expense, type LedgerEntry, type Movement, type Sale } from './sources.ts';
 
 export type BalanceRecords = Omit<BalanceInputs, 'shopId' | 'period'>;
 
@@ -21,9 +19,9 @@ export async function loadBalance(period: Period, onProgress?: Progress): Promis
     onProgress?.(parts.reduce((sum, part) => sum + part, 0) / parts.length);
   };
   const [products, clients, shops, sales, movements, expenses, ledger, company] = await Promise.all([
-    readAll<Product>('produits'),
-    readAll<Client>('clients'),
-    readAll<Shop>('boutiques'),
+    readAll('produits'),
+    readAll('clients'),
+    readAll('boutiques'),
     readPeriod<Sale>('ventes', period, progress(0)),
     readMovementsOfTypes<Movement>(['entree', 'sortie'], period, progress(1)),
     readPeriod<Expense>('depenses', period, progress(2)),

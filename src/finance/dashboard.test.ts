@@ -13,6 +13,7 @@ import {
   stockFigures,
   todaysSales,
   weekSales,
+  type Movement,
   type Sale,
 } from './dashboard.ts';
 
@@ -38,7 +39,7 @@ describe('stock figures', () => {
   it('a cashier of the default shop counts its products and those without shop; shops are not scoped', () => {
     const products = [product('a', { magasin_id: 'b1' }), product('b', { magasin_id: 'b2', stock: 3 }), product('c')];
     const shops = [{ id: 'b1' }, { id: 'b2' }];
-    const movements = [{ id: 'm1', magasin_id: 'b2' }, { id: 'm2' }];
+    const movements = [{ id: 'm1', magasin_id: 'b2' }, { id: 'm2' }] as Movement[];
     expect(stockFigures(products, shops, movements, { shopId: 'b1', defaultShopId: 'b1' })).toEqual({
       produits: 2, alertes: 0, ruptures: 0, boutiques: 2, valeurStock: 2000, mouvAujourdhui: 1,
     });
@@ -65,7 +66,7 @@ describe('the day and its best sellers', () => {
 
   it('quantities 5, 5, 3 and 9 list the 9 then both 5s in product order; unknown products and empty lines are ignored', () => {
     const sales = [
-      { id: 's', total: 'x', articles: [{ id: 'p4', qte: 5 }, { id: 'p2', qte: 5 }, { id: 'p3', qte: 3 }, { id: 'p1', qte: 9 }, { id: 'gone', qte: 50 }, { id: '__proto__', qte: 2 }] },
+      { id: 's', total: 'x' as unknown as number, articles: [{ id: 'p4', qte: 5 }, { id: 'p2', qte: 5 }, { id: 'p3', qte: 3 }, { id: 'p1', qte: 9 }, { id: 'gone', qte: 50 }, { id: '__proto__', qte: 2 }] },
     ];
     const daily = dailyFigures(products, sales, [], 0, all);
     expect(daily.topProduits.map((entry) => entry.id)).toEqual(['p1', 'p2', 'p4']);

@@ -2,7 +2,10 @@
 // sellers, the last seven days, and the daily report sent on WhatsApp.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { companyProfile, readAll, readCreatedBetween } from '../data/recordStore.ts';
-import type { Shop, StoredRecord } from '../data/records.ts';
+import type { Shop } from '../data/records.ts';
+import { readNumber } from '../contract/numbers.ts';
+import type { Movement, Sale } from '../contract/records.ts';
+import { lineValue, turnover } from '../sales/saleRecords.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
@@ -10,24 +13,7 @@ import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
 import { t } from '../ui/i18n.ts';
 import { formatQuantity } from '../ui/numbers.ts';
 
-export interface SaleLine {
-  id?: string;
-  nom?: string;
-  qte?: unknown;
-  qteBase?: unknown;
-  prix?: unknown;
-}
-
-export interface Sale extends StoredRecord {
-  total?: unknown;
-  articles?: SaleLine[];
-  magasin_id?: string | null;
-}
-
-export interface Movement extends StoredRecord {
-  type?: string;
-  magasin_id?: string | null;
-}
+export type { Movement, Sale, SaleLine } from '../contract/records.ts';
 
 export interface StockFigures {
   produits: number;
@@ -59,10 +45,7 @@ export interface DayTotal {
   total: number;
 }
 
-function numeric(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
+const numeric = readNumber;
 
 export interface Scope {
   /** The shop the figures are limited to; empty for all shops. */
@@ -122,7 +105,7 @@ export function dailyFigures(
       if (typeof line?.id !== 'string') continue;
       const entry = sold.get(line.id) ?? { quantite: 0, montant: 0 };
       entry.quantite += numeric(line.qteBase ?? line.qte);
-      entry.montant += numeric(line.prix) * numeric(line.qte);
+      entry.montant += lineValue(line);
       sold.set(line.id, entry);
     }
   }
@@ -144,7 +127,7 @@ export function dailyFigures(
   }
   return {
     ventesCount: sales.length,
-    ca: sales.reduce((sum, sale) => sum + numeric(sale.total), 0),
+    ca: turnover(sales),
     topProduits,
     mouvParType,
   };
@@ -249,8 +232,8 @@ function startOfLocalDay(date: Date, offsetDays = 0): string {
 export async function loadDashboard(today: Date = new Date()): Promise<DashboardData> {
   const todayKey = localDateKey(today);
   const [products, shops, movements, sales, company] = await Promise.all([
-    readAll<Product>('produits'),
-    readAll<Shop>('boutiques'),
+    readAll('produits'),
+    readAll('boutiques'),
     readCreatedBetween<Movement>('mouvements', startOfLocalDay(today), startOfLocalDay(today, 1)),
     readCreatedBetween<Sale>('ventes', startOfLocalDay(today), startOfLocalDay(today, 1)),
     companyProfile(),

@@ -34,7 +34,7 @@ const shops = [
 ];
 
 async function stored(): Promise<Expense[]> {
-  return readAll<Expense>('depenses');
+  return readAll('depenses');
 }
 
 describe('saving an expense', () => {
@@ -145,7 +145,7 @@ describe('the list read of a period', () => {
       { id: 'last-year', created_at: at(2024, 2, 10, 12) },
     ];
     for (const record of records) await insertLocal('depenses', { categorie: 'autre', montant: 100, magasin_id: 'b1', ...record });
-    const whole = listedExpenses(await readAll<Expense>('depenses'));
+    const whole = listedExpenses(await readAll('depenses'));
     const cases: [ExpenseFilters['period'], string, string][] = [
       ['tout', '', ''],
       ['jour', '', ''],

@@ -12,6 +12,7 @@ import { amount, type Expense } from './sources.ts';
 import { tillExpenseFields } from '../sales/drawer.ts';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
 import { matchesSearch, searchKey } from '../ui/search.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 export const EXPENSE_CATEGORIES = ['loyer', 'salaires', 'electricite', 'eau', 'transport', 'internet', 'autre'] as const;
 
@@ -47,10 +48,6 @@ export function categoryLabel(value: unknown): string {
 export function expenseNote(expense: Expense): string {
   const note = typeof expense.note === 'string' ? expense.note : '';
   return note || (typeof expense.description === 'string' ? expense.description : '');
-}
-
-export function isRestrictedRole(member: Member | null | undefined): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
 }
 
 export interface ExpenseFilters {
@@ -92,7 +89,7 @@ export function listedExpenses(records: readonly Expense[]): Expense[] {
  */
 export async function readListedExpenses(period: ListPeriod, from: DayKey, to: DayKey, now: Date = new Date()): Promise<Expense[]> {
   const range = listPeriodRange(period, from, to, now);
-  if (!range) return listedExpenses(await readAll<Expense>('depenses'));
+  if (!range) return listedExpenses(await readAll('depenses'));
   // Two days the wrong way round make an empty period, not a bad key range.
   if (range.debut.getTime() > range.fin.getTime()) return [];
   const bounds = createdBounds(range);
@@ -174,7 +171,7 @@ export async function saveExpense(form: ExpenseForm, member: Member | null): Pro
 
 function shopOfForm(form: ExpenseForm, member: Member | null, stored?: Expense): string | null {
   // A cashier's or storekeeper's expense belongs to their own shop, whatever the form holds.
-  if (isRestrictedRole(member)) return stored ? (stored.magasin_id ?? null) : member?.magasin_id || null;
+  if (isShopBound(member)) return stored ? (stored.magasin_id ?? null) : member?.magasin_id || null;
   return form.magasin_id || null;
 }
 

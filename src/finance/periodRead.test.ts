@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Product } from '../catalogue/packaging.ts';
 import { openDatabase } from '../data/db.ts';
 import { insertLocal, readAll } from '../data/recordStore.ts';
 import type { StoredRecord } from '../data/records.ts';
@@ -12,7 +11,7 @@ import { loadBalance } from './balanceData.ts';
 import { addDays, daysPeriod, type Period } from './period.ts';
 import { periodSlices, readMovementsOfTypes, readPeriod } from './periodRead.ts';
 import { buildReport, REPORT_KINDS, REPORT_STORE, selectReportRecords } from './report.ts';
-import { amount, byId, linesOf, type Client, type Movement } from './sources.ts';
+import { amount, byId, linesOf, type Movement } from './sources.ts';
 
 const FIXTURE = fileURLToPath(new URL('../../../shared/fixtures/busy-shop.mjs', import.meta.url));
 type Business = Record<string, StoredRecord[]>;
@@ -35,9 +34,9 @@ async function load(data: Business): Promise<void> {
 
 async function wholeStores() {
   const [products, clients, shops, sales, movements, expenses, ledger] = await Promise.all(
-    (['produits', 'clients', 'boutiques', 'ventes', 'mouvements', 'depenses', 'credits'] as const).map((store) => readAll(store)),
+    [readAll('produits'), readAll('clients'), readAll('boutiques'), readAll('ventes'), readAll('mouvements'), readAll('depenses'), readAll('credits')],
   );
-  return { products: products as Product[], clients, shops, sales, movements, expenses, ledger, tvaRate: 0 };
+  return { products, clients, shops, sales, movements, expenses, ledger, tvaRate: 0 };
 }
 
 let data: Business;
@@ -84,7 +83,7 @@ describe('reading a period through the indexes', () => {
   });
 
   it('gives each report the records and figures of a whole-store read', async () => {
-    const clients = byId((await readAll<Client>('clients')));
+    const clients = byId((await readAll('clients')));
     const shops = data.boutiques.map((shop) => shop.id);
     for (const [name, period] of periods()) {
       for (const kind of REPORT_KINDS) {
@@ -106,7 +105,7 @@ describe('reading a period through the indexes', () => {
       await insertLocal('mouvements', { id: `old-${index}`, type: 'sortie', quantite: 1, created_at: new Date(Date.UTC(2019, 0, 1, 0, index)).toISOString() });
     }
     for (const [, period] of periods()) {
-      const whole = (await readAll<Movement>('mouvements')).filter((movement) => ['entree', 'sortie'].includes(String(movement.type)) && expectedIn(period, movement, '', ''));
+      const whole = (await readAll('mouvements')).filter((movement) => ['entree', 'sortie'].includes(String(movement.type)) && expectedIn(period, movement, '', ''));
       const read = await readMovementsOfTypes<Movement>(['entree', 'sortie'], period);
       expect(read.map((movement) => movement.id).sort()).toEqual(whole.map((movement) => movement.id).sort());
     }

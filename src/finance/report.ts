@@ -34,7 +34,8 @@ export interface ReportSelection {
   categorie?: string;
 }
 
-type ReportRecord = Sale & Movement & Expense;
+/** A record of the report's store: which one, the report's kind says. */
+type ReportRecord = Sale | Movement | Expense;
 
 /** The records of the period that the report holds, newest first. */
 export function selectReportRecords<T extends ReportRecord>(records: readonly T[], period: Period, selection: ReportSelection): T[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../catalogue/packaging.ts';
 import { expenseSummary, lineProductName, movementProductName, movementSummary, reportSummary, salesReportLines } from './reportSummary.ts';
-import { byId, type Client, type Sale, type SaleLine } from './sources.ts';
+import { byId, type Client, type Movement, type Sale, type SaleLine } from './sources.ts';
 
 function line(id: string, qte: number, prix: number, extra: Partial<SaleLine> = {}): SaleLine {
   return { id, nom: `Article ${id}`, qte, prix, prixFiche: prix, qteBase: qte, prixAchat: prix / 2, ...extra };
@@ -63,7 +63,8 @@ describe('the sales summary', () => {
   });
 
   it('unreadable quantities and prices count as 0', () => {
-    const sales = [sale('v1', [{ id: 'p1', qte: 'beaucoup', prix: null }], { total: undefined })];
+    // Figures as an older version or a hand-edited backup may have stored them.
+    const sales = [sale('v1', [{ id: 'p1', qte: 'beaucoup', prix: null } as unknown as SaleLine], { total: undefined })];
     const summary = reportSummary(salesReportLines(sales, clients), sales);
     expect(summary.lignes[0]).toMatchObject({ quantite: 0, _prixHistorique: 0, _prixFiche: undefined });
     expect(summary.total).toBe(0);
@@ -72,7 +73,7 @@ describe('the sales summary', () => {
 
 describe('the movement and expense summaries', () => {
   it('count and sum by the stored value in order of first appearance, whatever that value is', () => {
-    const movements = ['vente', '__proto__', 'entree', 'vente', 'constructor', '__proto__'].map((type, index) => ({ id: String(index), type }));
+    const movements = ['vente', '__proto__', 'entree', 'vente', 'constructor', '__proto__'].map((type, index) => ({ id: String(index), type }) as Movement);
     expect([...movementSummary(movements).byType]).toEqual([
       ['vente', 2],
       ['__proto__', 2],
@@ -83,7 +84,7 @@ describe('the movement and expense summaries', () => {
       { id: 'd1', categorie: 'loyer', montant: 50000 },
       { id: 'd2', categorie: '__proto__', montant: 300 },
       { id: 'd3', categorie: 'Loyer', montant: 10000 },
-      { id: 'd4', categorie: 'toString', montant: '200' },
+      { id: 'd4', categorie: 'toString', montant: '200' as unknown as number },
       { id: 'd5', categorie: 'eau' },
     ];
     const summary = expenseSummary(expenses);
@@ -103,8 +104,8 @@ describe('product names in reports', () => {
   it('are the current name, else the name kept on the line or the sale movement, else "—"', () => {
     const [known, gone, unnamed] = salesReportLines([sale('v1', [line('p1', 1, 1), line('p9', 1, 1), { id: 'p8', qte: 1, prix: 1 }])], clients);
     expect([known, gone, unnamed].map((entry) => lineProductName(entry, products))).toEqual(['Sucre 1kg', 'Article p9', '—']);
-    const movement = { id: 'm1', produit_id: 'p9', type: 'vente', articles: [line('p2', 1, 1), line('p9', 1, 1, { nom: 'Riz 5kg — sac' })] };
+    const movement = { id: 'm1', produit_id: 'p9', type: 'vente', quantite: 1, articles: [line('p2', 1, 1), line('p9', 1, 1, { nom: 'Riz 5kg — sac' })] };
     expect(movementProductName(movement, products)).toBe('Riz 5kg — sac');
-    expect(movementProductName({ id: 'm2', produit_id: 'p7', type: 'entree' }, products)).toBe('—');
+    expect(movementProductName({ id: 'm2', produit_id: 'p7', type: 'entree', quantite: 1 }, products)).toBe('—');
   });
 });

@@ -3,7 +3,7 @@
 // values are Maps, so no stored value ("__proto__", "constructor") can break them.
 import type { Product } from '../catalogue/packaging.ts';
 import { categoryCode } from './expenses.ts';
-import { amount, linesOf, numberOrNone, type Client, type Expense, type Movement, type Sale } from './sources.ts';
+import { amount, linesOf, numberOrNone, turnover, type Client, type Expense, type Movement, type Sale } from './sources.ts';
 
 /** One article line of a sale in the period. */
 export interface SalesReportLine {
@@ -72,12 +72,8 @@ export function reportSummary(lines: readonly SalesReportLine[], sales: readonly
     remises += Math.max(0, (line._prixFiche - line._prixHistorique) * line.quantite);
     plusValues += Math.max(0, (line._prixHistorique - line._prixFiche) * line.quantite);
   }
-  let total = 0;
-  let totalCredit = 0;
-  for (const sale of sales) {
-    total += amount(sale.total);
-    if (sale.client_id) totalCredit += amount(sale.total);
-  }
+  const total = turnover(sales);
+  const totalCredit = turnover(sales.filter((sale) => sale.client_id));
   return { lignes: [...lines], total, nombreVentes: sales.length, totalCredit, remises, plusValues };
 }
 

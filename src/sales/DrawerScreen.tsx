@@ -29,7 +29,7 @@ interface DrawerData {
 }
 
 async function loadDrawer(member: Member | null, period: SessionPeriod, memberName: string, shopId: string): Promise<DrawerData> {
-  const [session, shops, team, company] = await Promise.all([currentSession(), readAll<Shop>('boutiques'), readAll<Member>('equipe'), companyProfile()]);
+  const [session, shops, team, company] = await Promise.all([currentSession(), readAll('boutiques'), readAll('equipe'), companyProfile()]);
   const live = shops.filter((shop) => !shop.deleted_at);
   const sessions = await readSessions({ period, memberName, shopId, defaultShopId: defaultShop(live)?.id }, member);
   const memberNames = [...new Set(team.filter((each) => !each.deleted_at && each.nom).map((each) => each.nom!))].sort((a, b) => a.localeCompare(b, 'fr'));

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatQuantity, roundQty, type Product } from '../catalogue/packaging.ts';
 import { PAYMENT_MODES, type Client, type PaymentMode } from '../clients/ledger.ts';
+import { matchesClientSearch } from '../clients/clientList.ts';
 import { borrowedText, paymentModeLabel } from '../clients/texts.ts';
 import { showMessage } from '../platform/messageBox.ts';
 import { localDateKey } from '../ui/format.ts';
@@ -15,7 +16,6 @@ import { dialogSale } from './saleHistory.ts';
 import { lineContent, type Sale, type SaleMovement } from './saleRecords.ts';
 import { NumberInput } from '../ui/NumberInput.tsx';
 import { numberFieldText, parseNumber } from '../ui/numbers.ts';
-import { matchesSearch, searchKey } from '../ui/search.ts';
 
 export interface SaleCorrectionDialogProps {
   movement: SaleMovement;
@@ -61,8 +61,7 @@ export function SaleCorrectionDialog({ movement, product, manager, sales, client
   const valid =
     (!manager || (quantityText.trim() !== '' && quantity > 0 && priceText.trim() !== '' && price >= 0)) && !(manager && credit && name.trim() === '');
 
-  const typed = searchKey(name.trim());
-  const suggestions = credit && suggestionsOpen && typed !== '' ? clients.filter((client) => matchesSearch(client.nom, typed)).slice(0, SUGGESTIONS) : [];
+  const suggestions = credit && suggestionsOpen && name.trim() !== '' ? clients.filter((client) => matchesClientSearch(client, name)).slice(0, SUGGESTIONS) : [];
 
   const switchCredit = (next: boolean) => {
     setCredit(next);

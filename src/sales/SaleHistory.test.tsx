@@ -4,14 +4,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { hashPin } from '../access/pinHash.ts';
 import { login, resetSession } from '../access/session.ts';
 import { SessionProvider } from '../access/SessionProvider.tsx';
-import type { Product } from '../catalogue/packaging.ts';
-import type { Client } from '../clients/ledger.ts';
 import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { writeCheckout } from '../test/checkoutSale.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
 import { SaleHistory, type HistoryInvoice } from './SaleHistory.tsx';
-import type { Sale, SaleMovement } from './saleRecords.ts';
 
 vi.mock('../sync/exchange.ts', () => ({ syncNow: vi.fn(async () => {}) }));
 
@@ -90,7 +87,7 @@ describe('the history for a manager', () => {
     await typePin();
     await waitFor(() => expect(rows()).toHaveLength(0));
     expect(confirm).not.toHaveBeenCalled();
-    expect((await readOne<Product>('produits', 'R'))?.stock).toBe(20);
+    expect((await readOne('produits', 'R'))?.stock).toBe(20);
     expect(screen.getByText('Aucune vente')).toBeTruthy();
   });
 
@@ -104,7 +101,7 @@ describe('the history for a manager', () => {
     await typePin();
     await waitFor(() => expect(rows()).toHaveLength(0));
     expect(await readAll('ventes')).toEqual([]);
-    expect((await readOne<Client>('clients', 'awa'))?.solde).toBe(0);
+    expect((await readOne('clients', 'awa'))?.solde).toBe(0);
     expect(await screen.findByText('Vente annulée')).toBeTruthy();
   });
 
@@ -125,7 +122,7 @@ describe('the history for a manager', () => {
     await typePin();
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.getByRole('heading', { name: 'Dernières ventes (1)' })).toBeTruthy();
-    const audit = await readAll<{ action: string; details: string }>('audit');
+    const audit = await readAll('audit');
     expect(audit.map((entry) => entry.details)).toContain('2 vente(s) supprimée(s)');
   });
 
@@ -141,15 +138,15 @@ describe('the history for a manager', () => {
     fireEvent.change(name, { target: { value: 'Inconnu' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
     expect(await within(dialog).findByRole('alert')).toHaveProperty('textContent', expect.stringContaining('« Inconnu »'));
-    expect((await readOne<Sale>('ventes', sale.saleId))?.client_id).toBeNull();
+    expect((await readOne('ventes', sale.saleId))?.client_id).toBeNull();
 
     fireEvent.change(name, { target: { value: 'aw' } });
     expect(within(dialog).getByRole('option').textContent).toBe('Awa — +229 01 97 00 00 01');
     fireEvent.change(name, { target: { value: 'AWA' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await readOne<Sale>('ventes', sale.saleId)).toMatchObject({ client_id: 'awa', client_nom: 'Awa', client_tel: '+229 01 97 00 00 01', mode_paiement: null });
-    expect((await readOne<Client>('clients', 'awa'))?.solde).toBe(2000);
+    expect(await readOne('ventes', sale.saleId)).toMatchObject({ client_id: 'awa', client_nom: 'Awa', client_tel: '+229 01 97 00 00 01', mode_paiement: null });
+    expect((await readOne('clients', 'awa'))?.solde).toBe(2000);
     await waitFor(() => expect(within(rowOf('Riz')).getByTestId('row-client').textContent).toBe('Awa'));
   });
 
@@ -210,6 +207,6 @@ describe('the shop scope', () => {
     await signedIn({ nom: 'Koffi', role: 'caissier', magasin_id: 'S1' });
     mount();
     await waitFor(() => expect(rows().map((row) => within(row).getByTestId('row-product').textContent)).toEqual(['Huile']));
-    expect((await readAll<SaleMovement>('mouvements')).length).toBe(2);
+    expect((await readAll('mouvements')).length).toBe(2);
   });
 });

@@ -3,7 +3,7 @@
 // calls the rules; what a checkout writes is the checkout's business.
 import { lazy, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { shopScope } from '../access/permissions.ts';
+import { isShopBound, shopScope } from '../access/permissions.ts';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import type { Product } from '../catalogue/packaging.ts';
 import { defaultShop } from '../data/shops.ts';
@@ -75,7 +75,7 @@ export function VentesScreen() {
   const [message, setMessage] = useState('');
   const messageTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const restricted = member?.role === 'caissier' || member?.role === 'magasinier';
+  const restricted = isShopBound(member);
   const scope = shopScope(member, selectedShop);
   const defaultShopId = defaultShop(shops)?.id;
   const inScope = useMemo(() => productsInScope(products, scope, defaultShopId), [products, scope, defaultShopId]);

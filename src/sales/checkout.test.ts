@@ -3,7 +3,6 @@ import type { Member } from '../access/members.ts';
 import type { Product } from '../catalogue/packaging.ts';
 import { readQueue } from '../data/changeQueue.ts';
 import { companyProfile, insertLocal, readAll, type CompanyProfile } from '../data/recordStore.ts';
-import type { StoredRecord } from '../data/records.ts';
 import { recentLog } from '../platform/log.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { i18n, initI18n } from '../ui/i18n.ts';
@@ -72,8 +71,8 @@ async function seed(products: Product[], clients: Client[] = []) {
 async function world(member: Member = manager, shopSelector = '', company?: Partial<CompanyProfile>): Promise<CheckoutWorld> {
   return {
     member,
-    products: await readAll<Product>('produits'),
-    clients: await readAll<Client>('clients'),
+    products: await readAll('produits'),
+    clients: await readAll('clients'),
     shops: await readAll('boutiques'),
     company: { ...(await companyProfile()), ...company },
     shopSelector,
@@ -81,7 +80,7 @@ async function world(member: Member = manager, shopSelector = '', company?: Part
 }
 
 async function stores() {
-  const read = async (store: 'ventes' | 'mouvements' | 'credits' | 'audit' | 'clients' | 'produits') => readAll<StoredRecord>(store);
+  const read = async (store: 'ventes' | 'mouvements' | 'credits' | 'audit' | 'clients' | 'produits') => readAll(store);
   return {
     ventes: await read('ventes'),
     mouvements: await read('mouvements'),
@@ -280,10 +279,10 @@ describe('refusals before any write', () => {
 describe('a checkout on a screen loaded before an exchange', () => {
   // What arrived since the screen loaded: a payment, another phone's sale, a new price.
   const since = async (client: Partial<Client>, product: Partial<Product>) => {
-    await insertLocal('clients', { ...(await readAll<Client>('clients'))[0], ...client });
-    await insertLocal('produits', { ...(await readAll<Product>('produits')).find((p) => p.id === 'riz')!, ...product });
+    await insertLocal('clients', { ...(await readAll('clients'))[0], ...client });
+    await insertLocal('produits', { ...(await readAll('produits')).find((p) => p.id === 'riz')!, ...product });
   };
-  const stored = async () => ({ client: (await readAll<Client>('clients'))[0], riz: (await readAll<Product>('produits')).find((p) => p.id === 'riz')! });
+  const stored = async () => ({ client: (await readAll('clients'))[0], riz: (await readAll('produits')).find((p) => p.id === 'riz')! });
 
   it('moves the stored debt and stock by the sale, and keeps the price received meanwhile', async () => {
     await seed([riz], [{ id: 'c1', nom: 'Adjoa', solde: 6000, plafond_credit: 0 }]);

@@ -37,7 +37,8 @@ import {
   type CreditFigures,
   type LedgerEntry,
 } from './checkoutLedger.ts';
-import { saleReference, type PaymentMode, type Sale, type SaleLine, type SaleMovement } from './saleRecord.ts';
+import { saleReference, type PaymentMode, type SaleMovement, type WrittenSale, type WrittenSaleLine } from './saleRecord.ts';
+import { isShopBound } from '../access/permissions.ts';
 
 export interface Settlement {
   credit: boolean;
@@ -67,7 +68,7 @@ export interface Dialogs {
 }
 
 export interface CheckoutWritten {
-  sale: Sale;
+  sale: WrittenSale;
   movements: SaleMovement[];
   entries: LedgerEntry[];
   audit: StoredRecord[];
@@ -84,23 +85,19 @@ export type CheckoutResult =
   | { status: 'refused' }
   | { status: 'failed'; error: unknown };
 
-function restrictedRole(member: Member | null): boolean {
-  return member?.role === 'caissier' || member?.role === 'magasinier';
-}
-
 const orNull = (text: unknown) => (typeof text === 'string' && text !== '' ? text : null);
 
 /** A cashier's or storekeeper's own shop; otherwise the selector's, else the first line's. */
 export function saleShop(member: Member | null, shopSelector: string, lines: readonly CartLine[]): string | null {
-  if (restrictedRole(member)) return orNull(member?.magasin_id);
+  if (isShopBound(member)) return orNull(member?.magasin_id);
   return orNull(shopSelector) ?? orNull(lines[0]?.product.magasin_id);
 }
 
 function newClientShop(member: Member | null, shopSelector: string): string | null {
-  return restrictedRole(member) ? orNull(member?.magasin_id) : orNull(shopSelector);
+  return isShopBound(member) ? orNull(member?.magasin_id) : orNull(shopSelector);
 }
 
-export function saleLineOf(line: CartLine): SaleLine {
+export function saleLineOf(line: CartLine): WrittenSaleLine {
   const prixAchat = Number(line.product.prix_achat);
   return {
     id: line.product.id,
@@ -113,16 +110,16 @@ export function saleLineOf(line: CartLine): SaleLine {
   };
 }
 
-function priceChanged(line: SaleLine): boolean {
+function priceChanged(line: WrittenSaleLine): boolean {
   return Math.abs(line.prix - line.prixFiche) > 0.0001;
 }
 
-function priceAuditDetails(line: SaleLine): string {
+function priceAuditDetails(line: WrittenSaleLine): string {
   const direction = line.prix > line.prixFiche ? 'hausse' : 'remise';
   return `${line.nom} : ${plainNumber(line.prix)} F au lieu de ${plainNumber(line.prixFiche)} F (${direction} de ${plainNumber(Math.abs(line.prix - line.prixFiche))} F)`;
 }
 
-function movementNote(line: SaleLine, packaging: string, credit: boolean, clientName: string | null): string {
+function movementNote(line: WrittenSaleLine, packaging: string, credit: boolean, clientName: string | null): string {
   return `Vente — ${plainNumber(line.qte)} ${packaging} à ${plainNumber(line.prix)} F${credit ? ' (crédit)' : ''}${clientName ? ` — ${clientName}` : ''}`;
 }
 
@@ -353,7 +350,7 @@ export async function checkout(lines: readonly CartLine[], settlement: Settlemen
 
   const { kinds } = plan.sale;
   const written: CheckoutWritten = {
-    sale: pick<Sale>(stored, kinds, 'sale')[0],
+    sale: pick<WrittenSale>(stored, kinds, 'sale')[0],
     audit: pick(stored, kinds, 'audit'),
     movements: pick<SaleMovement>(stored, kinds, 'movement'),
     products: pick<Product>(stored, kinds, 'product'),

@@ -83,6 +83,8 @@ describe('finding the client', () => {
     expect(clientSuggestions(clients, 'o', '', 'a').map((c) => c.id)).toEqual(['c1', 'c2', 'c3']);
     expect(clientSuggestions(clients, 'koffi', 'a', 'a').map((c) => c.id)).toEqual(['c3']); // no shop: the default shop's
     expect(clientSuggestions(clients, '   ', '', 'a')).toEqual([]);
+    // The one client search: the phone as typed finds its client too.
+    expect(clientSuggestions(clients, '97 00 00 01', '', 'a').map((c) => c.id)).toEqual(['c1']);
     const many = Array.from({ length: 8 }, (_, i) => client({ id: `m${i}`, nom: `Marie ${i}` }));
     expect(clientSuggestions(many, 'marie', '', undefined)).toHaveLength(5);
   });

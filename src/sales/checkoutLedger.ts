@@ -3,38 +3,16 @@
 // shapes and effects; this module holds only what a checkout writes.
 import { readNumber } from '../contract/numbers.ts';
 import { clientBalances } from '../clients/balances.ts';
+import { matchesClientSearch } from '../clients/clientList.ts';
 import { creditFigures as saleCreditFigures, creditSaleLedger, findClientByName, findClientByPhone, type CreditFigures } from '../clients/saleClient.ts';
-import type { StoredRecord } from '../data/records.ts';
+import type { Client, LedgerEntry } from '../contract/records.ts';
 import { matchesShop } from '../data/shops.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { matchesSearch, searchKey } from '../ui/search.ts';
 
-export interface Client extends StoredRecord {
-  nom: string;
-  telephone?: string;
-  adresse?: string;
-  /** The debt counter, read through `clientBalances`. */
-  solde?: number;
-  /** The deposit counter (missing counts as 0), read through `clientBalances`. */
-  avance?: number;
-  /** 0 means no ceiling. */
-  plafond_credit?: number;
-  magasin_id?: string | null;
-}
+export type { Client, LedgerEntry } from '../contract/records.ts';
 
 export type LedgerType = 'credit' | 'paiement' | 'acompte' | 'acompte_utilise' | 'annulation';
-
-export interface LedgerEntry extends StoredRecord {
-  client_id: string;
-  type: LedgerType;
-  montant: number;
-  /** 1: the writer changed the client on this device only; 0: the client was queued already holding the amount. */
-  maj_solde: 0 | 1;
-  note: string;
-  mode_paiement?: string;
-  vente_ref?: string;
-}
 
 export const MAX_SUGGESTIONS = 5;
 
@@ -56,12 +34,11 @@ export function saleClient(clients: readonly Client[], name: string, pickedId: s
   return picked ?? clientNamed(clients, name);
 }
 
-/** Up to five clients of the shop whose name holds the typed text, in store order. */
+/** Up to five clients of the shop that the client search finds for the typed text, in store order. */
 export function clientSuggestions(clients: readonly Client[], text: string, scope: string, defaultShopId: string | undefined): Client[] {
-  const needle = searchKey(text);
   if (text.trim() === '') return [];
   return listed(clients)
-    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && matchesSearch(client.nom, needle))
+    .filter((client) => matchesShop(client.magasin_id, scope, defaultShopId) && matchesClientSearch(client, text))
     .slice(0, MAX_SUGGESTIONS);
 }
 

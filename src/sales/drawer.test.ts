@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../access/members.ts';
 import { newExpenseForm, saveExpense } from '../finance/expenses.ts';
 import type { Product } from '../catalogue/packaging.ts';
-import { recordDeposit, recordPayment, type Client } from '../clients/ledger.ts';
+import { recordDeposit, recordPayment } from '../clients/ledger.ts';
 import { readQueue } from '../data/changeQueue.ts';
 import { companyProfile, insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
@@ -54,8 +54,8 @@ const settle = (patch: Partial<Settlement> = {}): Settlement => ({
 async function sell(lines: CartLine[], settlement: Settlement = settle()): Promise<{ sale: Sale; movementIds: string[] }> {
   const world = {
     member: cashier,
-    products: await readAll<Product>('produits'),
-    clients: await readAll<Client>('clients'),
+    products: await readAll('produits'),
+    clients: await readAll('clients'),
     shops: await readAll('boutiques'),
     company: await companyProfile(),
     shopSelector: '',
@@ -65,7 +65,7 @@ async function sell(lines: CartLine[], settlement: Settlement = settle()): Promi
   return { sale: result.written.sale, movementIds: result.written.movements.map((movement) => movement.id) };
 }
 
-const client = async () => (await readOne<Client>('clients', 'awa'))!;
+const client = async () => (await readOne('clients', 'awa'))!;
 
 beforeAll(async () => {
   initI18n();
@@ -116,8 +116,12 @@ describe('the cash expected in the drawer (float 10 000)', () => {
     {
       name: 'cash in adds, cash out and an expense paid from the till take off',
       run: async (session) => {
+        // The moves list in order of time: a millisecond apart, as no two hands are faster.
+        const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
         await recordCashMove(session.id, 'entree', 5000, 'Monnaie de la banque', cashier);
+        await tick();
         await recordCashMove(session.id, 'sortie', 2000, 'Retrait pour le fournisseur', cashier);
+        await tick();
         await payExpenseFromTill(session.id, 'transport', 700, 'Zémidjan', cashier);
       },
       totals: { entrees: 5000, sorties: 2000, depenses: 700 },
@@ -162,7 +166,7 @@ describe('the cash expected in the drawer (float 10 000)', () => {
         const first = await sell([line(riz, 3)]);
         await cancelSale(first.movementIds[0], manager);
         const second = await sell([line(riz), line(huile)]);
-        const huileLine = (await readAll<{ id: string; produit_id: string }>('mouvements')).find((m) => second.movementIds.includes(m.id) && m.produit_id === 'huile')!;
+        const huileLine = (await readAll('mouvements')).find((m) => second.movementIds.includes(m.id) && m.produit_id === 'huile')!;
         await cancelSaleLine(huileLine.id, manager);
       },
       totals: { ventes_espece: 1000 },
@@ -176,6 +180,16 @@ describe('the cash expected in the drawer (float 10 000)', () => {
       },
       totals: {},
       expected: 10000,
+    },
+    {
+      // Read as every other screen reads a stored number: text as its number, `true` as nothing (the drawer once took it for 1 F).
+      name: 'stored totals as text count, a total of true counts nothing',
+      run: async (session: DrawerSession) => {
+        await insertLocal('ventes', { id: 'text', total: '1500', mode_paiement: 'espece', caisse_id: session.id });
+        await insertLocal('ventes', { id: 'flag', total: true, mode_paiement: 'espece', caisse_id: session.id });
+      },
+      totals: { ventes_espece: 1500 },
+      expected: 11500,
     },
   ];
 
@@ -197,7 +211,7 @@ describe('opening and closing', () => {
     const closed = await closeDrawer(session.id, { amount: 11500 }, cashier);
     expect(closed).toMatchObject({ statut: 'fermee', ferme_par: 'Koffi', attendu: 12000, compte: 11500, ecart: -500 });
     expect(closed.totaux?.ventes_espece).toBe(2000);
-    const audit = await readAll<{ action: string; details: string }>('audit');
+    const audit = await readAll('audit');
     expect(audit).toEqual([expect.objectContaining({ action: 'ecart_caisse', details: 'Caisse de Koffi fermée — fond 10000 F, attendu 12000 F, compté 11500 F, écart -500 F' })]);
     const update = (await readQueue()).find((op) => op.store === 'caisses' && op.type === 'update');
     expect(update?.item._changes).toEqual([expect.objectContaining({ id: `fermeture:${session.id}` })]);
@@ -219,7 +233,7 @@ describe('opening and closing', () => {
     await expect(recordCashMove(session.id, 'sortie', 100, '  ', cashier)).rejects.toEqual(new DrawerError('note'));
     await expect(recordCashMove(session.id, 'sortie', -100, 'Retrait', cashier)).rejects.toEqual(new DrawerError('amount'));
     expect((await closeDrawer(session.id, { amount: 0 }, manager)).ecart).toBe(0);
-    expect((await readAll<{ action: string }>('audit')).map((entry) => entry.action)).toEqual(['fermeture_caisse']);
+    expect((await readAll('audit')).map((entry) => entry.action)).toEqual(['fermeture_caisse']);
   });
 
   it('a drawer of another phone, received by the exchange, takes no cash move here and is closed only by a manager', async () => {
@@ -232,7 +246,7 @@ describe('opening and closing', () => {
 
     // A sale the far phone made before it heard of the closing arrives later: it shows as arrived after the closing.
     await insertLocal('ventes', { id: 'late', total: 500, mode_paiement: 'espece', caisse_id: 'far' });
-    const report = await sessionReport((await readOne<DrawerSession>('caisses', 'far'))!);
+    const report = await sessionReport((await readOne('caisses', 'far'))!);
     expect(report).toMatchObject({ attendu: 4000, compte: 4000, ecart: 0, tardif: 500 });
   });
 

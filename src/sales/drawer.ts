@@ -5,6 +5,7 @@
 // that index: a sale made on another phone, or received late, or moved to
 // another day, never enters this drawer's figures.
 import type { Member } from '../access/members.ts';
+import { readNumber, round3 } from '../contract/numbers.ts';
 import { canAccessPage, isManager } from '../access/permissions.ts';
 import { auditEntry } from '../data/audit.ts';
 import type { Shop, StoredRecord } from '../data/records.ts';
@@ -15,52 +16,15 @@ import { nowIso } from '../platform/clock.ts';
 import { onDataUpdated } from '../platform/events.ts';
 import { getItem, removeItem, setItem } from '../platform/keyValue.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { readCount, type CountEntry, type DrawerCount } from './drawerCount.ts';
+import { readCount, type CountEntry } from './drawerCount.ts';
+import type { CashMove, DrawerSession, DrawerTotals } from '../contract/records.ts';
+
+export type { CashMove, DrawerSession, DrawerTotals } from '../contract/records.ts';
 
 /** This phone's public name in drawer records; never the device's secret `empreinte`. */
 export const PHONE_KEY = 'tiboka_poste';
 /** The session open on this phone, read at every sale to stamp it. */
 export const OPEN_SESSION_KEY = 'tiboka_caisse_ouverte';
-
-export interface DrawerTotals {
-  /** Cash sales of the session as they now stand: corrections and cancellations already taken off. */
-  ventes_espece: number;
-  paiements_espece: number;
-  acomptes_espece: number;
-  entrees: number;
-  sorties: number;
-  depenses: number;
-  /** Beside the cash, to check against the operator's messages. */
-  mobile_money: number;
-  carte: number;
-}
-
-export interface DrawerSession extends StoredRecord {
-  magasin_id: string | null;
-  appareil_id: string;
-  /** Who opened it. */
-  user_nom: string;
-  fond: number;
-  fond_detail: DrawerCount | null;
-  statut: 'ouverte' | 'fermee';
-  ferme_le?: string;
-  ferme_par?: string;
-  compte?: number;
-  compte_detail?: DrawerCount | null;
-  attendu?: number;
-  /** Counted − expected: above 0 a surplus, below 0 a shortfall. */
-  ecart?: number;
-  totaux?: DrawerTotals;
-}
-
-export interface CashMove extends StoredRecord {
-  caisse_id: string;
-  type: 'entree' | 'sortie';
-  montant: number;
-  note: string;
-  user_nom: string;
-  magasin_id: string | null;
-}
 
 export type DrawerErrorCode = 'member' | 'open_here' | 'not_open' | 'other_phone' | 'rights' | 'amount' | 'note';
 
@@ -100,11 +64,8 @@ export function installDrawerStamp(): void {
   });
 }
 
-const amount = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
-const round = (value: number) => Math.round(value * 1000) / 1000 || 0;
+const amount = readNumber;
+const round = round3;
 
 export interface SessionRecords {
   sales: readonly StoredRecord[];
@@ -208,7 +169,7 @@ export async function openDrawer(float: CountEntry, member: Member | null | unde
 
 /** The session as stored, open and held by this phone: cash moves happen where the drawer is. */
 async function openHere(sessionId: string): Promise<DrawerSession> {
-  const session = await readOne<DrawerSession>('caisses', sessionId);
+  const session = await readOne('caisses', sessionId);
   if (!session || session.deleted_at || session.statut !== 'ouverte') throw new DrawerError('not_open');
   if (session.appareil_id !== phoneId()) throw new DrawerError('other_phone');
   return session;
@@ -259,7 +220,7 @@ function signed(value: number): string {
 export async function closeDrawer(sessionId: string, count: CountEntry, member: Member | null | undefined): Promise<DrawerSession> {
   assertMember(member);
   const { montant: compte, detail } = readCount(count);
-  const before = await readOne<DrawerSession>('caisses', sessionId);
+  const before = await readOne('caisses', sessionId);
   if (!before || before.deleted_at || before.statut !== 'ouverte') throw new DrawerError('not_open');
   if (before.appareil_id !== phoneId() && !isManager(member)) throw new DrawerError('other_phone');
   if (!mayClose(member, before)) throw new DrawerError('rights');
@@ -302,7 +263,7 @@ export async function setDrawerRequired(member: Member | null | undefined, shops
 /** Whether the till must have the drawer opened before this sale: a cash sale, the choice on, no drawer open here. */
 export async function drawerNeededFor(sale: { credit: boolean; paymentMode: string }): Promise<boolean> {
   if (sale.credit || sale.paymentMode !== 'espece') return false;
-  if (!drawerRequired(await readAll<Shop>('boutiques'))) return false;
+  if (!drawerRequired(await readAll('boutiques'))) return false;
   return !(await currentSession());
 }
 

@@ -11,12 +11,12 @@ import { numberOf, readSaleMovements, readSaleOfMovement, type SaleMovement } fr
 import { assertMayCancel } from './saleRights.ts';
 
 async function readProduct(id: string): Promise<Product | undefined> {
-  const product = await readOne<Product>('produits', id);
+  const product = await readOne('produits', id);
   return product && !product.deleted_at ? product : undefined;
 }
 
 async function readMovement(id: string): Promise<SaleMovement | undefined> {
-  const movement = await readOne<SaleMovement>('mouvements', id);
+  const movement = await readOne('mouvements', id);
   return movement && !movement.deleted_at && movement.type === 'vente' ? movement : undefined;
 }
 

@@ -109,7 +109,7 @@ class StockRefusal extends Error {
  * the day changed.
  */
 async function correctLine(movement: SaleMovement, quantity: number, price: number, date: string | undefined, memberName: string | undefined): Promise<CorrectionResult> {
-  const loaded = await readOne<Product>('produits', movement.produit_id).then((found) => (found && !found.deleted_at ? found : undefined));
+  const loaded = await readOne('produits', movement.produit_id).then((found) => (found && !found.deleted_at ? found : undefined));
   const { quantity: oldQuantity, price: oldPrice, line } = currentTerms(movement, loaded);
   const index = lineIndexOfMovement(movement, movement.articles);
   const newLine = line ? correctedLine(line, quantity, price) : undefined;
@@ -159,11 +159,11 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
  * dialog sends. Every refusal comes before the first write.
  */
 export async function saveSaleCorrection(correction: SaleCorrection, member: Member | null | undefined, clients: readonly Client[]): Promise<CorrectionResult> {
-  const movement = await readOne<SaleMovement>('mouvements', correction.movementId);
+  const movement = await readOne('mouvements', correction.movementId);
   if (!movement || movement.deleted_at || movement.type !== 'vente') return { status: 'gone' };
   assertMayCorrect(member, movement);
   const manager = mayChangeTerms(member);
-  const product = await readOne<Product>('produits', movement.produit_id);
+  const product = await readOne('produits', movement.produit_id);
   const current = currentTerms(movement, product);
   const quantity = manager ? correction.quantity : current.quantity;
   const price = manager ? correction.price : current.price;

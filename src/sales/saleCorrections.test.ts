@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../access/members.ts';
 import type { Product } from '../catalogue/packaging.ts';
-import type { Client, LedgerEntry } from '../clients/ledger.ts';
 import { queueLength, readQueue } from '../data/changeQueue.ts';
 import { clearStore, deleteLocal, insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { localDateKey } from '../ui/format.ts';
@@ -10,7 +9,6 @@ import { freshDevice } from '../test/freshDevice.ts';
 import { cancelSale, cancelSaleLine, deleteSaleMovements } from './saleCancellation.ts';
 import { saveSaleCorrection, type SaleClientChoice } from './saleCorrectionSave.ts';
 import { correctSaleClient, removeMovementFromSale } from './saleCorrections.ts';
-import type { Sale, SaleMovement } from './saleRecords.ts';
 import { SaleRightsError } from './saleRights.ts';
 
 const manager: Member = { id: 'g', nom: 'Gérante', role: 'gerant', actif: true };
@@ -26,19 +24,19 @@ async function client(id: string, solde = 0, avance = 0) {
   await insertLocal('clients', { id, nom: id, telephone: '', solde, avance, plafond_credit: 0 });
 }
 
-const stock = async (id: string) => (await readOne<Product>('produits', id))?.stock;
+const stock = async (id: string) => (await readOne('produits', id))?.stock;
 const balances = async (id: string) => {
-  const found = await readOne<Client>('clients', id);
+  const found = await readOne('clients', id);
   return { solde: found?.solde ?? 0, avance: found?.avance ?? 0 };
 };
 /** The client's ledger as sorted "type montant" texts. */
 const ledger = async (id: string) =>
-  (await readAll<LedgerEntry>('credits'))
+  (await readAll('credits'))
     .filter((entry) => entry.client_id === id)
     .map((entry) => `${entry.type} ${entry.montant}`)
     .sort();
-const saleOf = async (ref: string) => (await readAll<Sale>('ventes')).find((sale) => sale.vente_ref === ref);
-const movementsOf = async (ref: string) => (await readAll<SaleMovement>('mouvements')).filter((movement) => movement.vente_ref === ref);
+const saleOf = async (ref: string) => (await readAll('ventes')).find((sale) => sale.vente_ref === ref);
+const movementsOf = async (ref: string) => (await readAll('mouvements')).filter((movement) => movement.vente_ref === ref);
 const movementOf = async (ref: string, productId: string) => (await movementsOf(ref)).find((movement) => movement.produit_id === productId)!;
 
 describe('cancelling lines one by one, with TVA, down to the last line', () => {
@@ -68,7 +66,7 @@ describe('cancelling lines one by one, with TVA, down to the last line', () => {
       expect((await balances(sale.clientId)).solde).toBe(afterLast.debt);
       expect(await ledger(sale.clientId)).toEqual(['annulation 1180', 'annulation 3540', 'credit 4720']);
     }
-    const audit = (await readAll<{ action: string; details: string }>('audit')).filter((entry) => entry.action === 'annulation_vente');
+    const audit = (await readAll('audit')).filter((entry) => entry.action === 'annulation_vente');
     expect(audit.map((entry) => entry.details).sort()).toEqual(['Vente annulée — A x1', 'Vente annulée — B x1']);
   });
 });
@@ -85,7 +83,7 @@ describe('a cancellation gives back exactly what the sale took', () => {
     await client('awa', solde, avance);
     const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 2 }], credit: { name: 'awa' }, cashier: 'Gérante' });
     if (paid > 0) {
-      const current = (await readOne<Client>('clients', 'awa'))!;
+      const current = (await readOne('clients', 'awa'))!;
       await insertLocal('clients', { ...current, solde: current.solde! - paid }); // a payment since
     }
     const before = await ledger('awa');
@@ -94,14 +92,14 @@ describe('a cancellation gives back exactly what the sale took', () => {
     for (const entry of before) added.splice(added.indexOf(entry), 1);
     expect(added).toEqual(back);
     expect(await balances('awa')).toEqual(after);
-    const entries = (await readAll<LedgerEntry>('credits')).filter((entry) => entry.type === 'acompte' || entry.type === 'annulation');
+    const entries = (await readAll('credits')).filter((entry) => entry.type === 'acompte' || entry.type === 'annulation');
     for (const entry of entries) expect(entry).toMatchObject({ maj_solde: 1, vente_ref: sale.vente_ref, note: 'Vente annulée' });
   });
 
   it('a credit sale of 5000 to a client whose debt is now 2000 lowers the debt to 0 and returns the 3000 paid as deposit', async () => {
     await product('R', 10, 5000);
     const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 1 }], credit: { name: 'Bio' }, cashier: 'Gérante' });
-    const bio = (await readOne<Client>('clients', sale.clientId!))!;
+    const bio = (await readOne('clients', sale.clientId!))!;
     await insertLocal('clients', { ...bio, solde: 2000 });
     await cancelSale(sale.movementIds[0], manager);
     expect(await balances(bio.id)).toEqual({ solde: 0, avance: 3000 });
@@ -214,7 +212,7 @@ describe('a correction with the credit box ticked', () => {
     await product('R', 10, 1000);
     await client('Awa Dossou');
     const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 1 }], mode: 'espece', cashier: 'Gérante' });
-    const clients = await readAll<Client>('clients');
+    const clients = await readAll('clients');
     const result = await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 1, price: 1000, day: todayKey(), client: choice({ name: '  awa dossou ' }) }, manager, clients);
     expect(result).toEqual({ status: 'saved' });
     expect(await saleOf(sale.vente_ref)).toMatchObject({ client_id: 'Awa Dossou', client_nom: 'Awa Dossou', mode_paiement: null });
@@ -229,7 +227,7 @@ describe('a correction with the credit box ticked', () => {
     const result = await saveSaleCorrection(
       { movementId: sale.movementIds[0], quantity: 2, price: 1000, day: todayKey(), client: choice({ name: 'Inconnu' }) },
       manager,
-      await readAll<Client>('clients'),
+      await readAll('clients'),
     );
     expect(result).toEqual({ status: 'unknown_client', name: 'Inconnu' });
     expect(await queueLength()).toBe(queued);
@@ -247,7 +245,7 @@ describe('what a cashier may correct', () => {
     const result = await saveSaleCorrection(
       { movementId: sale.movementIds[0], quantity: 5, price: 1, day, client: choice({ clientId: 'B', name: 'B' }) },
       cashier,
-      await readAll<Client>('clients'),
+      await readAll('clients'),
     );
     expect(result).toEqual({ status: 'saved' });
     expect(await saleOf(sale.vente_ref)).toMatchObject({ client_id: 'A', total: 2000, created_at: `${day}T12:00:00.000Z` });
@@ -328,7 +326,7 @@ describe('changing the date of a sale line', () => {
       expect(movement.created_at).toBe(noon);
       expect(movement.articles).toEqual(moved.articles);
     }
-    const entries = (await readAll<LedgerEntry>('credits')).filter((entry) => entry.vente_ref === sale.vente_ref);
+    const entries = (await readAll('credits')).filter((entry) => entry.vente_ref === sale.vente_ref);
     expect(entries.length).toBeGreaterThan(0);
     for (const entry of entries) expect(entry.created_at).toBe(noon);
     expect(moved.total).toBe(200 + 100 * quantity);
@@ -362,7 +360,7 @@ describe('bulk deletion', () => {
     expect((await movementOf(one.vente_ref, 'B')).articles!.map((line) => line.id)).toEqual(['B']);
     expect(await saleOf(two.vente_ref)).toBeUndefined();
     expect((await balances(one.clientId!)).solde).toBe(100);
-    const audit = (await readAll<{ action: string; details: string }>('audit')).filter((entry) => entry.action === 'suppressions_ventes');
+    const audit = (await readAll('audit')).filter((entry) => entry.action === 'suppressions_ventes');
     expect(audit.map((entry) => entry.details)).toEqual(['3 vente(s) supprimée(s)']);
   });
 });
@@ -402,7 +400,7 @@ describe('the same intent made twice counts once', () => {
       for (const record of saved[store]) await insertLocal(store, record);
     }
   };
-  const entryIds = async () => (await readAll<LedgerEntry>('credits')).filter((entry) => entry.note !== 'Vente R').map((entry) => entry.id).sort();
+  const entryIds = async () => (await readAll('credits')).filter((entry) => entry.note !== 'Vente R').map((entry) => entry.id).sort();
 
   it('a line correction updates its own movement: same id, an update in the queue, the stock moved by the difference', async () => {
     await product('R', 10, 1000);
@@ -475,7 +473,7 @@ describe('faults of the correction dialog', () => {
     await product('R', 10, 1000);
     const sale = await writeCheckout({ lines: [{ productId: 'R', quantity: 1 }], cashier: 'Caissier 1' });
     await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 1, price: 1000, day: todayKey(), client: choice({ credit: false }) }, cashier, []);
-    const details = (await readAll<{ details: string }>('audit')).map((entry) => entry.details);
+    const details = (await readAll('audit')).map((entry) => entry.details);
     expect(details).toContain(`Client/moyen de paiement corrigé — vente ${sale.vente_ref}`);
   });
 

@@ -210,7 +210,7 @@ export interface SaleClientValues {
  * client and payment fields. `sale` is read again from the store first.
  */
 export async function correctSaleClient(loaded: Sale, values: SaleClientValues): Promise<void> {
-  const sale = (await readOne<Sale>('ventes', loaded.id)) ?? loaded;
+  const sale = (await readOne('ventes', loaded.id)) ?? loaded;
   const former = sale.client_id || null;
   const next = values.clientId || null;
   const counted: Record<string, unknown> = {};

@@ -161,11 +161,11 @@ describe('the period read on the shared fixture', () => {
     { period: 'tout', from: key(0), to: key(0) },
   ])('$period lists the same rows, newest first, as a whole-store read, and finds each row its sale', async ({ period, from, to }) => {
     const data = await loadSaleHistory(period, from, to);
-    const movements = await readAll<SaleMovement>('mouvements');
+    const movements = await readAll('mouvements');
     const expected = sortNewestFirst(movements.filter((movement) => movement.type === 'vente' && inHistoryPeriod(movement.created_at, period, from, to)));
     expect(expected.length).toBeGreaterThan(0);
     expect(data.movements.map((movement) => movement.id)).toEqual(expected.map((movement) => movement.id));
-    const allSales = await readAll<Sale>('ventes');
+    const allSales = await readAll('ventes');
     for (const movement of data.movements) expect(invoiceSale(movement, data.sales)?.id).toBe(invoiceSale(movement, allSales)?.id);
   });
 });

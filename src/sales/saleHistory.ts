@@ -59,11 +59,11 @@ export async function loadSaleHistory(period: SalePeriod, fromDate: string, toDa
   const range = historyPeriodRange(period, fromDate, toDate, now);
   const salesRange = widened(range);
   const [movements, sales, products, clients, shops, profile] = await Promise.all([
-    period === 'tout' ? readAll<SaleMovement>('mouvements') : readCreatedBetween<SaleMovement>('mouvements', range.from, range.to),
-    period === 'tout' ? readAll<Sale>('ventes') : readCreatedBetween<Sale>('ventes', salesRange.from, salesRange.to),
-    readAll<Product>('produits'),
-    readAll<Client>('clients'),
-    readAll<Shop>('boutiques'),
+    period === 'tout' ? readAll('mouvements') : readCreatedBetween<SaleMovement>('mouvements', range.from, range.to),
+    period === 'tout' ? readAll('ventes') : readCreatedBetween<Sale>('ventes', salesRange.from, salesRange.to),
+    readAll('produits'),
+    readAll('clients'),
+    readAll('boutiques'),
     companyProfile(),
   ]);
   const liveShops = shops.filter((shop) => !shop.deleted_at);

@@ -2,55 +2,14 @@
 // movement per line (each carrying a copy of every line) and the client's
 // ledger entries, all tied together by the sale's `vente_ref`.
 import { readNumber } from '../contract/numbers.ts';
-import type { StoredRecord } from '../data/records.ts';
+import type { Movement, Sale, SaleLine } from '../contract/records.ts';
 import { readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { LedgerEntry } from '../clients/ledger.ts';
 import { roundQty } from '../catalogue/packaging.ts';
 
-export interface SaleLine {
-  id: string;
-  nom?: string;
-  /** Count of the chosen packaging. */
-  qte?: number;
-  /** Price of one chosen packaging. */
-  prix?: number;
-  prixFiche?: number;
-  /** The same quantity in the product's base unit: the movement's `quantite`. */
-  qteBase?: number;
-  prixAchat?: number;
-}
-
-export interface Sale extends StoredRecord {
-  magasin_id?: string | null;
-  articles?: SaleLine[];
-  total?: number;
-  client_id?: string | null;
-  client_nom?: string | null;
-  client_tel?: string | null;
-  mode_paiement?: string | null;
-  user_nom?: string;
-  vente_ref?: string;
-  remise?: number;
-  /** Client changes made to the sale so far: names the next one's ledger entries. */
-  nb_corrections?: number;
-}
-
-export interface SaleMovement extends StoredRecord {
-  produit_id: string;
-  type: string;
-  quantite: number;
-  magasin_id?: string | null;
-  note?: string;
-  user_nom?: string;
-  articles?: SaleLine[];
-  vente_ref?: string;
-  client_nom?: string | null;
-  client_tel?: string | null;
-  mode_paiement?: string | null;
-  maj_stock?: number;
-  /** Corrections of the line's terms so far: names the next one's ledger entries. */
-  nb_corrections?: number;
-}
+export type { Sale, SaleLine } from '../contract/records.ts';
+/** A sale movement: a `mouvements` record of type `vente`. */
+export type SaleMovement = Movement;
 
 /** A sale without reference owns the movements made within 5 minutes of it. */
 export const SALE_MATCH_WINDOW_MS = 300_000;
@@ -58,9 +17,19 @@ export const SALE_MATCH_WINDOW_MS = 300_000;
 /** A stored figure as a number; 0 when missing or unreadable. */
 export const numberOf = readNumber;
 
-/** The sum of `prix` × `qte` over the lines. */
+/** A line's value before tax: its price times its quantity in the chosen packaging, each read as stored. */
+export function lineValue(line: Pick<SaleLine, 'prix' | 'qte'>): number {
+  return numberOf(line.prix) * numberOf(line.qte);
+}
+
+/** The sum of the lines' values. */
 export function linesValue(lines: readonly SaleLine[] | undefined): number {
-  return (lines ?? []).reduce((sum, line) => sum + numberOf(line.prix) * numberOf(line.qte), 0);
+  return (lines ?? []).reduce((sum, line) => sum + lineValue(line), 0);
+}
+
+/** Turnover: the sum of the sales' own totals, tax included, each read as stored. */
+export function turnover(sales: readonly Pick<Sale, 'total'>[]): number {
+  return sales.reduce((sum, sale) => sum + numberOf(sale.total), 0);
 }
 
 /**
@@ -169,7 +138,7 @@ export async function readSaleOfMovement(movement: SaleMovement): Promise<Sale |
     if (found) return found;
   }
   // Moved far from its movements (older corrections moved the sale alone) or gone.
-  return findSaleOfMovement(movement, await readAll<Sale>('ventes'));
+  return findSaleOfMovement(movement, await readAll('ventes'));
 }
 
 /** Every sale movement of the sale, read afresh near the sale's instants. */

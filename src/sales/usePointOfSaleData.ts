@@ -27,9 +27,9 @@ const EMPTY_COMPANY: CompanyProfile = { nom: '', adresse: '', telephone: '', nif
 const live = <T extends { deleted_at?: string }>(records: T[]) => records.filter((record) => !record.deleted_at);
 
 const READERS: { [P in Part]: () => Promise<PointOfSaleData[P]> } = {
-  products: async () => live(await readAll<Product>('produits')),
-  shops: async () => live(await readAll<Shop>('boutiques')),
-  clients: async () => live(await readAll<Client>('clients')),
+  products: async () => live(await readAll('produits')),
+  shops: async () => live(await readAll('boutiques')),
+  clients: async () => live(await readAll('clients')),
   company: () => companyProfile(),
 };
 

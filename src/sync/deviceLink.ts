@@ -7,7 +7,7 @@ import { clearLocalData } from '../data/recordStore.ts';
 import { forgetSyncMarks } from '../data/syncMarks.ts';
 import { getItem, getJson, removeItem, setItem } from '../platform/keyValue.ts';
 import { restartProgram } from '../platform/restart.ts';
-import type { DeviceReport } from '../contract/contract.ts';
+import type { DeviceReport, RemovedResponse } from '../contract/contract.ts';
 import { LAST_EXCHANGE_KEY } from './syncStatus.ts';
 import { LAST_ACTIVITY_KEY, USER_KEY } from './updates.ts';
 
@@ -37,7 +37,7 @@ export function deviceReport(pending: number): DeviceReport {
 
 /** The server's answer to a phone the manager removed. */
 export function isRemovalAnswer(status: number, body: unknown): boolean {
-  return status === 401 && !!body && typeof body === 'object' && (body as { retire?: unknown }).retire === true;
+  return status === 401 && !!body && typeof body === 'object' && (body as Partial<Record<keyof RemovedResponse, unknown>>).retire === true;
 }
 
 /**

@@ -12,14 +12,14 @@ import { GENERATION_KEY } from '../data/syncMarks.ts';
 import { changesOf } from '../data/writeChange.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logWarn } from '../platform/log.ts';
-import { COUNTERS, EPOCH, RESENT_KEY, SHARED_STORES, type SyncRecord } from '../contract/contract.ts';
+import { COUNTERS, EPOCH, RESENT_KEY, SHARED_STORES, type SharedStore, type SyncRecord } from '../contract/contract.ts';
 import { effectOf } from '../contract/effects.ts';
 
 export { GENERATION_KEY };
 
 // Products, clients and the other records that others refer to go first, so
 // that the effects sent after them find their product or client.
-const ORDER: readonly StoreName[] = ['boutiques', 'equipe', 'produits', 'clients', 'fournisseurs', ...SHARED_STORES];
+const ORDER: readonly SharedStore[] = ['boutiques', 'equipe', 'produits', 'clients', 'fournisseurs', ...SHARED_STORES];
 
 export function readGeneration(): string | undefined {
   return getItem(GENERATION_KEY) || undefined;

@@ -2,11 +2,8 @@
 // for the tests, the history harness and the browser roads: a sale written
 // another way would let a checkout that stopped writing a field pass them.
 import type { Member } from '../access/members.ts';
-import type { Product } from '../catalogue/packaging.ts';
-import type { Client } from '../clients/ledger.ts';
 import type { CompanyProfile } from '../data/recordStore.ts';
 import { readAll } from '../data/recordStore.ts';
-import type { Shop } from '../data/records.ts';
 import type { CartLine } from '../sales/cart.ts';
 import { checkout, type Settlement } from '../sales/checkout.ts';
 
@@ -51,7 +48,7 @@ async function waitUntil(at: number): Promise<void> {
 
 export async function writeCheckout(order: Checkout): Promise<CheckoutResult> {
   await waitUntil(Math.max(order.at ?? 0, lastAt + 1));
-  const products = await readAll<Product>('produits');
+  const products = await readAll('produits');
   const lines: CartLine[] = order.lines.map((line) => {
     const product = products.find((candidate) => candidate.id === line.productId);
     if (!product) throw new Error(`no product ${line.productId}`);
@@ -70,8 +67,8 @@ export async function writeCheckout(order: Checkout): Promise<CheckoutResult> {
   const world = {
     member,
     products,
-    clients: await readAll<Client>('clients'),
-    shops: await readAll<Shop>('boutiques'),
+    clients: await readAll('clients'),
+    shops: await readAll('boutiques'),
     company: { ...COMPANY, tva: order.tva ?? 0 },
     shopSelector: order.shopId ?? '',
   };

@@ -6,7 +6,7 @@ import { useStoredData } from './useDataUpdated.ts';
 import './styles.css';
 
 async function loadShops(): Promise<Shop[]> {
-  const shops = await readAll<Shop>('boutiques');
+  const shops = await readAll('boutiques');
   return shops.filter((shop) => !shop.deleted_at);
 }
 

@@ -1,6 +1,5 @@
 // Test-build page: makes and changes team members through the write path
 // (until the team screen exists), for the browser tests, as `window.tibokaAccess`.
-import type { Member } from '../../access/members.ts';
 import { hashPin } from '../../access/pinHash.ts';
 import { readShopLink } from '../../data/device.ts';
 import { readAll, readOne } from '../../data/recordStore.ts';
@@ -12,11 +11,11 @@ const api = {
     return addRecord('equipe', { nom, role, ...(await hashPin(pin)), actif: true });
   },
   async setActive(id: string, actif: boolean): Promise<void> {
-    const member = await readOne<Member>('equipe', id);
+    const member = await readOne('equipe', id);
     if (!member) throw new Error(`no member ${id}`);
     await updateRecord('equipe', { ...member, actif });
   },
-  members: () => readAll<Member>('equipe'),
+  members: () => readAll('equipe'),
   link: () => readShopLink(),
   syncNow: () => syncNow(),
 };

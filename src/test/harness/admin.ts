@@ -32,7 +32,7 @@ const api = {
     const text = backupText(await exportBackup());
     return { ms: performance.now() - start, bytes: text.length };
   },
-  names: async (store: StoreName) => (await readAll(store)).map((record) => String(record.nom ?? '')).sort(),
+  names: async (store: Exclude<StoreName, 'parametres'>) => (await readAll(store)).map((record) => String(record.nom ?? '')).sort(),
 };
 
 export type AdminHarness = typeof api;

@@ -1,6 +1,5 @@
 // Test-build page: writes a credit sale's records as the checkout does (until
 // the point of sale exists), for the browser tests, as `window.tibokaClients`.
-import type { Client } from '../../clients/ledger.ts';
 import { creditSaleLedger, findOrCreateClient } from '../../clients/saleClient.ts';
 import { readAll, updateLocal } from '../../data/recordStore.ts';
 import { addRecord } from '../../data/writePath.ts';
@@ -16,7 +15,7 @@ interface CreditSale {
 
 const api = {
   async creditSale(sale: CreditSale): Promise<string> {
-    const made = await findOrCreateClient(await readAll<Client>('clients'), { name: sale.name, phone: sale.phone, total: sale.total, shopId: null });
+    const made = await findOrCreateClient(await readAll('clients'), { name: sale.name, phone: sale.phone, total: sale.total, shopId: null });
     if (!made) throw new Error('refused');
     const vente_ref = Date.now().toString(36);
     await addRecord('ventes', {
@@ -36,7 +35,7 @@ const api = {
     await updateLocal('clients', client);
     return client.id;
   },
-  clients: () => readAll<Client>('clients'),
+  clients: () => readAll('clients'),
 };
 
 export type ClientsHarness = typeof api;

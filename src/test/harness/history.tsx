@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SessionProvider, useSession } from '../../access/SessionProvider.tsx';
 import { login } from '../../access/session.ts';
-import { recordDeposit, type Client } from '../../clients/ledger.ts';
+import { recordDeposit } from '../../clients/ledger.ts';
 import { openDatabase } from '../../data/db.ts';
 import { readDeviceId } from '../../data/device.ts';
 import { readAll, readCreatedBetween, readOne } from '../../data/recordStore.ts';
@@ -62,7 +62,7 @@ const api = {
   addRecord: (store: StoreName, record: NewRecord) => addRecord(store, record),
   checkout: (checkout: Checkout) => writeCheckout(checkout),
   async deposit(clientId: string, amount: number): Promise<void> {
-    const client = await readOne<Client>('clients', clientId);
+    const client = await readOne('clients', clientId);
     if (!client) throw new Error(`no client ${clientId}`);
     await recordDeposit(client, amount, '', localDateKey(), 'espece');
   },

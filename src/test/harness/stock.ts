@@ -8,7 +8,7 @@ import { addRecord, updateRecord } from '../../data/writePath.ts';
 import { syncNow } from '../../sync/exchange.ts';
 
 async function product(id: string): Promise<Product> {
-  const found = await readOne<Product>('produits', id);
+  const found = await readOne('produits', id);
   if (!found) throw new Error(`no product ${id}`);
   return found;
 }

@@ -77,7 +77,7 @@ const harness = {
   syncNow,
   addRecord: (store: StoreName, record: NewRecord) => addRecord(store, record),
   deleteRecord: (store: StoreName, id: string) => deleteRecord(store, id),
-  readAll: (store: StoreName) => readAll(store),
+  readAll,
   queueLength,
   whenPresent,
   timeFirstExchange,
