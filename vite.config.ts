@@ -4,12 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { precompress } from './scripts/precompress.ts';
 
-// Test builds (TIBOKA_HARNESS=1) also hold every harness*.html page that the
+// Test builds (TIBOKA_HARNESS=1) also hold every page of test-pages/ that the
 // browser tests and benches drive; a user's build never does.
 function harnessInputs(): Record<string, string> | undefined {
   if (!process.env.TIBOKA_HARNESS) return undefined;
-  const pages = readdirSync('.').filter((name) => /^harness[\w-]*\.html$/.test(name));
-  return Object.fromEntries([['main', 'index.html'], ...pages.map((name) => [name.replace(/\.html$/, ''), name])]);
+  const pages = readdirSync('test-pages').filter((name) => /^harness[\w-]*\.html$/.test(name));
+  return Object.fromEntries([['main', 'index.html'], ...pages.map((name) => [name.replace(/\.html$/, ''), `test-pages/${name}`])]);
 }
 
 export default defineConfig({
@@ -32,7 +32,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,wasm,json,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//, /^\/harness/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/test-pages\//],
       },
     }),
     precompress(),

@@ -132,7 +132,7 @@ try {
   // No sync server here: the device's exchanges fail at once, as offline.
   await context.route('**/api/**', (route) => route.abort());
   const harness = await context.newPage();
-  await harness.goto(`${server.url}/harness-bench.html`);
+  await harness.goto(`${server.url}/test-pages/harness-bench.html`);
   await harness.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   await seed(harness, 'boutiques', shops);
   await seed(harness, 'equipe', [member]);

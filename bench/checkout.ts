@@ -56,7 +56,7 @@ const server = await serveTestBuild();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'fr-FR' });
-  await page.goto(`${server.url}/harness-ventes.html`);
+  await page.goto(`${server.url}/test-pages/harness-ventes.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   const { stores, member } = business();
   const queued = weekOfOperations().slice(0, QUEUED);

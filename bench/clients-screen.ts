@@ -67,7 +67,7 @@ try {
   // No sync server here: its requests fail at once instead of filling the log.
   await context.route('**/api/**', (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(`${server.url}/harness-bench.html`);
+  await page.goto(`${server.url}/test-pages/harness-bench.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   const evaluate = bench(page);
   for (const store of ['boutiques', 'equipe', 'parametres', 'clients', 'credits']) {
@@ -89,7 +89,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const raw: number[] = [];
     const rawIndex: number[] = [];
-    await page.goto(`${server.url}/harness-bench.html`);
+    await page.goto(`${server.url}/test-pages/harness-bench.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     for (let run = 0; run < RUNS; run++) {
       const c = await evaluate(() => (window as never as { tibokaBench: Bench }).tibokaBench.timeReadAll('clients'));

@@ -39,7 +39,7 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${server.url}/harness-dashboard.html`);
+  await page.goto(`${server.url}/test-pages/harness-dashboard.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   let total = 0;
   for (const [store, rows] of Object.entries(backup)) {

@@ -31,7 +31,7 @@ const server = await serveTestBuild();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness-drawer.html`);
+  await page.goto(`${server.url}/test-pages/harness-drawer.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
     page.evaluate(([n, a]) => (window as never as { tibokaDrawer: Record<string, (...x: unknown[]) => unknown> }).tibokaDrawer[n as string](...(a as unknown[])), [name, args] as const) as Promise<

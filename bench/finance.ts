@@ -46,7 +46,7 @@ try {
   // A French device, so the texts (and the preset buttons the bench presses) are French.
   const page = await profile.context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${server.url}/harness-finance.html`);
+  await page.goto(`${server.url}/test-pages/harness-finance.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   const call = <T>(name: keyof Bench, ...args: unknown[]) =>
     page.evaluate(([fn, params]) => ((window as never as { tibokaFinance: Record<string, (...a: unknown[]) => Promise<unknown>> }).tibokaFinance[fn as string](...(params as unknown[]))), [name, args] as const) as Promise<T>;

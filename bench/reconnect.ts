@@ -27,7 +27,7 @@ try {
     const profile = await persistentProfile(`reconnect-${size}`);
     try {
       const page = await profile.context.newPage();
-      await page.goto(`${server.base}/harness-sync.html`);
+      await page.goto(`${server.base}/test-pages/harness-sync.html`);
       await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
       const empreinte = await page.evaluate(() => window.tibokaSync.deviceId());
       const created = await fetch(`${server.base}/api/create-boutique`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ telephone: '+229 01 97 00 00 04', empreinte }) });

@@ -20,7 +20,7 @@ const server = await serveTestBuild();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness-bench.html`);
+  await page.goto(`${server.url}/test-pages/harness-bench.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
 
   const rows = movements();

@@ -23,7 +23,7 @@ const server = await serveTestBuild();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness-admin.html`);
+  await page.goto(`${server.url}/test-pages/harness-admin.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   for (let run = 1; run <= 3; run++) {
     const restore = await page.evaluate((file) => (window as never as { tibokaAdmin: Harness }).tibokaAdmin.timeRestore(file), text);

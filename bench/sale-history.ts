@@ -75,7 +75,7 @@ function call<T>(page: Page, name: keyof HistoryHarness, ...args: unknown[]): Pr
 
 try {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${server.url}/harness-history.html?manual`);
+  await page.goto(`${server.url}/test-pages/harness-history.html?manual`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
 
   const counts: Record<string, number> = {};

@@ -36,7 +36,7 @@ const server = await serveTestBuild();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/harness-pin.html`);
+  await page.goto(`${server.url}/test-pages/harness-pin.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   const call = (name: keyof PinBench, ...args: unknown[]) =>
     page.evaluate(([name, args]) => (window as never as { tibokaPin: Record<string, (...a: unknown[]) => Promise<number>> }).tibokaPin[name as string](...(args as unknown[])), [name, args] as const);

@@ -142,7 +142,7 @@ async function download(server: BenchServer): Promise<void> {
 }
 
 async function syncPage(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/harness-sync.html`);
+  await page.goto(`${base}/test-pages/harness-sync.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
 }
 

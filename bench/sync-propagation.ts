@@ -71,7 +71,7 @@ async function startServer(): Promise<void> {
 
 async function device(context?: BrowserContext): Promise<Page> {
   const page = await (context ?? (await browser!.newContext())).newPage();
-  await page.goto(`${base}/harness-sync.html`);
+  await page.goto(`${base}/test-pages/harness-sync.html`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
   return page;
 }

@@ -51,7 +51,7 @@ export async function createShopWithManager(page: Page, manager = 'Awa Dossou', 
 /** A page of the same device that drives the write path directly. */
 export async function harnessOf(page: Page): Promise<Page> {
   const harness = await page.context().newPage();
-  await harness.goto('/harness-access.html');
+  await harness.goto('/test-pages/harness-access.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   return harness;
 }

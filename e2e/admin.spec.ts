@@ -14,7 +14,7 @@ declare global {
 
 async function adminHarness(page: Page): Promise<Page> {
   const harness = await page.context().newPage();
-  await harness.goto('/harness-admin.html');
+  await harness.goto('/test-pages/harness-admin.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   return harness;
 }

@@ -15,7 +15,7 @@ const BEER = 'Bière Flag 65cl';
 async function addSecondShop(page: Page): Promise<void> {
   // Until the shops screen exists, the shop goes in through the write path.
   const harness = await page.context().newPage();
-  await harness.goto('/harness-sync.html');
+  await harness.goto('/test-pages/harness-sync.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   await harness.evaluate(() => window.tibokaSync.addRecord('boutiques', { nom: 'Boutique Akpakpa', adresse: '', telephone: '' }));
   await harness.close();

@@ -61,7 +61,7 @@ test('a debt made on A is paid in part on B, corrected, and both devices show th
 
   // The credit sale on A, written as the checkout writes it: a new client holding the total.
   const harness = await a.context().newPage();
-  await harness.goto('/harness-clients.html');
+  await harness.goto('/test-pages/harness-clients.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   await harness.evaluate(
     (name) => window.tibokaClients.creditSale({ name, phone: '', total: 12500, lines: ['Riz 25kg — sac', 'Huile 1L'], cashier: 'Awa Dossou' }),

@@ -69,10 +69,10 @@ async function pay(page: Page, amount: string, mode: 'Espèce' | 'Mobile Money')
 async function twoPhones(browser: Browser, dialogs: string[]): Promise<{ manager: Page; till: Page }> {
   const manager = await newDevice(browser);
   const code = await createShopWithManager(manager);
-  const access = await harness(manager, '/harness-access.html');
+  const access = await harness(manager, '/test-pages/harness-access.html');
   await access.evaluate((name) => window.tibokaAccess.addMember(name, 'caissier', '1357'), CASHIER);
   await access.close();
-  const store = await harness(manager, '/harness-sync.html');
+  const store = await harness(manager, '/test-pages/harness-sync.html');
   await store.evaluate(async () => {
     await window.tibokaSync.addRecord('produits', { id: 'riz', nom: 'Riz 1 kg', prix_vente: 1000, stock: 50 });
     await window.tibokaSync.addRecord('clients', { id: 'awa', nom: 'Awa Dossou', telephone: '', solde: 5000, avance: 0, plafond_credit: 0 });

@@ -15,7 +15,7 @@ declare global {
 type Row = Record<string, unknown> & { id: string };
 
 async function openHistory(page: Page): Promise<void> {
-  await page.goto('/harness-history.html');
+  await page.goto('/test-pages/harness-history.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   await expect(page.getByTestId('sale-history')).toBeVisible({ timeout: 15_000 });
 }

@@ -105,7 +105,7 @@ async function openBusyShop(page: Page): Promise<void> {
     localStorage.setItem('tiboka_cgu_version', '1.0');
     localStorage.setItem('tiboka_activation', JSON.stringify({ boutique_id: 'TBK-LISTS-0001', empreinte: 'lists-device' }));
   });
-  await page.goto('/harness-bench.html');
+  await page.goto('/test-pages/harness-bench.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   const data = busyShop(Date.now());
   for (const [store, records] of Object.entries(data)) await page.evaluate(({ store, records }) => window.tibokaBench.putMany(store, records), { store, records });

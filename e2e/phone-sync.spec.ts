@@ -25,7 +25,7 @@ function recordPrints(page: Page) {
 
 async function storeOf(page: Page): Promise<Page> {
   const store = await page.context().newPage();
-  await store.goto('/harness-sync.html');
+  await store.goto('/test-pages/harness-sync.html');
   await expect(store.locator('body[data-ready="1"]')).toBeAttached();
   return store;
 }

@@ -12,7 +12,7 @@ declare global {
 
 async function dataHarness(page: Page): Promise<Page> {
   const harness = await page.context().newPage();
-  await harness.goto('/harness-data.html');
+  await harness.goto('/test-pages/harness-data.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   return harness;
 }

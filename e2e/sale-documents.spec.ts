@@ -52,7 +52,7 @@ async function overflowing(page: Page, html: string, width: number): Promise<str
 }
 
 async function harness(page: Page): Promise<Page> {
-  await page.goto('/harness-sales.html');
+  await page.goto('/test-pages/harness-sales.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   return page;
 }

@@ -31,7 +31,7 @@ function recordOpenedWindows(page: Page) {
 /** A page of the same device that reads and writes its store directly. */
 async function storeOf(page: Page): Promise<Page> {
   const store = await page.context().newPage();
-  await store.goto('/harness-sync.html');
+  await store.goto('/test-pages/harness-sync.html');
   await expect(store.locator('body[data-ready="1"]')).toBeAttached();
   return store;
 }

@@ -25,7 +25,7 @@ test('the drawn code is a valid EAN-13 code', () => {
 });
 
 test('the scanner dialog reads the code from the camera once and hands it over', async ({ page }) => {
-  await page.goto('/harness-scanner.html');
+  await page.goto('/test-pages/harness-scanner.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   await expect(page.locator('#read')).toHaveText(CODE, { timeout: 20_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -37,7 +37,7 @@ test('the camera button of the point of sale reads the code and adds the matchin
   await createShopWithManager(page);
   await signIn(page, MANAGER_PIN);
   const data = await page.context().newPage();
-  await data.goto('/harness-data.html');
+  await data.goto('/test-pages/harness-data.html');
   await expect(data.locator('body[data-ready="1"]')).toBeAttached();
   await data.evaluate(
     (code) =>

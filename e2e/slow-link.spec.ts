@@ -17,7 +17,7 @@ export const SLOW_LINK = { offline: false, latency: 400, uploadThroughput: 256_0
 
 async function throttledDevice(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto('/harness-sync.html');
+  await page.goto('/test-pages/harness-sync.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');

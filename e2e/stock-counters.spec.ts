@@ -13,7 +13,7 @@ declare global {
 
 async function stockHarness(page: Page): Promise<Page> {
   const harness = await page.context().newPage();
-  await harness.goto('/harness-stock.html');
+  await harness.goto('/test-pages/harness-stock.html');
   await expect(harness.locator('body[data-ready="1"]')).toBeAttached();
   return harness;
 }

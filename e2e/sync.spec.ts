@@ -10,7 +10,7 @@ declare global {
 
 async function openDevice(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto('/harness-sync.html');
+  await page.goto('/test-pages/harness-sync.html');
   await expect(page.locator('body[data-ready="1"]')).toBeAttached();
   return page;
 }

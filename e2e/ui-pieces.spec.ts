@@ -7,7 +7,7 @@ test.use({ locale: 'fr-FR' });
 
 async function openHarness(page: Page, width: number) {
   await page.setViewportSize({ width, height: 800 });
-  await page.goto('/harness.html');
+  await page.goto('/test-pages/harness.html');
   await expect(page.getByTestId('layout')).not.toBeEmpty();
 }
 
