@@ -4,12 +4,12 @@ import { useTranslation } from 'react-i18next';
 import { useCurrentMember } from '../access/SessionProvider.tsx';
 import { isShopBound, shopScope } from '../access/permissions.ts';
 import { readAll } from '../data/recordStore.ts';
+import { defaultShop, matchesShop } from '../data/shops.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { Pager, usePager } from '../ui/Pager.tsx';
 import { ShopSelector } from '../ui/ShopSelector.tsx';
 import { useStoredData } from '../ui/useDataUpdated.ts';
 import { alertLists } from './alerts.ts';
-import { inScope } from './inventory.ts';
 import './stock.css';
 import { formatQuantity } from '../ui/numbers.ts';
 
@@ -28,10 +28,11 @@ export function AlertsScreen() {
   const restricted = isShopBound(member);
   const shopId = shopScope(member, chosenShop);
   const shops = useMemo(() => data?.shops ?? [], [data]);
-  const lists = useMemo(
-    () => alertLists((data?.products ?? []).filter((product) => inScope(product, shopId, shops)), descending),
-    [data, shopId, shops, descending],
-  );
+  const lists = useMemo(() => {
+    // The default shop once, not once a product.
+    const defaultShopId = defaultShop(shops)?.id;
+    return alertLists((data?.products ?? []).filter((product) => matchesShop(product.magasin_id, shopId, defaultShopId)), descending);
+  }, [data, shopId, shops, descending]);
   const shopName = (id: unknown) => shops.find((shop) => shop.id === id)?.nom || '—';
   const productHeader = (
     <th>

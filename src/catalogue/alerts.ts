@@ -62,9 +62,8 @@ export function expiryAlert(product: Product, today?: string): ExpiryAlert {
 /** The four lists, each by name with French collation (A→Z, or Z→A when `descending`). */
 export function alertLists(products: readonly Product[], descending = false, today?: string): AlertLists {
   const byName = (a: Product, b: Product) => (descending ? -1 : 1) * collator.compare(a.nom ?? '', b.nom ?? '');
-  const sorted = [...products].sort(byName);
   const lists: AlertLists = { expired: [], expiresSoon: [], ruptures: [], low: [] };
-  for (const product of sorted) {
+  for (const product of products) {
     const stock = stockAlert(product);
     if (stock === 'rupture') lists.ruptures.push(product);
     if (stock === 'low') lists.low.push(product);
@@ -72,5 +71,10 @@ export function alertLists(products: readonly Product[], descending = false, tod
     if (expiry?.kind === 'expired') lists.expired.push(product);
     if (expiry?.kind === 'soon') lists.expiresSoon.push({ product, days: expiry.days });
   }
+  // Only the products that need attention are sorted, not the whole catalogue (a stable sort: the same order).
+  lists.expired.sort(byName);
+  lists.expiresSoon.sort((a, b) => byName(a.product, b.product));
+  lists.ruptures.sort(byName);
+  lists.low.sort(byName);
   return lists;
 }
