@@ -532,6 +532,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     if (!target) return;
     const amount = random.int(1, 40) * 50;
     const note = `corrigé deux fois ${(serial += 1)}`;
+    // The same intent only from the entry as last written: a phone that has not heard of a correction made since corrects something else.
+    const seen = target.kind === 'entry' ? model.entries.get(target.id)!.record : undefined;
     for (const device of [first, second]) {
       await switchTo(device);
       if (target.kind === 'sale') {
@@ -540,7 +542,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       }
       const entry = await readOne<LedgerEntry>('credits', target.id);
       const client = entry ? await readOne<Client>('clients', entry.client_id) : undefined;
-      if (!entry || !client) continue;
+      if (!entry || !client || entry.note !== seen?.note || entry.montant !== seen?.montant) continue;
       const { min, max } = correctionBounds(entry, client);
       if (amount >= min && amount <= max && amount !== entry.montant) await booked(() => correctLedgerEntry(entry, client, amount, note, entry.created_at!, 'Gérante'));
     }
