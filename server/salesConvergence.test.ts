@@ -11,7 +11,7 @@ import type { Member } from '../src/access/members.ts';
 import type { Product } from '../src/catalogue/packaging.ts';
 import { clientBalances } from '../src/clients/balances.ts';
 import { ClientDeletionRefused, deleteClient, saveClient } from '../src/clients/clientList.ts';
-import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
+import { correctLedgerEntry, recordDeposit, recordPayment, type Client, type LedgerEntry } from '../src/clients/ledger.ts';
 import { exportBackup, restoreBackup } from '../src/data/backup.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
@@ -236,6 +236,22 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(await shop.stocks(shop.productId)).toEqual(everywhere(10));
     const reversals = (await server.records(shop.reader, 'credits')).filter((entry) => !entry.deleted_at && entry.type === 'annulation');
     expect(reversals).toHaveLength(1);
+  });
+
+  it('a deposit corrected 5000 → 3000 on both phones, then 3000 → 4000 on A, with B\'s copy arriving last: deposit 4000', async () => {
+    const shop = await shopWith();
+    await shop.on(shop.a, () => recordDeposit({ id: shop.clientId }, 5000, '', undefined, 'espece'));
+    await shop.syncAll();
+    const correct = async (amount: number) => {
+      const [entry] = (await readAll<LedgerEntry>('credits')).filter((record) => record.type === 'acompte');
+      await correctLedgerEntry(entry, (await readOne<Client>('clients', shop.clientId))!, amount, 'corrigé', entry.created_at!, CASHIER);
+    };
+    for (const phone of [shop.a, shop.b]) await shop.on(phone, () => correct(3000));
+    await shop.on(shop.a, () => syncNow());
+    await shop.on(shop.a, () => correct(4000));
+    await shop.on(shop.a, () => syncNow());
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere({ debt: 0, deposit: 4000 }));
   });
 
   it.each([
