@@ -8,6 +8,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../src/access/members.ts';
+import { validateInventory } from '../src/catalogue/inventory.ts';
 import type { Product } from '../src/catalogue/packaging.ts';
 import { clientBalances } from '../src/clients/balances.ts';
 import { ClientDeletionRefused, deleteClient, saveClient } from '../src/clients/clientList.ts';
@@ -252,6 +253,20 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     await shop.on(shop.a, () => syncNow());
     await shop.syncAll();
     expect(await shop.shown(shop.clientId)).toEqual(everywhere({ debt: 0, deposit: 4000 }));
+  });
+
+  it('a sale made before the shelf was counted at 5, then cancelled: stock 5, the count holds it', async () => {
+    const shop = await shopWith();
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, false));
+    await shop.syncAll();
+    await shop.on(shop.a, async () => {
+      const product = (await readOne<Product>('produits', shop.productId))!;
+      await validateInventory([product], { counts: new Map([[product.id, '5']]), packagings: new Map() }, { memberName: CASHIER, shopId: '' });
+    });
+    await shop.syncAll();
+    await shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
+    await shop.syncAll();
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(5));
   });
 
   it.each([
