@@ -112,7 +112,8 @@ async function switchTo(device: Device): Promise<void> {
 interface InFlight {
   address: string;
   method: string;
-  body?: string;
+  body?: BodyInit;
+  headers?: HeadersInit;
 }
 
 /**
@@ -123,12 +124,13 @@ interface InFlight {
  */
 function network(random: Random, realFetch: typeof fetch) {
   const held: InFlight[] = [];
-  const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: { 'Content-Type': 'application/json' }, body: request.body });
+  const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: request.headers ?? { 'Content-Type': 'application/json' }, body: request.body });
   const lost = () => Promise.reject(new TypeError('lost on the way'));
   let delivering: Promise<unknown> = Promise.resolve();
 
   const fakeFetch = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    const request: InFlight = { address: String(input), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : undefined };
+    // The body and headers as sent: a large exchange goes gzipped.
+    const request: InFlight = { address: String(input), method: init.method ?? 'GET', body: init.body ?? undefined, headers: init.headers };
     if (current && current.offlineFor > 0) return lost();
     // A request held for long would tell the server a clock older than the device's: real requests give up in seconds.
     const holds = current?.skew === 0 ? 1 : 0;
@@ -432,7 +434,9 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   };
 
   const movementEdit = async () => {
-    const movement = random.pick(await liveMovements(['entree', 'sortie']));
+    // Only a movement this device sees as last written: an edit from an older copy names other fields than the last one, and the two merge field by field in their order of arrival.
+    const asWritten = (m: Movement) => ['type', 'quantite', 'note'].every((field) => model.movements.get(m.id)!.record[field] === m[field as keyof Movement]);
+    const movement = random.pick((await liveMovements(['entree', 'sortie'])).filter(asWritten));
     if (!movement) return;
     const type = random.pick(['entree', 'sortie'] as const)!;
     await booked(() => editMovement(movement, { produit_id: movement.produit_id, type, quantite: random.int(1, 20), note: 'corrigé', magasin_id: null }, manager));
