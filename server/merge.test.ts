@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch, applyDelta, clockOffset, effectOf, mergeOperation, versionOf, type ChangeMemory, type KeptChange } from './merge.ts';
+import { applyBatch, applyDelta, changeIdsOf, clockOffset, effectOf, mergeOperation, versionOf, type ChangeMemory, type KeptChange } from './merge.ts';
 import type { StoredRow, ValidOperation } from './operation.ts';
 
 const NOW = '2025-03-01T10:00:00.000Z';
@@ -295,6 +295,18 @@ describe('records sent again after a restore', () => {
     for (const batch of batches) server.apply(batch);
     expect(server.data(store, id)).toMatchObject(expected);
     expect(server.data(store, id)).not.toHaveProperty('_resent');
+  });
+});
+
+describe('changeIdsOf', () => {
+  // A storage that loads the applied write ids up front must load a restore's too, or its add sent again after a later deletion brings the record back twice.
+  it('names the write ids of updates and of restores', () => {
+    const ops: ValidOperation[] = [
+      { type: 'update', store: 'produits', item: { id: 'p1', _changes: [{ id: 'w1', fields: ['nom'] }] } },
+      { type: 'add', store: 'produits', item: { id: 'p2', _restore: 'r-2' } },
+      { type: 'add', store: 'produits', item: { id: 'p3' } },
+    ];
+    expect(changeIdsOf(ops, []).sort()).toEqual(['r-2', 'w1']);
   });
 });
 

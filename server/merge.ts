@@ -594,11 +594,12 @@ export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => unde
   return [...keys.values()];
 }
 
-/** The write ids a batch may look up: those its updates name, and those of the updates kept for its records. */
+/** The write ids a batch may look up: those its updates and restores name, and those of the updates kept for its records. */
 export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
   const ids = new Set<string>();
   for (const op of ops) {
     for (const change of changesOf(op) ?? []) ids.add(change.id);
+    // A restore's add, sent again after a later deletion, must find its id applied.
     const restoreId = restoreIdOf(op);
     if (restoreId) ids.add(restoreId);
   }

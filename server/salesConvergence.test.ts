@@ -8,9 +8,10 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../src/access/members.ts';
+import { validateInventory } from '../src/catalogue/inventory.ts';
 import { clientBalances } from '../src/clients/balances.ts';
 import { ClientDeletionRefused, deleteClient, saveClient } from '../src/clients/clientList.ts';
-import { recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
+import { correctLedgerEntry, recordDeposit, recordPayment, type Client } from '../src/clients/ledger.ts';
 import { exportBackup, restoreBackup } from '../src/data/backup.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
@@ -235,6 +236,36 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(await shop.stocks(shop.productId)).toEqual(everywhere(10));
     const reversals = (await server.records(shop.reader, 'credits')).filter((entry) => !entry.deleted_at && entry.type === 'annulation');
     expect(reversals).toHaveLength(1);
+  });
+
+  it('a deposit corrected 5000 → 3000 on both phones, then 3000 → 4000 on A, with B\'s copy arriving last: deposit 4000', async () => {
+    const shop = await shopWith();
+    await shop.on(shop.a, () => recordDeposit({ id: shop.clientId }, 5000, '', undefined, 'espece'));
+    await shop.syncAll();
+    const correct = async (amount: number) => {
+      const [entry] = (await readAll('credits')).filter((record) => record.type === 'acompte');
+      await correctLedgerEntry(entry, (await readOne('clients', shop.clientId))!, amount, 'corrigé', entry.created_at!, CASHIER);
+    };
+    for (const phone of [shop.a, shop.b]) await shop.on(phone, () => correct(3000));
+    await shop.on(shop.a, () => syncNow());
+    await shop.on(shop.a, () => correct(4000));
+    await shop.on(shop.a, () => syncNow());
+    await shop.syncAll();
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere({ debt: 0, deposit: 4000 }));
+  });
+
+  it('a sale made before the shelf was counted at 5, then cancelled: stock 5, the count holds it', async () => {
+    const shop = await shopWith();
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId, false));
+    await shop.syncAll();
+    await shop.on(shop.a, async () => {
+      const product = (await readOne('produits', shop.productId))!;
+      await validateInventory([product], { counts: new Map([[product.id, '5']]), packagings: new Map() }, { memberName: CASHIER, shopId: '' });
+    });
+    await shop.syncAll();
+    await shop.on(shop.b, () => cancelSale(sale.movementIds[0], manager));
+    await shop.syncAll();
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(5));
   });
 
   it.each([

@@ -236,11 +236,20 @@ async function correctEntry(
     if (!storedEntry || storedEntry.deleted_at) throw new RecordGoneError('credits', entry.id);
     montant = correctionAmount(storedEntry, stored, amount);
     old = amountOf(storedEntry.montant);
+    const corrections = amountOf(storedEntry.nb_corrections);
     // The corrected entry (maj_solde 1) carries the difference to the server,
     // which applies it to its copy of the client: the client moves here only.
+    // The write's id derives from the entry and the corrections it had, so the
+    // same correction made on two phones counts once, and a copy arriving late
+    // does not undo a correction made after it.
     return [
       entryBalanceWrite(client.id, storedEntry.type, roundAmount(montant - old)),
-      { type: 'change', store: 'credits', id: entry.id, change: { fields: { montant, note, created_at: instant } } },
+      {
+        type: 'change',
+        store: 'credits',
+        id: entry.id,
+        change: { fields: { montant, note, created_at: instant, nb_corrections: corrections + 1 }, changeId: `correction:${entry.id}:${corrections}` },
+      },
     ];
   });
   await logAudit(audit.action, `${audit.label} — ${client.nom} : ${old} F → ${montant} F`, memberName);

@@ -3,6 +3,7 @@
 // sale and the client's ledger follow (saleCorrections.ts).
 import type { Member } from '../access/members.ts';
 import { roundQty, type Product } from '../catalogue/packaging.ts';
+import { withinCount } from '../catalogue/stock.ts';
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { changeLocal, changeRecord, deleteRecord } from '../data/writePath.ts';
@@ -32,8 +33,11 @@ async function moveStock(productId: string, delta: number, carried: boolean): Pr
 async function restoreStock(movement: SaleMovement): Promise<Product | undefined> {
   const product = await readProduct(movement.produit_id);
   if (!product) return undefined;
-  // Local only when the movement carries its stock change: its deletion gives it back on the server.
-  await moveStock(product.id, numberOf(movement.quantite), movement.maj_stock === 1);
+  // Local only when the movement carries its stock change: its deletion gives it back on the server,
+  // where a movement dated before the product's last count moves nothing (the count holds it).
+  const carried = movement.maj_stock === 1;
+  if (carried && withinCount(product, movement)) return product;
+  await moveStock(product.id, numberOf(movement.quantite), carried);
   return product;
 }
 
@@ -100,7 +104,10 @@ export async function deleteSaleMovements(ids: readonly string[], member: Member
     const movement = await readMovement(id);
     if (!movement) continue;
     const sums = movement.maj_stock === 1 ? local : queued;
-    sums.set(movement.produit_id, roundQty((sums.get(movement.produit_id) ?? 0) + numberOf(movement.quantite)));
+    // As its deletion on the server: a carried movement dated before the last count gives nothing back.
+    if (sums === queued || !withinCount(await readProduct(movement.produit_id), movement)) {
+      sums.set(movement.produit_id, roundQty((sums.get(movement.produit_id) ?? 0) + numberOf(movement.quantite)));
+    }
     const key = movement.vente_ref || movement.id;
     groups.set(key, [...(groups.get(key) ?? []), movement]);
   }
