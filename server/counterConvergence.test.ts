@@ -118,7 +118,9 @@ async function switchTo(device: Device): Promise<void> {
 interface InFlight {
   address: string;
   method: string;
-  body?: string;
+  headers?: HeadersInit;
+  // Exchanges of 1 KB or more leave gzipped, as bytes.
+  body?: BodyInit | null;
 }
 
 /**
@@ -129,14 +131,14 @@ interface InFlight {
  */
 function network(random: Random, realFetch: typeof fetch) {
   const held: InFlight[] = [];
-  const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: { 'Content-Type': 'application/json' }, body: request.body });
+  const deliver = (request: InFlight) => realFetch(request.address, { method: request.method, headers: request.headers ?? { 'Content-Type': 'application/json' }, body: request.body });
   // A delivery nobody waits for may be cut on the way too (the server reads the device clocks as they act): it is lost then.
   const deliverUnheard = (request: InFlight) => deliver(request).then((response) => response.text(), () => '');
   const lost = () => Promise.reject(new TypeError('lost on the way'));
   let delivering: Promise<unknown> = Promise.resolve();
 
   const fakeFetch = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    const request: InFlight = { address: String(input), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : undefined };
+    const request: InFlight = { address: String(input), method: init.method ?? 'GET', headers: init.headers, body: init.body };
     if (current && current.offlineFor > 0) return lost();
     // A request held for long would tell the server a clock older than the device's: real requests give up in seconds.
     const holds = current?.skew === 0 ? 1 : 0;
