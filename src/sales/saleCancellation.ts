@@ -3,6 +3,7 @@
 // sale and the client's ledger follow (saleCorrections.ts).
 import type { Member } from '../access/members.ts';
 import { roundQty, type Product } from '../catalogue/packaging.ts';
+import { withinCount } from '../catalogue/stock.ts';
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { changeLocal, changeRecord, deleteRecord } from '../data/writePath.ts';
@@ -28,10 +29,15 @@ async function moveStock(productId: string, delta: number, carried: boolean): Pr
   else await changeRecord('produits', productId, change);
 }
 
-/** Gives the line's quantity back to its product's stock (not capped). */
+/**
+ * Gives the line's quantity back to its product's stock (not capped), unless
+ * the product's last count already holds the sale: the server moves nothing
+ * then either, and sends no new copy that would mend the figure here.
+ */
 async function restoreStock(movement: SaleMovement): Promise<Product | undefined> {
   const product = await readProduct(movement.produit_id);
   if (!product) return undefined;
+  if (withinCount(product, movement)) return product;
   // Local only when the movement carries its stock change: its deletion gives it back on the server.
   await moveStock(product.id, numberOf(movement.quantite), movement.maj_stock === 1);
   return product;
@@ -99,10 +105,12 @@ export async function deleteSaleMovements(ids: readonly string[], member: Member
   for (const id of ids) {
     const movement = await readMovement(id);
     if (!movement) continue;
-    const sums = movement.maj_stock === 1 ? local : queued;
-    sums.set(movement.produit_id, roundQty((sums.get(movement.produit_id) ?? 0) + numberOf(movement.quantite)));
     const key = movement.vente_ref || movement.id;
     groups.set(key, [...(groups.get(key) ?? []), movement]);
+    // A sale the product's last count already holds gives nothing back, here as on the server.
+    if (withinCount(await readOne('produits', movement.produit_id), movement)) continue;
+    const sums = movement.maj_stock === 1 ? local : queued;
+    sums.set(movement.produit_id, roundQty((sums.get(movement.produit_id) ?? 0) + numberOf(movement.quantite)));
   }
   const deleting = new Set([...groups.values()].flat().map((movement) => movement.id));
   for (const movements of groups.values()) {
