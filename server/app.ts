@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { PATHS } from '../src/contract/contract.ts';
+import { PATHS, REFUSED_FOR_OPERATION, type ErrorResponse } from '../src/contract/contract.ts';
 import { DeviceAccess } from './access.ts';
 import type { AddressLimiter } from './addressLimiter.ts';
 import { Admission } from './admission.ts';
@@ -153,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<SyncServer> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The connection is gone (cut for its slowness, or by its client): nobody to answer.
     if (reply.raw.destroyed) return void reply.hijack();
-    if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur });
+    if (error instanceof RequestRefused) return reply.code(error.statusCode).send({ ok: false, erreur: error.erreur, ...(error.forOperation && pathOf(request.url) === PATHS.sync ? { code: REFUSED_FOR_OPERATION } : {}) } satisfies ErrorResponse);
     if (error instanceof QuotaExceeded) {
       metrics?.quotaRefused();
       const erreur = error.limit === 'records' ? ERREUR.quotaRecords(error.max) : ERREUR.quotaBytes(error.max);

@@ -118,8 +118,9 @@ async function switchTo(device: Device): Promise<void> {
 interface InFlight {
   address: string;
   method: string;
-  body?: BodyInit;
   headers?: HeadersInit;
+  // Exchanges of 1 KB or more leave gzipped, as bytes.
+  body?: BodyInit | null;
 }
 
 /**
@@ -137,8 +138,7 @@ function network(random: Random, realFetch: typeof fetch) {
   let delivering: Promise<unknown> = Promise.resolve();
 
   const fakeFetch = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    // The body and headers as sent: a large exchange goes gzipped.
-    const request: InFlight = { address: String(input), method: init.method ?? 'GET', body: init.body ?? undefined, headers: init.headers };
+    const request: InFlight = { address: String(input), method: init.method ?? 'GET', headers: init.headers, body: init.body };
     if (current && current.offlineFor > 0) return lost();
     // A request held for long would tell the server a clock older than the device's: real requests give up in seconds.
     const holds = current?.skew === 0 ? 1 : 0;
@@ -352,6 +352,13 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     for (const [id, record] of after.credits) {
       const known = model.entries.get(id);
       if (known?.deleted || JSON.stringify(before.credits.get(id)) === JSON.stringify(record)) continue;
+      // An id another device wrote already, added here (a derived id: the same intent again, from a view
+      // that had not heard of the first): a record is added once, the first add holds and this one counts
+      // for nothing, whatever it says.
+      if (known && !before.credits.has(id)) {
+        note(`entry ${short(id)} ${record.type} of ${short(record.client_id)}: ${entryEffect(record)?.delta ?? 0} again, held as ${entryEffect(known.record)?.delta ?? 0}`);
+        continue;
+      }
       const old = entryEffect(known?.record);
       const next = entryEffect(record);
       if (old) model.moveBalance(String(known!.record.client_id), old.field, -old.delta);
@@ -560,6 +567,25 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     await booked(() => correctLedgerEntry(chosen.entry, chosen.client, amount, `corrigé ${(serial += 1)}`, chosen.entry.created_at!, 'Gérante'));
   };
 
+  /** What a cancellation of the sale reads here: its movements and its clients' balances and ledgers. */
+  const saleView = async (movementId: string): Promise<string | null> => {
+    const movement = await readOne('mouvements', movementId);
+    if (!movement || movement.deleted_at) return null;
+    const ref = movement.vente_ref;
+    const lines = (await readAll('mouvements')).filter((m) => ref && m.vente_ref === ref && !m.deleted_at).map((m) => [m.id, m.produit_id, m.quantite]);
+    const sales = (await readAll('ventes')).filter((sale) => ref && sale.vente_ref === ref && !sale.deleted_at);
+    const clientIds = sales.map((sale) => sale.client_id).filter(Boolean);
+    const clients = await Promise.all(clientIds.map(async (id) => readOne('clients', String(id))));
+    const entries = (await readAll('credits')).filter((entry) => clientIds.includes(entry.client_id) && !entry.deleted_at).map((entry) => [entry.id, entry.type, entry.montant, entry.maj_solde]);
+    const byId = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    return JSON.stringify([
+      lines.sort(byId),
+      sales.map((sale) => [sale.id, sale.total, sale.client_id, sale.articles]),
+      clients.map((client) => [client?.solde, client?.avance, client?.deleted_at ?? null]),
+      entries.sort(byId),
+    ]);
+  };
+
   /** Two phones act on the same sale or entry before either has heard of the other: the same intent, made twice. */
   const twoPhones = async () => {
     const first = current!;
@@ -573,10 +599,19 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const note = `corrigé deux fois ${(serial += 1)}`;
     // Both correct the version they both hold, the last one: the same intent from the same view.
     const seen = target.kind === 'entry' ? JSON.stringify(model.entries.get(target.id)!.record) : '';
+    // A cancellation gives back from the sale and its client as this phone holds them (never more than
+    // the debt, the rest as deposit), under ids derived from the lines: two phones that hold different
+    // ledgers write different amounts under one id, and the server keeps the first to arrive, which no
+    // model can tell. So the second phone cancels only from the view the first had.
+    let saleSeen: string | null = null;
     for (const device of [first, second]) {
       await switchTo(device);
       if (target.kind === 'sale') {
-        if (await readOne('mouvements', target.id)) await booked(() => cancelSale(target.id, manager));
+        const view = await saleView(target.id);
+        if (view === null) continue;
+        if (saleSeen !== null && view !== saleSeen) break;
+        saleSeen = view;
+        await booked(() => cancelSale(target.id, manager));
         continue;
       }
       const entry = await readOne('credits', target.id);

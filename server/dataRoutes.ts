@@ -9,6 +9,7 @@ import {
   PATHS,
   RESEND_SINCE_HEADER,
   type DeviceReport,
+  REFUSED_FOR_OPERATION,
   type ErrorResponse,
   type Operation,
   type RejectedOperation,
@@ -95,8 +96,8 @@ const RECORD_ERREUR: Record<RecordFault, string> = {
   negative: ERREUR.negative,
 };
 
-function refuse(reply: FastifyReply, status: number, erreur: string) {
-  return reply.code(status).send({ ok: false, erreur } satisfies ErrorResponse);
+function refuse(reply: FastifyReply, status: number, erreur: string, forOperation = false) {
+  return reply.code(status).send({ ok: false, erreur, ...(forOperation ? { code: REFUSED_FOR_OPERATION } : {}) } satisfies ErrorResponse);
 }
 
 /** The exchange's body as the contract names it, its operations still unchecked: each is checked on its own. */
@@ -173,7 +174,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
     const body = readSyncRequest(request.body);
     if (!body) return refuse(reply, 400, ERREUR.syncBody);
     const { operations } = body;
-    if (operations.length > MAX_OPERATIONS) return refuse(reply, 413, ERREUR.tooManyOperations(MAX_OPERATIONS));
+    if (operations.length > MAX_OPERATIONS) return refuse(reply, 413, ERREUR.tooManyOperations(MAX_OPERATIONS), true);
     const { operations: _operations, ...rest } = request.body as Record<string, unknown>;
     if (hasForbiddenKey(rest)) return refuse(reply, 400, ERREUR.forbiddenKey);
 

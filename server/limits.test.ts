@@ -1,7 +1,7 @@
 // Every limit of the door, on both databases: the request, whether it carries
 // a registered pair, its size or count, the answer, and how soon it comes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EPOCH, PATHS } from '../src/contract/contract.ts';
+import { EPOCH, PATHS, REFUSED_FOR_OPERATION } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
 import { rawRequest, type RawRequest } from './test/rawRequest.ts';
 import { op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
@@ -27,6 +27,8 @@ interface LimitCase {
   request: Omit<RawRequest, 'path' | 'method'>;
   status: number;
   erreur?: string;
+  /** An exchange refused for what one of its operations can cause says so. */
+  code?: typeof REFUSED_FOR_OPERATION;
   /** The answer comes within [atLeastMs, withinMs]. */
   withinMs: number;
   atLeastMs?: number;
@@ -43,14 +45,14 @@ const CASES: LimitCase[] = [
     erreur: ERREUR.unauthorized,
     withinMs: 500,
   },
-  { name: '16 MiB of nested lists with credentials, refused at 64 levels', path: PATHS.sync, credentials: true, request: slowly('[', 16 * MIB), status: 400, erreur: ERREUR.tooDeep(64), withinMs: 500 },
+  { name: '16 MiB of nested lists with credentials, refused at 64 levels', path: PATHS.sync, credentials: true, request: slowly('[', 16 * MIB), status: 400, erreur: ERREUR.tooDeep(64), code: REFUSED_FOR_OPERATION, withinMs: 500 },
   { name: 'a record 33 levels deep', path: PATHS.data('produits'), credentials: true, request: { chunks: [nested(33)] }, status: 400, erreur: ERREUR.tooDeep(32), withinMs: 500 },
   { name: 'a record 32 levels deep', path: PATHS.data('produits'), credentials: true, request: { chunks: [nested(32)] }, status: 200, withinMs: 500 },
   { name: 'a record body over 1 MiB without credentials', path: PATHS.data('produits'), credentials: false, request: slowly('[', 8 * MIB), status: 401, erreur: ERREUR.unauthorized, withinMs: 500 },
-  { name: 'an exchange of 2001 operations', path: PATHS.sync, credentials: true, request: { chunks: [exchangeOf(sales(2001))] }, status: 413, erreur: ERREUR.tooManyOperations(2000), withinMs: 1000 },
+  { name: 'an exchange of 2001 operations', path: PATHS.sync, credentials: true, request: { chunks: [exchangeOf(sales(2001))] }, status: 413, erreur: ERREUR.tooManyOperations(2000), code: REFUSED_FOR_OPERATION, withinMs: 1000 },
   { name: 'an exchange of 2000 operations', path: PATHS.sync, credentials: true, request: { chunks: [exchangeOf(sales(2000))] }, status: 200, withinMs: 5000 },
-  { name: 'an exchange of 200,000 tiny operations, refused before its end', path: PATHS.sync, credentials: true, request: { ...slowly('{},', 600_000), chunks: ['{"last_sync":"x","operations":[', ...slowly('{},', 600_000).chunks!] }, status: 413, erreur: ERREUR.tooManyOperations(2000), withinMs: 500 },
-  { name: 'an exchange declaring more than 16 MiB', path: PATHS.sync, credentials: true, request: { ...slowly(' ', 17 * MIB) }, status: 413, erreur: ERREUR.tooLarge, withinMs: 500 },
+  { name: 'an exchange of 200,000 tiny operations, refused before its end', path: PATHS.sync, credentials: true, request: { ...slowly('{},', 600_000), chunks: ['{"last_sync":"x","operations":[', ...slowly('{},', 600_000).chunks!] }, status: 413, erreur: ERREUR.tooManyOperations(2000), code: REFUSED_FOR_OPERATION, withinMs: 500 },
+  { name: 'an exchange declaring more than 16 MiB', path: PATHS.sync, credentials: true, request: { ...slowly(' ', 17 * MIB) }, status: 413, erreur: ERREUR.tooLarge, code: REFUSED_FOR_OPERATION, withinMs: 500 },
   { name: 'a join of 16 MiB of nested lists', path: PATHS.join, credentials: false, request: slowly('[', 16 * MIB), status: 413, erreur: ERREUR.tooLarge, withinMs: 500 },
   { name: 'a create nested 9 levels deep', path: PATHS.create, credentials: false, request: { chunks: [nested(9)] }, status: 400, erreur: ERREUR.tooDeep(8), withinMs: 500 },
   { name: 'a body trickled at 100 bytes/s with credentials, cut', path: PATHS.sync, credentials: true, request: { chunks: Array.from({ length: 100 }, () => '          '), everyMs: 100 }, status: 408, erreur: ERREUR.tooSlow, atLeastMs: REQUEST_TIMEOUT_MS, withinMs: 3000 },
@@ -79,10 +81,10 @@ describe.each(DOOR_ADAPTERS)('the limits of the door on %s', (adapter) => {
   });
   afterAll(() => server.close());
 
-  it.each(CASES)('$name: $status', async ({ path, credentials, request, status, erreur, withinMs, atLeastMs = 0 }) => {
+  it.each(CASES)('$name: $status', async ({ path, credentials, request, status, erreur, code, withinMs, atLeastMs = 0 }) => {
     const answer = await rawRequest(server.base, { method: 'POST', path: credentials ? `${path}?${device.query}` : path, ...request });
     expect(answer.status).toBe(status);
-    if (erreur) expect(JSON.parse(answer.text)).toEqual({ ok: false, erreur });
+    if (erreur) expect(JSON.parse(answer.text)).toEqual({ ok: false, erreur, ...(code ? { code } : {}) });
     expect(answer.answeredMs).toBeGreaterThanOrEqual(atLeastMs);
     expect(answer.answeredMs).toBeLessThanOrEqual(withinMs);
     // The connection never outlives its refusal.

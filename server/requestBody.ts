@@ -11,6 +11,8 @@ export class RequestRefused extends Error {
   constructor(
     readonly statusCode: number,
     readonly erreur: string,
+    /** Whether one operation of an exchange can cause it (see `REFUSED_FOR_OPERATION`). */
+    readonly forOperation = false,
   ) {
     super(erreur);
   }
@@ -62,7 +64,7 @@ export class BodyPace {
 }
 
 function breachRefusal(breach: ShapeBreach): RequestRefused {
-  return breach.limit === 'depth' ? new RequestRefused(400, ERREUR.tooDeep(breach.max)) : new RequestRefused(413, ERREUR.tooManyOperations(breach.max));
+  return breach.limit === 'depth' ? new RequestRefused(400, ERREUR.tooDeep(breach.max), true) : new RequestRefused(413, ERREUR.tooManyOperations(breach.max), true);
 }
 
 export interface BodyRules {
@@ -84,7 +86,7 @@ export interface BodyRules {
  * worth about 3 % of the process.
  */
 export function readBody(payload: Readable, rules: BodyRules, done: (error: Error | null, body?: Buffer) => void): void {
-  if (rules.declaredLength > rules.limit) return done(new RequestRefused(413, ERREUR.tooLarge));
+  if (rules.declaredLength > rules.limit) return done(new RequestRefused(413, ERREUR.tooLarge, true));
   // A gzipped body arrives inflated; the stream that inflates it counts the bytes as sent.
   const sent = payload as Readable & { receivedEncodedLength?: number };
   const scanner = new JsonShapeScanner(rules.shape);
@@ -100,7 +102,7 @@ export function readBody(payload: Readable, rules: BodyRules, done: (error: Erro
   };
   const onData = (chunk: Buffer) => {
     const received = (reading.received += chunk.length);
-    if (received > rules.limit || (sent.receivedEncodedLength ?? 0) > rules.limit) return finish(new RequestRefused(413, ERREUR.tooLarge));
+    if (received > rules.limit || (sent.receivedEncodedLength ?? 0) > rules.limit) return finish(new RequestRefused(413, ERREUR.tooLarge, true));
     const breach = scanner.scan(chunk);
     if (breach) return finish(breachRefusal(breach));
     chunks.push(chunk);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EPOCH, PATHS } from '../src/contract/contract.ts';
+import { EPOCH, PATHS, REFUSED_FOR_OPERATION } from '../src/contract/contract.ts';
 import { ERREUR, REASON } from './messages.ts';
 import { send } from './test/httpClient.ts';
 import { ADAPTERS, op, secondProcess, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
@@ -136,7 +136,8 @@ describe.each(ADAPTERS)('the exchange on %s', (adapter) => {
     const tooBig = Array.from({ length: 1700 }, (_, i) => op('add', 'ventes', { id: `w${i}`, note }));
     const refused = await server.sync(a, tooBig);
     expect(refused.status).toBe(413);
-    expect(refused.json).toEqual({ ok: false, erreur: ERREUR.tooLarge });
+    // One large operation can cause it: the device narrows the batch to find it.
+    expect(refused.json).toEqual({ ok: false, erreur: ERREUR.tooLarge, code: REFUSED_FOR_OPERATION });
     expect(ids((await server.sync(a, [])).json.updates.ventes)).not.toContain('w0');
   });
 

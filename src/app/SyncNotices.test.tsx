@@ -20,7 +20,7 @@ afterEach(() => {
 
 it('the status line says why an exchange was refused whole, and goes quiet once one is accepted', async () => {
   render(<SyncNotices />);
-  act(() => noteRefusal({ kind: 'quota', status: 507, erreur: 'Quota' }));
+  act(() => noteRefusal({ kind: 'quota', status: 507, erreur: 'Quota', forOperation: false }));
   expect(await screen.findByText("Envoi refusé : l'espace de la boutique sur le serveur est plein. Vos changements restent sur ce téléphone.")).toBeTruthy();
   act(() => noteRefusal(null));
   expect(screen.queryByText(/Envoi refusé/)).toBeNull();

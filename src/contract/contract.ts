@@ -239,9 +239,18 @@ export interface JoinBoutiqueResponse {
   erreur?: string;
 }
 
+/**
+ * Beside `erreur` on an exchange refused whole for what one of its operations
+ * can cause (a record too large or too deep, too many operations): the device
+ * sends the batch again in halves to find it. Other refusals (a body that is
+ * no exchange at all) are no operation's fault.
+ */
+export const REFUSED_FOR_OPERATION = 'operation';
+
 export interface ErrorResponse {
   ok: false;
   erreur: string;
+  code?: typeof REFUSED_FOR_OPERATION;
 }
 
 /** The mark that asks the server for everything. */

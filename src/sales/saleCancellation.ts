@@ -29,7 +29,11 @@ async function moveStock(productId: string, delta: number, carried: boolean): Pr
   else await changeRecord('produits', productId, change);
 }
 
-/** Gives the line's quantity back to its product's stock (not capped). */
+/**
+ * Gives the line's quantity back to its product's stock (not capped), unless
+ * the product's last count already holds the sale: the server moves nothing
+ * then either, and sends no new copy that would mend the figure here.
+ */
 async function restoreStock(movement: SaleMovement): Promise<Product | undefined> {
   const product = await readProduct(movement.produit_id);
   if (!product) return undefined;

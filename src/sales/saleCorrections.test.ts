@@ -344,6 +344,24 @@ describe('changing the date of a sale line', () => {
   });
 });
 
+describe('a sale the last count already holds', () => {
+  // The count saw the shelf after the sale: giving the quantity back would count it twice, and the server moves nothing.
+  it.each([
+    ['one line', (ids: string[]) => cancelSaleLine(ids[0], manager), 9],
+    ['the whole sale', (ids: string[]) => cancelSale(ids[0], manager), 10],
+    ['a bulk deletion', (ids: string[]) => deleteSaleMovements(ids, manager), 10],
+  ])('cancelled as %s, leaves the counted level and gives the uncounted product back', async (_, cancel, uncounted) => {
+    await product('A', 10, 100);
+    await product('B', 10, 100);
+    const sale = await writeCheckout({ lines: [{ productId: 'A', quantity: 2 }, { productId: 'B', quantity: 1 }], cashier: 'Gérante' });
+    const countedAt = new Date(Date.now() + 60_000).toISOString();
+    await insertLocal('produits', { ...(await readOne('produits', 'A'))!, stock: 7, comptage: { date: countedAt, niveau: 7 } });
+    await cancel(sale.movementIds);
+    expect(await stock('A')).toBe(7);
+    expect(await stock('B')).toBe(uncounted);
+  });
+});
+
 describe('bulk deletion', () => {
   it('of three rows, one already gone, deletes two, restores each stock once and counts three in the audit', async () => {
     await product('A', 10, 100);

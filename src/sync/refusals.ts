@@ -1,8 +1,11 @@
 // An exchange the server refused whole: why, for the status line, and whether
-// one operation of the batch can be at fault. A batch refused as malformed or
-// too large is sent again in halves down to the operation the server refuses
-// alone, which is set aside with the server's reason, so the queue behind it
-// drains instead of waiting forever.
+// one operation of the batch can be at fault. A batch the server says one
+// operation can be refused for (too large, too deep, too many) is sent again
+// in halves down to the operation the server refuses alone, which is set aside
+// with the server's reason, so the queue behind it drains instead of waiting
+// forever. A body refused as no exchange at all is no operation's fault:
+// narrowing it would set good operations aside.
+import { REFUSED_FOR_OPERATION } from '../contract/contract.ts';
 import type { Operation } from '../data/changeQueue.ts';
 import { pruneQueue, setAside } from '../data/changeQueue.ts';
 import { nowIso } from '../platform/clock.ts';
@@ -14,6 +17,8 @@ export interface WholeRefusal {
   status: number;
   /** The server's own text, when it sent one. */
   erreur: string;
+  /** Whether the server says one operation of the batch can cause it. */
+  forOperation: boolean;
 }
 
 const KIND_OF_STATUS: Record<number, RefusalKind> = { 400: 'malformed', 413: 'too_large', 429: 'too_many_tries', 507: 'quota' };
@@ -27,14 +32,15 @@ const KIND_OF_STATUS: Record<number, RefusalKind> = { 400: 'malformed', 413: 'to
 export function refusalOf(status: number, body: unknown): WholeRefusal | null {
   const kind = KIND_OF_STATUS[status];
   if (!kind) return null;
-  const erreur = body && typeof body === 'object' && typeof (body as { erreur?: unknown }).erreur === 'string' ? (body as { erreur: string }).erreur : '';
+  const said = body && typeof body === 'object' ? (body as { erreur?: unknown; code?: unknown }) : {};
+  const erreur = typeof said.erreur === 'string' ? said.erreur : '';
   if ((kind === 'malformed' || kind === 'too_large') && erreur === '') return null;
-  return { kind, status, erreur };
+  return { kind, status, erreur, forOperation: said.code === REFUSED_FOR_OPERATION };
 }
 
 /** Whether one operation can be what the server refused: narrowing the batch finds it. */
 export function narrowable(refusal: WholeRefusal): boolean {
-  return refusal.kind === 'malformed' || refusal.kind === 'too_large';
+  return (refusal.kind === 'malformed' || refusal.kind === 'too_large') && refusal.forOperation;
 }
 
 /** The one operation the server refuses alone: kept aside with its reason, out of the queue. */
