@@ -2,28 +2,20 @@
 // in one transaction, then an immediate push that nobody waits for.
 import type { IDBPTransaction } from 'idb';
 import { nowIso } from '../platform/clock.ts';
-import { requestWithTimeout } from '../platform/http.ts';
-import { syncServerUrl } from '../platform/config.ts';
 import { randomUUID } from '../platform/uuid.ts';
-import { CHANGES_KEY, clockQuery, COUNTERS, credentialsQuery, PATHS, type DeviceCredentials, type Operation, type SyncRecord } from '../contract/contract.ts';
+import { CHANGES_KEY, COUNTERS, PATHS, type Operation, type SyncRecord } from '../contract/contract.ts';
 import { operation, queueAllInTransaction, queueInTransaction, queueKeyOf } from './changeQueue.ts';
 import { abandon, openDatabase } from './db.ts';
 import { linkedCredentials, nextWriteSeq } from './device.ts';
+import { exchangeNow, pushInOrder, pushNow } from './push.ts';
 import type { NewRecord, StoredRecord } from './records.ts';
 import { withIdentity } from './recordStore.ts';
 import { QUEUE_STORE, type StoreName } from './schema.ts';
 import { applyChange, namedWrite, withoutChanges, writeChange, type RecordChange } from './writeChange.ts';
 
 export type { RecordChange } from './writeChange.ts';
-
-export const PUSH_RETRY_MS = 5000;
-
-let retryExchange: () => void = () => {};
-
-/** The exchange registers itself here: a failed push runs it 5 s later. */
-export function setPushRetry(run: () => void): void {
-  retryExchange = run;
-}
+// The exchange and the tests know the push's retry by the write path.
+export { PUSH_RETRY_MS, setPushRetry } from './push.ts';
 
 type QueueTx = IDBPTransaction<unknown, string[], 'readwrite'>;
 
@@ -284,64 +276,6 @@ function measuredAgainst(store: string, before: StoredRecord | undefined, earlie
   return base;
 }
 
-type Method = 'POST' | 'PUT' | 'DELETE';
-
-/** Whether the server took the request; never fails. */
-function send(credentials: DeviceCredentials, method: Method, path: string, body?: unknown, seq?: number): Promise<boolean> {
-  // `seq` lets the server ignore this push when it arrives after a newer write.
-  // The clock lets the server place the moments this device wrote (counts, movements) on its own.
-  const address = `${syncServerUrl(path)}?${credentialsQuery(credentials)}&${clockQuery()}${seq === undefined ? '' : `&seq=${seq}`}`;
-  const request: RequestInit = {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  };
-  return requestWithTimeout(address, request)
-    .then((response) => response.ok)
-    .catch(() => false);
-}
-
-function scheduleRetry(): void {
-  setTimeout(() => retryExchange(), PUSH_RETRY_MS);
-}
-
-/**
- * Sends one operation now, in the background. The queue keeps it either way:
- * only an exchange removes it. A failure asks for an exchange 5 s later.
- */
-export function pushNow(method: Method, path: string, body?: unknown, seq?: number): void {
-  const credentials = linkedCredentials();
-  if (!credentials) return; // not linked yet: the operation waits in the queue
-  void send(credentials, method, path, body, seq).then((ok) => {
-    if (!ok) scheduleRetry();
-  });
-}
-
-function request(op: Operation): [Method, string, unknown, number | undefined] {
-  if (op.type === 'add') return ['POST', PATHS.data(op.store), op.item, op.seq];
-  if (op.type === 'update') return ['PUT', PATHS.dataItem(op.store, op.item.id), op.item, op.seq];
-  return ['DELETE', PATHS.dataItem(op.store, op.item.id), undefined, op.seq];
-}
-
-/**
- * Sends a batch's operations one after the other, in the background. Sent side
- * by side they could arrive out of order, and a client update landing after its
- * ledger entry would undo the balance change the server made for the entry.
- * The first failure stops the rest, which an exchange 5 s later sends in order.
- */
-function pushInOrder(ops: readonly Operation[]): void {
-  const credentials = linkedCredentials();
-  if (!credentials || ops.length === 0) return;
-  void (async () => {
-    for (const op of ops) {
-      if (!(await send(credentials, ...request(op)))) {
-        scheduleRetry();
-        return;
-      }
-    }
-  })();
-}
-
 /**
  * Adds many records of one store in one transaction with their operations:
  * all of them or none, so a failure half-way leaves nothing to duplicate on a
@@ -364,6 +298,6 @@ export async function addRecords(store: StoreName, records: readonly NewRecord[]
     await abandon(tx);
     throw error;
   }
-  if (linkedCredentials()) retryExchange();
+  if (linkedCredentials()) exchangeNow();
   return items.map((item) => item.id);
 }

@@ -13,7 +13,6 @@ import { WhatsAppIcon } from '../ui/WhatsAppIcon.tsx';
 import { SalesChart } from './SalesChart.tsx';
 import {
   dailyFigures,
-  dailyReportText,
   lastDaysTotals,
   readDashboard,
   readEarlierSales,
@@ -23,6 +22,7 @@ import {
   weekSales,
   type StockFigures,
 } from './dashboard.ts';
+import { dailyReportText } from './dailyReportMessage.ts';
 import './dashboard.css';
 import { DashboardDrawers } from './DashboardDrawers.tsx';
 import { formatQuantity } from '../ui/numbers.ts';

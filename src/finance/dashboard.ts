@@ -1,5 +1,5 @@
 // The home screen's figures: stock of the shop scope, the day's sales and best
-// sellers, the last seven days, and the daily report sent on WhatsApp.
+// sellers, and the last seven days.
 import { earlyRead, startEarlyRead, startEarlyReadAfter } from '../data/earlyReads.ts';
 import { companyProfile, readAll, readCreatedBetween } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
@@ -9,9 +9,8 @@ import { lineValue, turnover } from '../sales/saleRecords.ts';
 import { defaultShop, matchesShop } from '../data/shops.ts';
 import { expiryAlert, stockAlert } from '../catalogue/alerts.ts';
 import type { Product } from '../catalogue/packaging.ts';
-import { formatAmount, localDateKey, localDay } from '../ui/format.ts';
-import { t } from '../ui/i18n.ts';
-import { formatQuantity } from '../ui/numbers.ts';
+import { localDateKey, localDay } from '../ui/format.ts';
+import { startOfLocalDay } from './calendar.ts';
 
 export type { Movement, Sale, SaleLine } from '../contract/records.ts';
 
@@ -166,46 +165,6 @@ export function shopLabel(shops: readonly Shop[], context: LabelContext): string
   return '';
 }
 
-const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
-
-/** "jeudi 05 décembre 2024", French whatever the language. */
-export function longFrenchDate(date: Date): string {
-  return `${WEEKDAYS[date.getDay()]} ${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
-const MOVEMENT_LINES: ReadonlyArray<[type: string, label: string]> = [
-  ['entree', '↑ Entrées'],
-  ['sortie', '↓ Sorties'],
-  ['ajustement', '⚖ Ajustements'],
-  ['transfert', '⇄ Transferts'],
-];
-
-export function dailyReportText(label: string, today: Date, stock: StockFigures, daily: DailyFigures): string {
-  const lines = [
-    `📊 *${t('dashboard.daily_report')} — ${label || 'Tiboka'}*`,
-    `📅 ${longFrenchDate(today)}`,
-    '',
-    `💰 ${t('dashboard.whatsapp_ca')} *${formatAmount(daily.ca)} F CFA*`,
-    `🛒 ${t('dashboard.whatsapp_sales_count')} *${daily.ventesCount}*`,
-    `📦 ${t('dashboard.whatsapp_movements')} *${stock.mouvAujourdhui}*`,
-  ];
-  for (const [type, text] of MOVEMENT_LINES) {
-    const count = daily.mouvParType.get(type) ?? 0;
-    if (count > 0) lines.push(`   ${text} : *${count}*`);
-  }
-  if (stock.alertes > 0) lines.push(`⚠ ${t('dashboard.whatsapp_alerts')} *${stock.alertes}*`);
-  if (stock.ruptures > 0) lines.push(`🔴 ${t('dashboard.whatsapp_ruptures')} *${stock.ruptures}*`);
-  if (daily.topProduits.length > 0) {
-    lines.push('', `🏆 *${t('dashboard.whatsapp_top_products')}*`);
-    daily.topProduits.forEach((product, index) => {
-      lines.push(`${index + 1}. ${product.nom} — ${formatQuantity(product.quantite, product.unite)}`);
-    });
-  }
-  lines.push('', `_${t('dashboard.whatsapp_generated')}_`);
-  return lines.join('\n');
-}
-
 export interface DashboardData {
   products: Product[];
   shops: Shop[];
@@ -217,10 +176,6 @@ export interface DashboardData {
   defaultShopId: string | undefined;
   /** The day read, whose six earlier days the chart reads next. */
   today: Date;
-}
-
-function startOfLocalDay(date: Date, offsetDays = 0): string {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + offsetDays).toISOString();
 }
 
 /**
