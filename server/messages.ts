@@ -17,7 +17,7 @@ export const ERREUR = {
   unknownDevice: 'Appareil inconnu dans cette boutique.',
   removeSelf: 'Ce téléphone ne peut pas se retirer lui-même.',
   managerRequired: 'Réservé au gérant : entrez le code PIN du gérant.',
-  managerPinWrong: 'Code PIN incorrect, ou ce membre n’est pas un gérant actif de la boutique.',
+  managerPinWrong: 'Refusé : code PIN incorrect, ou ce membre n’est pas un gérant actif de la boutique sur le serveur. Synchronisez puis réessayez.',
   tooManyPins: (retryMs: number) => `Trop de codes PIN erronés depuis ce téléphone. Réessayez dans ${waitText(retryMs)}.`,
   badJson: 'Requête invalide : le corps n’est pas un JSON lisible.',
   tooLarge: 'Requête trop volumineuse.',
