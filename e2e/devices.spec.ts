@@ -3,17 +3,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptTerms, createShopWithManager, harnessOf, MANAGER_PIN, menuEntries, newDevice, signIn } from './access-helpers.ts';
 
-function acceptDialogs(page: Page): string[] {
-  const messages: string[] = [];
-  page.on('dialog', (dialog) => {
-    messages.push(dialog.message());
-    void dialog.accept();
-  });
-  return messages;
-}
-
 async function openSettings(page: Page): Promise<void> {
   await menuEntries(page).filter({ hasText: 'Paramètres' }).getByRole('link').click();
+}
+
+/** The manager's PIN, asked before each request on the linked phones. */
+async function confirmPin(page: Page, question: string | RegExp): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '🔒 Confirmation PIN' });
+  await expect(dialog).toContainText(question);
+  for (const digit of MANAGER_PIN) await dialog.getByRole('button', { name: digit, exact: true }).click();
+  await dialog.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 async function joinNamed(page: Page, code: string, name: string): Promise<void> {
@@ -43,7 +43,6 @@ test('the settings page asks the browser to keep the data, says what it answered
 
 test('a removed phone is refused at its next exchange, clears its data and shows the shop-link screen; a changed code no longer joins, linked phones go on', async ({ browser }) => {
   const a = await newDevice(browser);
-  const messagesA = acceptDialogs(a);
   const code = await createShopWithManager(a);
   const harnessA = await harnessOf(a);
   await harnessA.evaluate(() => window.tibokaAccess.addMember('Koffi', 'caissier', '1357'));
@@ -55,6 +54,8 @@ test('a removed phone is refused at its next exchange, clears its data and shows
 
   await signIn(a, MANAGER_PIN);
   await openSettings(a);
+  await a.getByRole('button', { name: 'Voir les téléphones reliés' }).click();
+  await confirmPin(a, 'Entrez votre code PIN pour voir les téléphones reliés à la boutique.');
   const list = a.getByTestId('devices');
   const phoneB = list.getByRole('listitem').filter({ hasText: 'Caisse 2' });
   await expect(phoneB).toContainText('Koffi');
@@ -65,6 +66,7 @@ test('a removed phone is refused at its next exchange, clears its data and shows
 
   // A new code: the old one no longer joins, B and A keep exchanging.
   await a.getByRole('button', { name: 'Changer le code boutique' }).click();
+  await confirmPin(a, 'Changer le code boutique ? L');
   await expect(a.getByText('✓ Nouveau code boutique')).toBeVisible();
   const newCode = (await a.getByTestId('shop-code').textContent()) ?? '';
   expect(newCode).toMatch(/^TBK-/);
@@ -80,8 +82,8 @@ test('a removed phone is refused at its next exchange, clears its data and shows
 
   // B removed: its next exchange clears it and brings the shop-link screen.
   await phoneB.getByRole('button', { name: 'Retirer' }).click();
+  await confirmPin(a, 'Retirer « Caisse 2 » de la boutique ?');
   await expect(a.getByText('✓ « Caisse 2 » retiré de la boutique')).toBeVisible();
-  expect(messagesA.some((message) => message.startsWith('Retirer « Caisse 2 » de la boutique ?'))).toBe(true);
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await b.getByRole('button', { name: '↻ Synchroniser maintenant' }).click();
   await expect(b.getByRole('button', { name: 'Rejoindre une boutique existante' })).toBeVisible({ timeout: 15_000 });

@@ -1,11 +1,13 @@
 // The manager's view of the linked phones: list them, remove one, change the
-// code new phones join with. Any linked phone may ask (the server knows no
-// members); the device's own rule functions keep these to a manager.
+// code new phones join with. Each request carries the manager's member id and
+// PIN, checked against the business's stored team, before anything is read or
+// changed: the device's own rule functions alone would not stop a crafted request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, type DeviceReport, type DevicesResponse, type SyncRequest } from '../src/contract/contract.ts';
 import { newShopCode, type Device, type DeviceAccess } from './access.ts';
 import { publicDeviceId } from './deviceRegistry.ts';
 import { MAX_DEVICE_NAME } from './linkRoutes.ts';
+import { ManagerCheck } from './managerProof.ts';
 import { ERREUR } from './messages.ts';
 import { isStorableText } from './recordId.ts';
 import type { Storage } from './storage.ts';
@@ -59,7 +61,7 @@ export class DeviceReports {
 }
 
 /** Before the data routes: the exchange's hook notes the phone's report once its body is read. */
-export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string) {
+export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, access: DeviceAccess, now: () => string, manager = new ManagerCheck(storage)) {
   const route = { bodyLimit: BODY_LIMIT, onRequest: access.check };
   const reports = new DeviceReports(storage);
   app.addHook('preHandler', (request, _reply, done) => {
@@ -74,10 +76,20 @@ export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, acc
     return { ok: true, code: (await storage.joinCodeOf(device.boutique_id)) ?? device.boutique_id, appareils };
   };
 
-  app.get(PATHS.devices, route, list);
+  // The PIN travels in a body, so the list is asked with POST; a GET, which has none, is refused.
+  app.route({
+    method: ['GET', 'POST'],
+    url: PATHS.devices,
+    ...route,
+    handler: async (request, reply) => {
+      if (!(await manager.allows(access.deviceOf(request), request.body, reply))) return reply;
+      return list(request);
+    },
+  });
 
   app.post(PATHS.removeDevice, route, async (request, reply: FastifyReply) => {
     const device = access.deviceOf(request);
+    if (!(await manager.allows(device, request.body, reply))) return reply;
     const id = (request.body as { id?: unknown } | null)?.id;
     if (typeof id !== 'string' || id === '') return reply.code(400).send({ ok: false, erreur: ERREUR.unknownDevice });
     if (id === publicDeviceId(device.key)) return reply.code(400).send({ ok: false, erreur: ERREUR.removeSelf });
@@ -88,8 +100,9 @@ export function registerDeviceRoutes(app: FastifyInstance, storage: Storage, acc
   });
 
   // Linked phones keep the business's own code in their link: only new joins need the new one.
-  app.post(PATHS.changeCode, route, async (request) => {
+  app.post(PATHS.changeCode, route, async (request, reply) => {
     const device = access.deviceOf(request);
+    if (!(await manager.allows(device, request.body, reply))) return reply;
     for (let attempt = 0; attempt < 8; attempt += 1) {
       if (await storage.setJoinCode(device.boutique_id, newShopCode())) return list(request);
     }

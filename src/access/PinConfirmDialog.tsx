@@ -1,5 +1,6 @@
 // Asks the current member's PIN before a deletion. The caller gives the
-// message, what to do once confirmed, and how to close.
+// message, what to do once confirmed (given the PIN, for an action the server
+// checks too), and how to close.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { checkMemberPin } from './pinCheck.ts';
@@ -9,7 +10,7 @@ import { useSession } from './SessionProvider.tsx';
 
 export interface PinConfirmDialogProps {
   message: ReactNode;
-  onConfirm: () => void | Promise<void>;
+  onConfirm: (pin: string) => void | Promise<void>;
   onClose: () => void;
 }
 
@@ -21,8 +22,8 @@ export function PinConfirmDialog({ message, onConfirm, onClose }: PinConfirmDial
     minLength: 1,
     errorText: t('login.pin_error'),
     check: (pin) => (user ? checkMemberPin(user.id, pin) : Promise.resolve(false)),
-    onAccepted: async () => {
-      await onConfirm();
+    onAccepted: async (pin) => {
+      await onConfirm(pin);
       onClose();
     },
   });

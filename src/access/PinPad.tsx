@@ -107,7 +107,7 @@ export function usePinKeys(handlers: { onDigit: (digit: string) => void; onErase
  * that all PIN entries share. When the action after a right PIN fails, its
  * failure is shown and the keypad is given back.
  */
-export function usePinEntry(options: { minLength: number; errorText: string; check: (pin: string) => Promise<boolean>; onAccepted: () => void | Promise<void> }) {
+export function usePinEntry(options: { minLength: number; errorText: string; check: (pin: string) => Promise<boolean>; onAccepted: (pin: string) => void | Promise<void> }) {
   const { t } = useTranslation();
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
@@ -128,7 +128,7 @@ export function usePinEntry(options: { minLength: number; errorText: string; che
     if (await options.check(pin).catch(() => false)) {
       resetLockout();
       try {
-        await options.onAccepted();
+        await options.onAccepted(pin);
         return; // the caller's screen goes away
       } catch (failure) {
         const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';

@@ -84,12 +84,12 @@ describe('the PIN confirmation dialog', () => {
     return { onConfirm, onClose, button: () => screen.getByRole('button', { name: 'Confirmer' }) };
   }
 
-  it('runs the action and closes on the member\'s own PIN', async () => {
+  it('runs the action and closes on the member\'s own PIN, which the action is given for the server', async () => {
     const { onConfirm, onClose } = open();
     for (const digit of '4821') press(digit);
     press('Enter');
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onConfirm.mock.calls).toEqual([['4821']]);
   });
 
   it('an action that fails after the right PIN shows its failure and gives the keypad back', async () => {

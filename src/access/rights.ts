@@ -15,6 +15,6 @@ export class RightRefused extends Error {
   }
 }
 
-export function requireManager(member: Member | null | undefined, key = 'parametres.manager_only'): void {
+export function requireManager(member: Member | null | undefined, key = 'parametres.manager_only'): asserts member is Member {
   if (!isManager(member)) throw new RightRefused(key);
 }

@@ -1,9 +1,11 @@
 // "Appareils": each linked phone with its name, last exchange, member and
-// waiting changes; removing one; changing the shop code.
-import { useCallback, useEffect, useState } from 'react';
+// waiting changes; removing one; changing the shop code. Each asks the
+// manager's PIN, which the server checks too. The PIN typed to show the list
+// stays in memory while the card is open, to show it again after a change.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../access/members.ts';
-import { askYesNo } from '../platform/messageBox.ts';
+import { PinConfirmDialog } from '../access/PinConfirmDialog.tsx';
 import { formatDateTime } from '../ui/format.ts';
 import type { LinkedDevice } from '../contract/contract.ts';
 import { deviceName, setDeviceName } from '../sync/deviceLink.ts';
@@ -22,6 +24,8 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [name, setName] = useState(deviceName);
+  const [asking, setAsking] = useState<{ message: ReactNode; action: (pin: string) => Promise<void> } | null>(null);
+  const listPin = useRef('');
 
   const show = useCallback(
     (outcome: DevicesOutcome) => {
@@ -35,27 +39,28 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
     [onCodeChanged, t],
   );
 
-  useEffect(() => {
-    let open = true;
-    void readDevices(member).then((outcome) => open && show(outcome));
-    return () => {
-      open = false;
-    };
-  }, [member, show]);
-
-  const run = async (action: () => Promise<DevicesOutcome>, done: string) => {
+  const run = async (action: () => Promise<DevicesOutcome>, done?: string) => {
     setBusy(true);
     try {
-      if (show(await action())) onMessage(done, 'success');
+      if (show(await action()) && done) onMessage(done, 'success');
     } finally {
       setBusy(false);
     }
   };
 
+  const showList = () =>
+    setAsking({
+      message: t('parametres.devices_pin'),
+      action: async (pin) => {
+        listPin.current = pin;
+        await run(() => readDevices(member, pin));
+      },
+    });
+
   const remove = (device: LinkedDevice) => {
     const name = device.nom || t('parametres.device_unnamed');
     const question = device.en_attente > 0 ? t('parametres.device_remove_confirm_pending', { name, count: device.en_attente }) : t('parametres.device_remove_confirm', { name });
-    if (askYesNo(question)) void run(() => removeDevice(member, device), t('parametres.device_removed', { name }));
+    setAsking({ message: question, action: (pin) => run(() => removeDevice(member, pin, device), t('parametres.device_removed', { name })) });
   };
 
   // This phone's name reaches the list with its next exchange.
@@ -63,12 +68,11 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
     if (!name.trim()) return;
     setDeviceName(name);
     await syncNow();
-    void run(() => readDevices(member), t('parametres.device_named'));
+    if (devices && listPin.current) void run(() => readDevices(member, listPin.current), t('parametres.device_named'));
+    else onMessage(t('parametres.device_named'), 'success');
   };
 
-  const changeCode = () => {
-    if (askYesNo(t('parametres.code_change_confirm'))) void run(() => changeShopCode(member), t('parametres.code_changed'));
-  };
+  const changeCode = () => setAsking({ message: t('parametres.code_change_confirm'), action: (pin) => run(() => changeShopCode(member, pin), t('parametres.code_changed')) });
 
   return (
     <section className="settings-section" aria-labelledby="settings-devices">
@@ -98,7 +102,13 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
               </li>
             ))}
           </ul>
-        ) : null}
+        ) : (
+          <div className="settings-buttons">
+            <button type="button" disabled={busy} onClick={showList}>
+              {t('parametres.devices_show')}
+            </button>
+          </div>
+        )}
         <div className="settings-buttons device-name">
           <label className="field">
             <span>{t('parametres.device_name_label')}</span>
@@ -115,6 +125,7 @@ export function DevicesCard({ member, onMessage, onCodeChanged }: DevicesCardPro
         </div>
         <p className="muted small">{t('parametres.devices_help')}</p>
       </div>
+      {asking ? <PinConfirmDialog message={asking.message} onConfirm={asking.action} onClose={() => setAsking(null)} /> : null}
     </section>
   );
 }

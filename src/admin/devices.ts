@@ -1,6 +1,7 @@
 // The "Appareils" section: the phones linked to the business, removing one,
 // changing the code new phones join with. A manager's, whatever pages another
-// member was granted; the server answers any linked phone.
+// member was granted; each request carries the manager's member id and the
+// PIN just typed, which the server checks against the business's team.
 import type { Member } from '../access/members.ts';
 import { requireManager } from '../access/rights.ts';
 import { linkedCredentials } from '../data/device.ts';
@@ -12,14 +13,15 @@ import { JOIN_CODE_KEY } from '../sync/deviceLink.ts';
 
 export type DevicesOutcome = { ok: true; code: string; devices: LinkedDevice[] } | { ok: false; errorKey: string } | { ok: false; erreur: string };
 
-async function ask(path: string, method: 'GET' | 'POST', body?: unknown): Promise<DevicesOutcome> {
+async function ask(path: string, manager: Member, pin: string, fields: Record<string, unknown> = {}): Promise<DevicesOutcome> {
   const credentials = linkedCredentials();
   if (!credentials) return { ok: false, errorKey: 'parametres.devices_not_linked' };
   let answer: DevicesResponse | null;
   try {
     const response = await requestWithTimeout(`${syncServerUrl(path)}?${credentialsQuery(credentials)}`, {
-      method,
-      ...(method === 'POST' ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) } : {}),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...fields, membre_id: manager.id, pin }),
     });
     answer = (await readJson(response)) as DevicesResponse | null;
   } catch {
@@ -33,21 +35,22 @@ async function ask(path: string, method: 'GET' | 'POST', body?: unknown): Promis
   return { ok: true, code, devices: answer.appareils };
 }
 
-export async function readDevices(member: Member | null | undefined): Promise<DevicesOutcome> {
+/** `pin` is the one the manager just typed: it goes to the server with the request, never to storage. */
+export async function readDevices(member: Member | null | undefined, pin: string): Promise<DevicesOutcome> {
   requireManager(member);
-  return ask(PATHS.devices, 'GET');
+  return ask(PATHS.devices, member, pin);
 }
 
 /** From then on the server refuses its credentials; at its next contact the phone clears the business's data. */
-export async function removeDevice(member: Member | null | undefined, device: LinkedDevice): Promise<DevicesOutcome> {
+export async function removeDevice(member: Member | null | undefined, pin: string, device: LinkedDevice): Promise<DevicesOutcome> {
   requireManager(member);
-  return ask(PATHS.removeDevice, 'POST', { id: device.id });
+  return ask(PATHS.removeDevice, member, pin, { id: device.id });
 }
 
 /** Linked phones keep working; only new joins need the new code. */
-export async function changeShopCode(member: Member | null | undefined): Promise<DevicesOutcome> {
+export async function changeShopCode(member: Member | null | undefined, pin: string): Promise<DevicesOutcome> {
   requireManager(member);
-  return ask(PATHS.changeCode, 'POST');
+  return ask(PATHS.changeCode, member, pin);
 }
 
 /** The code to share: the one the server last gave, else the business's own. */

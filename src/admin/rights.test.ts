@@ -6,8 +6,10 @@ import { hashPin } from '../access/pinHash.ts';
 import { RightRefused } from '../access/rights.ts';
 import { BACKUP_STORES, backupText, exportBackup } from '../data/backup.ts';
 import { readQueue } from '../data/changeQueue.ts';
+import { SHOP_LINK_KEY } from '../data/device.ts';
 import { insertLocal, readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
+import { setJson } from '../platform/keyValue.ts';
 import { freshDevice } from '../test/freshDevice.ts';
 import { downloadBackup, downloadSpreadsheet, loadDemo, removeDemo, restoreFromFile } from './dataTools.ts';
 import { changeShopCode, readDevices, removeDevice } from './devices.ts';
@@ -104,10 +106,12 @@ describe('rights held by the rule functions', () => {
 });
 
 describe('the phones of the business', () => {
+  beforeEach(() => freshDevice());
+
   it.each([
-    ['list them', (actor: Member) => readDevices(actor)],
-    ['remove one', (actor: Member) => removeDevice(actor, { id: 'abc', nom: 'Caisse', membre: '', en_attente: 0, derniere_synchro: '', rejoint_le: '' })],
-    ['change the shop code', (actor: Member) => changeShopCode(actor)],
+    ['list them', (actor: Member) => readDevices(actor, '1234')],
+    ['remove one', (actor: Member) => removeDevice(actor, '1234', { id: 'abc', nom: 'Caisse', membre: '', en_attente: 0, derniere_synchro: '', rejoint_le: '' })],
+    ['change the shop code', (actor: Member) => changeShopCode(actor, '1234')],
   ])('only a manager may %s: a cashier or storekeeper with the pages is refused before any request', async (_case, run) => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
@@ -115,6 +119,14 @@ describe('the phones of the business', () => {
       for (const actor of [cashier, storekeeper]) await expect(run(actor)).rejects.toBeInstanceOf(RightRefused);
       expect(fetch).not.toHaveBeenCalled();
       await expect(run(manager)).resolves.toEqual({ ok: false, errorKey: 'parametres.devices_not_linked' });
+
+      // Linked: the manager's id and the PIN typed go with the request, for the server to check.
+      setJson(SHOP_LINK_KEY, { boutique_id: 'TBK-AAAA-BBBB', empreinte: 'e1' });
+      fetch.mockResolvedValue(new Response(JSON.stringify({ ok: true, code: 'TBK-CCCC-DDDD', appareils: [] }), { headers: { 'Content-Type': 'application/json' } }));
+      await expect(run(manager)).resolves.toEqual({ ok: true, code: 'TBK-CCCC-DDDD', devices: [] });
+      const [, init] = fetch.mock.calls[0] as [string, RequestInit];
+      expect(init.method).toBe('POST');
+      expect(JSON.parse(String(init.body))).toMatchObject({ membre_id: 'awa', pin: '1234' });
     } finally {
       vi.unstubAllGlobals();
     }
