@@ -275,6 +275,9 @@ async function snapshot(store: 'mouvements' | 'credits' | 'clients'): Promise<Sn
 async function runSeed(seed: number, server: TestServer): Promise<void> {
   const random = generator(seed);
   const model = new Model();
+  /** Intents written in two versions by devices that had not heard of each other's (see `booked`). */
+  const contested = new Set<string>();
+  const intentOf = (id: string) => id.slice(0, id.lastIndexOf(':'));
   const net = network(random, realFetch);
   const owner = await server.createShop();
   const links: TestDevice[] = [owner, await server.joinShop(owner.boutique_id), await server.joinShop(owner.boutique_id)];
@@ -356,8 +359,15 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       // that had not heard of the first): a record is added once, the first add holds and this one counts
       // for nothing, whatever it says.
       if (known && !before.credits.has(id)) {
+        // Two versions of one intent (a line undone from two views): the server keeps whole the one that
+        // arrived first, which the model cannot know; it takes the server's choice for it at the end.
+        if (num(record.montant) !== num(known.record.montant) || record.type !== known.record.type) contested.add(intentOf(id));
         note(`entry ${short(id)} ${record.type} of ${short(record.client_id)}: ${entryEffect(record)?.delta ?? 0} again, held as ${entryEffect(known.record)?.delta ?? 0}`);
         continue;
+      }
+      // A new entry of an intent another write gave entries already (another lot): two versions again.
+      if (!known && typeof record.lot === 'string' && [...model.entries].some(([other, e]) => other !== id && intentOf(other) === intentOf(id) && e.record.lot !== record.lot)) {
+        contested.add(intentOf(id));
       }
       const old = entryEffect(known?.record);
       const next = entryEffect(record);
@@ -742,6 +752,21 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       // A client that came back keeps the fields it had when deleted.
       if (record.deleted_at || (store === 'clients' && model.clients.get(id)!.deleted)) continue;
       for (const [field, value] of Object.entries(fields)) expect(record[field], `${field} of ${key}`).toEqual(value);
+    }
+    if (contested.size > 0) {
+      // The version of each contested intent the server kept, in place of the one the model booked first.
+      const serverEntries = new Map((await again(() => server.records(reader, 'credits'))).map((record) => [record.id as string, record]));
+      const ids = new Set([...model.entries.keys(), ...serverEntries.keys()].filter((id) => contested.has(intentOf(id))));
+      for (const id of ids) {
+        const booked = model.entries.get(id);
+        const kept = serverEntries.get(id);
+        const was = booked && !booked.deleted ? entryEffect(booked.record) : null;
+        const is = kept && !kept.deleted_at ? entryEffect(kept as StoredRecordLike) : null;
+        // A tombstone names no client: the booked version does.
+        const clientId = String(booked?.record.client_id ?? kept?.client_id);
+        if (was) model.moveBalance(clientId, was.field, -was.delta);
+        if (is) model.moveBalance(clientId, is.field, is.delta);
+      }
     }
     for (const [id, expected] of model.clients) {
       const client = held.clients.get(id);

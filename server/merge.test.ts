@@ -445,3 +445,36 @@ describe('a debt is never lost', () => {
     expect(server.data('clients', 'k1')).toMatchObject({ id: 'k1', nom: 'Awa', solde: 1500 });
   });
 });
+
+describe('the entries of one intent count as a unit', () => {
+  const client: StoredRow = { store: 'clients', id: 'k1', data: { id: 'k1', nom: 'Awa', solde: 2000, avance: 0 }, deleted_at: null };
+  const entry = (type: string, montant: number, lot: string): ValidOperation => ({
+    type: 'add',
+    store: 'credits',
+    item: { id: `annulation:m1:${type}`, client_id: 'k1', type, montant, maj_solde: 1, lot },
+  });
+  // A line of 700 undone on phone A (all of it off the debt) and on phone B, which had not heard of a payment (200 off the debt, 500 back as deposit).
+  const onA = [entry('annulation', 700, 'A')];
+  const onB = [entry('annulation', 200, 'B'), entry('acompte', 500, 'B')];
+
+  it.each([
+    ['A first', [onA, onB], { solde: 1300, avance: 0 }, 'A'],
+    ['B first', [onB, onA], { solde: 1800, avance: 500 }, 'B'],
+  ])('%s: the version that arrived first holds whole, the other counts for nothing', (_name, batches, balances, lot) => {
+    const server = memoryServer([client]);
+    for (const batch of batches) server.apply(batch);
+    expect(server.data('clients', 'k1')).toMatchObject(balances);
+    const live = server.rows('credits').filter((row) => row.data);
+    expect(new Set(live.map((row) => row.data!.lot))).toEqual(new Set([lot]));
+    // The refused entry is a tombstone, so the phone that wrote it drops it, and the client goes out again to that phone.
+    if (lot === 'A') expect(server.rows('credits').find((row) => row.id === 'annulation:m1:acompte')?.deleted_at).toBe(NOW);
+  });
+
+  it('entries without a lot (older phones) keep the first rule: each id on its own', () => {
+    const server = memoryServer([client]);
+    const plain = (op: ValidOperation): ValidOperation => ({ ...op, item: { ...op.item, lot: undefined } }) as ValidOperation;
+    server.apply(onA.map(plain));
+    server.apply(onB.map(plain));
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: 1300, avance: 500 });
+  });
+});

@@ -92,6 +92,24 @@ export function restoreIdOf(op: ValidOperation): string | null {
   return isValidId(id) ? id : null;
 }
 
+/** Entry types whose entries one intent may write together under `<intent>:<type>` ids. */
+const INTENT_TYPES = ['credit', 'paiement', 'acompte', 'acompte_utilise', 'annulation'];
+
+/**
+ * The other ids of the intent a ledger entry was written for, when it carries
+ * one (`lot`: the write that made the intent's entries, and an id
+ * `<intent>:<type>`); none otherwise.
+ */
+export function intentSiblings(op: ValidOperation): string[] {
+  if (op.store !== 'credits' || op.type !== 'add') return [];
+  const item = op.item as SyncRecord;
+  if (typeof item.lot !== 'string' || item.lot === '') return [];
+  const cut = op.item.id.lastIndexOf(':');
+  if (cut <= 0 || !INTENT_TYPES.includes(op.item.id.slice(cut + 1))) return [];
+  const intent = op.item.id.slice(0, cut);
+  return INTENT_TYPES.map((type) => `${intent}:${type}`).filter((id) => id !== op.item.id);
+}
+
 export type Merge =
   | { kind: 'ignored' }
   | { kind: 'put'; record: SyncRecord; writers: Writers }
@@ -515,6 +533,20 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
       continue;
     }
+    // The entries of one intent (a cancelled line: its debt and deposit given back) count as a unit:
+    // two phones undoing one line from different views split it differently under the same ids, and
+    // the version that arrived first holds whole. The other's entries are refused as a tombstone, and
+    // its client is sent again, so the phone that wrote them takes the business's figures back.
+    if (!stored && intentSiblings(op).some((id) => {
+      const sibling = read('credits', id)?.data;
+      return sibling && sibling.lot !== (op.item as SyncRecord).lot;
+    })) {
+      write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
+      const clientId = (op.item as SyncRecord).client_id;
+      const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
+      if (client?.data) writeData(client, { ...client.data });
+      continue;
+    }
     // A demo client goes with the demo: its balance is demo figures (the device keeps the demo clients real records use).
     if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data) && stored.data.demo !== true) {
       // Sent again every round for every device that deleted it, so each deletion journals once.
@@ -565,6 +597,7 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
   const note = (store: string, id: string) => keys.set(rowKey(store, id), { store, id });
   for (const op of ops) {
     note(op.store, op.item.id);
+    for (const id of intentSiblings(op)) note('credits', id);
     // The journal entry of a client deletion kept back, so that one sent again is seen.
     if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);

@@ -11,6 +11,7 @@ import { amountOf, entryBalanceWrite, roundAmount, type Client, type LedgerEntry
 import { creditSaleLedger } from '../clients/saleClient.ts';
 import type { NewRecord } from '../data/records.ts';
 import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
+import { randomUUID } from '../platform/uuid.ts';
 import { numberOf, readSaleEntries, type Sale } from './saleRecords.ts';
 
 export interface SaleHolding {
@@ -84,11 +85,14 @@ function saleEntry(clientId: string, sale: Sale, type: string, montant: number, 
  */
 async function writeEntries(clientId: string, plan: (client: Client) => NewRecord[]): Promise<NewRecord[]> {
   let written: NewRecord[] = [];
+  // One write's entries share a lot: the server keeps the first lot of an intent whole.
+  const lot = randomUUID();
   await writeFromStored(['clients', 'credits'], async (read) => {
     const client = await read<Client>('clients', clientId);
     if (!client || client.deleted_at) return [];
     const entries: NewRecord[] = [];
-    for (const entry of plan(client)) {
+    for (const planned of plan(client)) {
+      const entry = { ...planned, lot };
       // Already written here (by this phone, or received from another): it counts once.
       if (!(await read('credits', entry.id!))) entries.push(entry);
     }
