@@ -1,5 +1,6 @@
 // Inventory counts: a member counts products by packaging; validating sets
 // each counted product's stock and keeps one record of before and after.
+import { readNumber } from '../contract/numbers.ts';
 import { logAudit } from '../data/audit.ts';
 import { readAll } from '../data/recordStore.ts';
 import type { Shop } from '../data/records.ts';
@@ -37,8 +38,7 @@ export function countedQuantity(product: Product, text: string | undefined, pack
 }
 
 function stockOf(product: Product): number {
-  const stock = Number(product.stock ?? 0);
-  return Number.isFinite(stock) ? stock : 0;
+  return readNumber(product.stock);
 }
 
 /** Counted minus recorded, at three decimals; null when not counted or refused. */

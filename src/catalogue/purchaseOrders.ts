@@ -1,6 +1,7 @@
 // Purchase orders: the products at or below their threshold, with a suggested
 // quantity, turned into a stored order, a printed page and a WhatsApp text.
 // Orders never change stock: goods received are entered as movements.
+import { readNumber } from '../contract/numbers.ts';
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { addRecord, updateRecord } from '../data/writePath.ts';
@@ -14,10 +15,7 @@ import type { OrderLine } from '../contract/records.ts';
 
 export type { OrderLine, PurchaseOrder } from '../contract/records.ts';
 
-function numeric(value: unknown, fallback = 0): number {
-  const number = Number(value ?? fallback);
-  return Number.isFinite(number) ? number : fallback;
-}
+const numeric = readNumber;
 
 /** Proposed for ordering by the alerts' rule (zero and negative stocks included). */
 export function inAlert(product: Product): boolean {

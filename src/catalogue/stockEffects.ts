@@ -2,6 +2,7 @@
 // when written, when taken back by an edit, when deleted. Pure (the writes it
 // plans are applied to the stored products by the write path), so the whole
 // table is tested without a database.
+import { readNumber } from '../contract/numbers.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { formatQuantity, roundQty, stockOf, type Product } from './packaging.ts';
 import { accept, refuse, type Outcome } from './refusal.ts';
@@ -16,8 +17,7 @@ export type MovementType = 'entree' | 'sortie' | 'ajustement' | 'transfert' | 'v
 export const FORM_TYPES = ['entree', 'sortie', 'ajustement', 'transfert'] as const satisfies readonly MovementType[];
 
 export function quantityOf(movement: Pick<Movement, 'quantite'>): number {
-  const q = Number(movement.quantite);
-  return Number.isFinite(q) ? q : 0;
+  return readNumber(movement.quantite);
 }
 
 /** A transfer half that moves stock into its product (the destination half). */

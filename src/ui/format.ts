@@ -1,4 +1,6 @@
 // Numbers and dates are written the French way whatever the chosen language.
+import { readNumber } from '../contract/numbers.ts';
+
 
 const NARROW_NBSP = '\u202F';
 
@@ -8,10 +10,7 @@ function groupDigits(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, NARROW_NBSP);
 }
 
-function toNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(number) ? number : 0;
-}
+const toNumber = readNumber;
 
 /** Rounded to the franc, halves upwards (2.5 → 3, −2.5 → −2), French digit grouping. */
 export function formatAmount(value: unknown): string {
