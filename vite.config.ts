@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
-import { precompress } from './scripts/precompress.ts';
+import { precompress } from './build-plugins/precompress.ts';
 
 // Test builds (TIBOKA_HARNESS=1) also hold every page of test-pages/ that the
 // browser tests and benches drive; a user's build never does.

@@ -6,7 +6,7 @@ import { PATHS } from '../src/contract/contract.ts';
 import { ERREUR } from './messages.ts';
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompressFolder } from '../scripts/precompress.ts';
+import { precompressFolder } from '../build-plugins/precompress.ts';
 import { send } from './test/httpClient.ts';
 import { testServer, type TestServer } from './test/testServer.ts';
 
