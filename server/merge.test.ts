@@ -470,6 +470,19 @@ describe('the entries of one intent count as a unit', () => {
     if (lot === 'A') expect(server.rows('credits').find((row) => row.id === 'annulation:m1:acompte')?.deleted_at).toBe(NOW);
   });
 
+  it('a change of client gives back to one client and charges the other in writes of their own: both count', () => {
+    const bio: StoredRow = { store: 'clients', id: 'k2', data: { id: 'k2', nom: 'Bio', solde: 0, avance: 0 }, deleted_at: null };
+    const server = memoryServer([client, bio]);
+    const of = (id: string, clientId: string, type: string, lot: string): ValidOperation => ({
+      type: 'add',
+      store: 'credits',
+      item: { id, client_id: clientId, type, montant: 3000, maj_solde: 1, lot },
+    });
+    server.apply([of('client:v1:0:annulation', 'k1', 'annulation', 'L1'), of('client:v1:0:credit', 'k2', 'credit', 'L2')]);
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: -1000 });
+    expect(server.data('clients', 'k2')).toMatchObject({ solde: 3000 });
+  });
+
   it('entries without a lot (older phones) keep the first rule: each id on its own', () => {
     const server = memoryServer([client]);
     const plain = (op: ValidOperation): ValidOperation => ({ ...op, item: { ...op.item, lot: undefined } }) as ValidOperation;

@@ -538,8 +538,10 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     // the version that arrived first holds whole. The other's entries are refused as a tombstone, and
     // its client is sent again, so the phone that wrote them takes the business's figures back.
     if (!stored && intentSiblings(op).some((id) => {
+      // Per client: a change of client gives back to one and charges the other, each in a write of its own.
       const sibling = read('credits', id)?.data;
-      return sibling && sibling.lot !== (op.item as SyncRecord).lot;
+      const item = op.item as SyncRecord;
+      return sibling && sibling.client_id === item.client_id && sibling.lot !== item.lot;
     })) {
       write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
       const clientId = (op.item as SyncRecord).client_id;
