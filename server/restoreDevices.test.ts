@@ -11,9 +11,16 @@ import { deleteRecord, updateRecord } from '../src/data/writePath.ts';
 import { PATHS } from '../src/contract/contract.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { setJson } from '../src/platform/keyValue.ts';
-import { syncNow } from '../src/sync/exchange.ts';
+import { syncNow as startExchange } from '../src/sync/exchange.ts';
+import { whenExchangeIdle } from '../src/sync/progress.ts';
 import { freshDevice } from '../src/test/freshDevice.ts';
 import { ADAPTERS, op, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
+
+/** An exchange of this phone's own, after any one already running (a push's retry) has ended. */
+async function syncNow(): Promise<void> {
+  await whenExchangeIdle();
+  await startExchange();
+}
 
 const manager = { id: 'awa', nom: 'Awa', role: 'gerant', actif: true };
 
