@@ -44,7 +44,7 @@ describe('audit filters', () => {
     expect(LABELLED_ACTIONS.map((action) => action.code)).toEqual([
       'suppression_mouvement', 'modification_mouvement', 'suppression_produit', 'suppression_client', 'suppressions_mouvements',
       'suppressions_ventes', 'suppressions_produits', 'suppressions_clients', 'annulation_vente', 'ecart_caisse', 'fermeture_caisse', 'reconciliation_sync',
-      'modification_vente', 'prix_modifie', 'modification_paiement', 'modification_acompte', 'inventaire_stock', 'bon_commande_cree', 'bon_commande_recu',
+      'modification_vente', 'prix_modifie', 'modification_paiement', 'modification_acompte', 'inventaire_stock', 'bon_commande_cree', 'bon_commande_recu', 'client_retabli',
     ]);
     expect(actionLabel('code_futur')).toBeUndefined();
   });

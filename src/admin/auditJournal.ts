@@ -29,6 +29,7 @@ export const LABELLED_ACTIONS: readonly { code: string; labelKey: string; tone: 
   { code: 'inventaire_stock', labelKey: 'audit.action_inventory', tone: 'green' },
   { code: 'bon_commande_cree', labelKey: 'audit.action_purchase_order', tone: 'green' },
   { code: 'bon_commande_recu', labelKey: 'audit.action_order_received', tone: 'green' },
+  { code: 'client_retabli', labelKey: 'audit.action_client_kept', tone: 'amber' },
 ];
 
 export function actionLabel(code: unknown): { labelKey: string; tone: Tone } | undefined {
