@@ -26,16 +26,16 @@ import { deleteClient, holdsBalance, saveClient } from '../src/clients/clientLis
 import { amountOf, correctionBounds, correctLedgerEntry, recordDeposit, recordPayment, type Client, type LedgerEntry } from '../src/clients/ledger.ts';
 import { readQueue, readSetAside } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
-import { forgetDeviceId } from '../src/data/device.ts';
 import { companyProfile, readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, setPushRetry } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
-import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { checkout, type Settlement } from '../src/sales/checkout.ts';
 import { cancelSale } from '../src/sales/saleCancellation.ts';
 import { removeMovementFromSale } from '../src/sales/saleCorrections.ts';
 import type { SaleMovement } from '../src/sales/saleRecord.ts';
 import { syncNow } from '../src/sync/exchange.ts';
+import { installPhone, memoryStorage } from './test/phones.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const SEEDS = Number(process.env.CONVERGENCE_SEEDS ?? 24);
@@ -73,10 +73,6 @@ function generator(seed: number) {
 }
 type Random = ReturnType<typeof generator>;
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
-}
 
 /** One installation: its own database and key-value storage, swapped in while it acts. */
 interface Device {
@@ -107,10 +103,7 @@ async function switchTo(device: Device): Promise<void> {
   // The device's own clock, wrong by its skew; the server keeps the true time.
   vi.setSystemTime(clock.ms + device.skew);
   if (current === device) return;
-  await closeDatabase();
-  globalThis.indexedDB = device.indexedDB;
-  resetStorageForTests(device.storage);
-  forgetDeviceId();
+  await installPhone(device);
   current = device;
 }
 

@@ -16,12 +16,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordDeposit, recordPayment } from '../src/clients/ledger.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
-import { closeDatabase } from '../src/data/db.ts';
-import { forgetDeviceId } from '../src/data/device.ts';
 import { readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, updateRecord } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
-import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { SHARED_STORES } from '../src/contract/contract.ts';
 import { exchangeRunning, syncNow } from '../src/sync/exchange.ts';
 import { writeCheckout } from '../src/test/checkoutSale.ts';
@@ -33,6 +31,7 @@ import { openPostgresStorage } from './postgresStorage.ts';
 import { openSqliteStorage } from './sqliteStorage.ts';
 import type { Storage } from './storage.ts';
 import { PG_BIN_DIR } from './test/pgCluster.ts';
+import { installPhone, memoryStorage } from './test/phones.ts';
 import { ADAPTERS, listen, openTestStorage, type TestDevice } from './test/testServer.ts';
 import { send } from './test/httpClient.ts';
 
@@ -44,17 +43,10 @@ interface Phone {
 let current: Phone | null = null;
 async function holdPhone(phone: Phone): Promise<void> {
   if (current === phone) return;
-  await closeDatabase();
-  globalThis.indexedDB = phone.indexedDB;
-  resetStorageForTests(phone.storage);
-  forgetDeviceId();
+  await installPhone(phone);
   current = phone;
 }
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -15,26 +15,22 @@ import { correctLedgerEntry, recordDeposit, recordPayment, type Client } from '.
 import { exportBackup, restoreBackup } from '../src/data/backup.ts';
 import { readQueue } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
-import { forgetDeviceId } from '../src/data/device.ts';
 import { companyProfile, insertLocal, readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, changeRecord, setPushRetry } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
-import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { checkout, type CheckoutWorld } from '../src/sales/checkout.ts';
 import { cancelSale } from '../src/sales/saleCancellation.ts';
 import { saveSaleCorrection } from '../src/sales/saleCorrectionSave.ts';
 import { syncNow } from '../src/sync/exchange.ts';
 import { writeCheckout, type CheckoutResult } from '../src/test/checkoutSale.ts';
 import { localDateKey } from '../src/ui/format.ts';
+import { installPhone, memoryStorage } from './test/phones.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const CASHIER = 'Gérante';
 const manager: Member = { id: 'gerante', nom: CASHIER, role: 'gerant', actif: true, pin: '4821' };
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
-}
 
 interface Phone {
   name: string;
@@ -45,10 +41,7 @@ interface Phone {
 let current: Phone | null = null;
 async function switchTo(phone: Phone): Promise<void> {
   if (current === phone) return;
-  await closeDatabase();
-  globalThis.indexedDB = phone.indexedDB;
-  resetStorageForTests(phone.storage);
-  forgetDeviceId();
+  await installPhone(phone);
   current = phone;
 }
 

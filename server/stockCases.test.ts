@@ -11,15 +11,15 @@ import type { Product } from '../src/catalogue/packaging.ts';
 import { draftOfProduct, saveProduct } from '../src/catalogue/products.ts';
 import { deleteClient } from '../src/clients/clientList.ts';
 import { closeDatabase } from '../src/data/db.ts';
-import { forgetDeviceId } from '../src/data/device.ts';
 import { companyProfile, readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, setPushRetry } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
-import { resetStorageForTests, setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
+import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { checkout, type Settlement } from '../src/sales/checkout.ts';
 import { removeMovementFromSale } from '../src/sales/saleCorrections.ts';
 import type { SaleMovement } from '../src/sales/saleRecord.ts';
 import { syncNow } from '../src/sync/exchange.ts';
+import { installPhone, memoryStorage } from './test/phones.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
 const RealDate = Date;
@@ -43,17 +43,10 @@ async function take(phone: Phone): Promise<void> {
   vi.setSystemTime(clock.ms + phone.skew);
   globalThis.fetch = phone.online ? realFetch : () => Promise.reject(new TypeError('offline'));
   if (current === phone) return;
-  await closeDatabase();
-  globalThis.indexedDB = phone.indexedDB;
-  resetStorageForTests(phone.storage);
-  forgetDeviceId();
+  await installPhone(phone);
   current = phone;
 }
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return { getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
-}
 
 const settlement = (patch: Partial<Settlement> = {}): Settlement => ({
   credit: false,
