@@ -8,7 +8,7 @@ import { isPinTaken, PIN_PATTERN, withHashedPin } from '../access/pinHash.ts';
 import { RightRefused } from '../access/rights.ts';
 import type { Shop } from '../data/records.ts';
 import { defaultShop, matchesShop, sortNewestFirst } from '../data/shops.ts';
-import { addRecord, deleteRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 
 export interface MemberForm {
@@ -192,7 +192,13 @@ export async function saveMember(form: MemberForm, members: readonly Member[], a
     permissions_retirees: [...form.permissions_retirees],
   };
   if (form.pin !== '') record = await withHashedPin(record, form.pin);
-  if (stored) return updateRecord('equipe', record);
+  if (stored) {
+    // Onto the member as stored: only what the form edits (and a new PIN's hash, the plain PIN dropped).
+    const hash = form.pin !== '' ? { pin_hash: record.pin_hash, pin_salt: record.pin_salt, pin_iterations: record.pin_iterations, pin: undefined } : {};
+    const { nom, telephone, role, magasin_id, actif, permissions_custom, permissions_retirees } = record;
+    await changeRecord('equipe', stored.id, { fields: { nom, telephone, role, magasin_id, actif, permissions_custom, permissions_retirees, ...hash } });
+    return stored.id;
+  }
   const { id: _none, ...fresh } = record;
   return addRecord('equipe', fresh);
 }
@@ -215,7 +221,9 @@ export async function deleteMember(member: Member, members: readonly Member[], a
   const refused = memberDeletionRefusal(member, members, actor);
   if (refused) throw new RightRefused(refused);
   const loaded = members.find((candidate) => candidate.id === member.id);
-  if (loaded) await updateRecord('equipe', { ...loaded, actif: false });
+  if (loaded) await changeRecord('equipe', loaded.id, { fields: { actif: false } }).catch((error: unknown) => {
+    if (!(error instanceof RecordGoneError)) throw error;
+  });
   await deleteRecord('equipe', member.id);
 }
 

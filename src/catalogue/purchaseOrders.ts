@@ -4,7 +4,7 @@
 import { readNumber } from '../contract/numbers.ts';
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
-import { addRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord } from '../data/writePath.ts';
 import { formatDate, formatNumber } from '../ui/format.ts';
 import { html, printedPage } from '../ui/html.ts';
 import { t } from '../ui/i18n.ts';
@@ -97,7 +97,7 @@ export async function saveOrder(lines: readonly OrderLine[], context: OrderConte
 export async function setOrderStatus(orderId: string, statut: 'en_cours' | 'recu'): Promise<void> {
   const stored = await readOne('boncommandes', orderId);
   if (!stored || stored.deleted_at || stored.statut === statut) return;
-  await updateRecord('boncommandes', { ...stored, statut });
+  await changeRecord('boncommandes', orderId, { fields: { statut } });
 }
 
 /**

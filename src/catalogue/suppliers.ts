@@ -1,5 +1,5 @@
 // Suppliers: a small directory per shop.
-import { addRecord, updateRecord } from '../data/writePath.ts';
+import { addRecord, changeRecord } from '../data/writePath.ts';
 import { isValidPhone, withCountryCode } from '../ui/phone.ts';
 import { matchesSearch as matchesText, searchKey } from '../ui/search.ts';
 import type { Supplier } from '../contract/records.ts';
@@ -16,12 +16,12 @@ export function checkSupplier(fields: SupplierFields): SupplierError | null {
   return null;
 }
 
-/** A new supplier, or the edited one written as the form holds it; refused fields write nothing. */
+/** A new supplier, or the form's fields written onto the supplier as stored; refused fields write nothing. */
 export async function saveSupplier(fields: SupplierFields, existing?: Supplier): Promise<{ ok: true; id: string } | { ok: false; error: SupplierError }> {
   const error = checkSupplier(fields);
   if (error) return { ok: false, error };
   if (fields.telephone) fields = { ...fields, telephone: withCountryCode(fields.telephone) };
-  const id = existing ? await updateRecord('fournisseurs', { ...existing, ...fields }) : await addRecord('fournisseurs', { ...fields });
+  const id = existing ? (await changeRecord('fournisseurs', existing.id, { fields: { ...fields } })).id : await addRecord('fournisseurs', { ...fields });
   return { ok: true, id };
 }
 
