@@ -491,3 +491,59 @@ describe('the entries of one intent count as a unit', () => {
     expect(server.data('clients', 'k1')).toMatchObject({ solde: 1300, avance: 500 });
   });
 });
+
+describe('two corrections of one sale line made from the same view', () => {
+  const held = (store: string, data: Record<string, unknown>): StoredRow => ({ store, id: data.id as string, data: data as StoredRow['data'] & object, deleted_at: null });
+  const start = () =>
+    memoryServer([
+      held('produits', { id: 'p1', nom: 'Riz', stock: 8 }),
+      held('clients', { id: 'k1', nom: 'Awa', solde: 2000, avance: 0 }),
+      held('mouvements', { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, vente_ref: 'r1' }),
+      held('ventes', { id: 'v1', vente_ref: 'r1', total: 2000, client_id: 'k1' }),
+    ]);
+  // One phone's correction of the line (2 → quantity): its movement, its sale and its entry, one lot.
+  const correction = (lot: string, quantity: number): ValidOperation[] => {
+    const change = quantity * 1000 - 2000;
+    const type = change > 0 ? 'credit' : 'annulation';
+    return [
+      { type: 'update', store: 'mouvements', item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: quantity, maj_stock: 1, vente_ref: 'r1', nb_corrections: 1, _changes: [{ id: 'correction:m1:0', fields: ['quantite', 'nb_corrections'], lot }] } },
+      { type: 'update', store: 'ventes', item: { id: 'v1', vente_ref: 'r1', total: quantity * 1000, client_id: 'k1', _changes: [{ id: 'correction:m1:0:ventes:v1', fields: ['total'], lot }] } },
+      { type: 'add', store: 'credits', item: { id: `correction:m1:0:${type}`, client_id: 'k1', type, montant: Math.abs(change), maj_solde: 1, lot } },
+    ];
+  };
+  const a = correction('A', 3);
+  const b = correction('B', 1);
+  const b4 = correction('B', 4);
+
+  it.each<[string, ValidOperation[][]]>([
+    ['A whole, then B whole, then A again', [a, b, a]],
+    // A's pushes split: B's whole correction comes between A's movement and the rest of A's.
+    ['A\'s movement, B whole, the rest of A', [a.slice(0, 1), b, a.slice(1)]],
+    // B's entry takes the id A's entry needs, and is refused first: A's still counts.
+    ['A\'s movement, B (2 → 4) whole, the rest of A', [a.slice(0, 1), b4, a.slice(1)]],
+  ])('%s: A\'s correction holds whole', (_name, batches) => {
+    const server = start();
+    for (const batch of batches) server.apply(batch);
+    expect(server.data('mouvements', 'm1')).toMatchObject({ quantite: 3 });
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 7 });
+    expect(server.data('ventes', 'v1')).toMatchObject({ total: 3000 });
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: 3000, avance: 0 });
+    expect(server.rows('credits').filter((row) => row.data).map((row) => row.data!.lot)).toEqual(['A']);
+  });
+
+  it('the losing phone gets the movement and the product back, even when the winner moved no stock', () => {
+    const server = start();
+    const priceOnly: ValidOperation = {
+      type: 'update',
+      store: 'mouvements',
+      item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, vente_ref: 'r1', prix: 1200, _changes: [{ id: 'correction:m1:0', fields: ['prix'], lot: 'A' }] },
+    };
+    server.apply([priceOnly]);
+    const before = server.rows('produits')[0];
+    server.apply(b.slice(0, 1));
+    expect(server.data('mouvements', 'm1')).toMatchObject({ quantite: 2, prix: 1200 });
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 8 });
+    // Rewritten, so it goes out to every device again.
+    expect(server.rows('produits')[0]).not.toBe(before);
+  });
+});

@@ -110,6 +110,22 @@ export function intentSiblings(op: ValidOperation): string[] {
   return INTENT_TYPES.map((type) => `${intent}:${type}`).filter((id) => id !== op.item.id);
 }
 
+/**
+ * What the server remembers, beside the write ids, of the versions of one
+ * intent (a line correction: its movement, its sale and its entries, one lot):
+ * which lot wrote a change id first, which lots lost to another, and which
+ * entries were refused as a loser's (a tombstone the winner's entry of the
+ * same id may still replace).
+ */
+export const wonId = (changeId: string, lot: string) => `${changeId}@${lot}`;
+export const lostId = (lot: string) => `perdu@${lot}`;
+export const refusedId = (entryId: string) => `refuse@${entryId}`;
+
+/** The lot of a ledger entry, when it carries one. */
+function lotOf(item: SyncRecord): string | undefined {
+  return typeof item.lot === 'string' && item.lot !== '' ? item.lot : undefined;
+}
+
 export type Merge =
   | { kind: 'ignored' }
   | { kind: 'put'; record: SyncRecord; writers: Writers }
@@ -521,6 +537,26 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     }
   };
 
+  const isLost = (lot: string | undefined) => lot !== undefined && isApplied(lostId(lot));
+  /** Whether another lot of the entry's intent holds an entry for the same client already. */
+  const refusedSibling = (op: ValidOperation) =>
+    intentSiblings(op).some((id) => {
+      // Per client: a change of client gives back to one and charges the other, each in a write of its own.
+      const sibling = read('credits', id)?.data;
+      const item = op.item as SyncRecord;
+      return sibling && sibling.client_id === item.client_id && sibling.lot !== item.lot;
+    });
+  /** Sends a held record and the counters it moves to every device again: a device wrote a version the server refused. */
+  const sendBack = (store: string, row: StoredRow) => {
+    const current = read(store, row.id) ?? row;
+    if (!current.data) return;
+    writeData(current, { ...current.data, synced_at: now });
+    for (const effect of effectOf(store, current.data)) {
+      const target = read(effect.store, effect.id);
+      if (target?.data) writeData(target, { ...target.data, synced_at: versionAfterEffect(target.data, now) });
+    }
+  };
+
   for (const op of ops) {
     const stored = read(op.store, op.item.id);
     const restoreId = restoreIdOf(op);
@@ -533,17 +569,25 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
       continue;
     }
+    // The winner's entry, under an id a loser's entry was refused under first.
+    if (op.store === 'credits' && op.type === 'add' && stored && stored.data === null && isApplied(refusedId(op.item.id))) {
+      const lot = lotOf(op.item as SyncRecord);
+      if (lot && !isApplied(lostId(lot)) && !refusedSibling(op)) {
+        const data = { ...withoutServerFields(arriving(op, stored, nowMs)), synced_at: now };
+        commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
+        continue;
+      }
+    }
     // The entries of one intent (a cancelled line: its debt and deposit given back) count as a unit:
     // two phones undoing one line from different views split it differently under the same ids, and
     // the version that arrived first holds whole. The other's entries are refused as a tombstone, and
     // its client is sent again, so the phone that wrote them takes the business's figures back.
-    if (!stored && intentSiblings(op).some((id) => {
-      // Per client: a change of client gives back to one and charges the other, each in a write of its own.
-      const sibling = read('credits', id)?.data;
-      const item = op.item as SyncRecord;
-      return sibling && sibling.client_id === item.client_id && sibling.lot !== item.lot;
-    })) {
+    // A lot that lost its intent's movement or sale to another loses its entries too.
+    if (!stored && (refusedSibling(op) || (op.store === 'credits' && op.type === 'add' && isLost(lotOf(op.item as SyncRecord))))) {
       write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
+      appliedNow.add(refusedId(op.item.id));
+      const lot = lotOf(op.item as SyncRecord);
+      if (lot) appliedNow.add(lostId(lot));
       const clientId = (op.item as SyncRecord).client_id;
       const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
       if (client?.data) writeData(client, { ...client.data });
@@ -558,8 +602,16 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     }
     const changes = changesOf(op);
     if (changes) {
-      const fresh = changes.filter((c) => !isApplied(c.id));
-      if (fresh.length === 0 || (stored && stored.data === null)) continue;
+      if (stored && stored.data === null) continue;
+      // A change of a lot that lost its intent to another (its id written first by another lot) is
+      // refused: the fields it names keep what is stored, and the record goes back to every device.
+      const refused = stored?.data ? changes.filter((c) => c.lot && (isLost(c.lot) || (isApplied(c.id) && !isApplied(wonId(c.id, c.lot))))) : [];
+      for (const c of refused) appliedNow.add(lostId(c.lot!));
+      const held = new Set(refused.flatMap((c) => c.fields));
+      const fresh = changes.filter((c) => !isApplied(c.id) && !refused.includes(c)).map((c) => (held.size === 0 ? c : { ...c, fields: c.fields.filter((field) => !held.has(field)) }));
+      for (const c of fresh) if (c.lot) appliedNow.add(wonId(c.id, c.lot));
+      if (refused.length > 0) sendBack(op.store, stored!);
+      if (fresh.length === 0) continue;
       const item = arriving(op, stored, nowMs);
       if (!stored && COUNTERS[op.store]) {
         keep(op.store, op.item.id, { kind: 'update', item });
@@ -633,7 +685,15 @@ export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => unde
 export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]): string[] {
   const ids = new Set<string>();
   for (const op of ops) {
-    for (const change of changesOf(op) ?? []) ids.add(change.id);
+    for (const change of changesOf(op) ?? []) {
+      ids.add(change.id);
+      if (change.lot) ids.add(wonId(change.id, change.lot)).add(lostId(change.lot));
+    }
+    if (op.store === 'credits' && op.type === 'add') {
+      ids.add(refusedId(op.item.id));
+      const lot = lotOf(op.item as SyncRecord);
+      if (lot) ids.add(lostId(lot));
+    }
     // A restore's add, sent again after a later deletion, must find its id applied.
     const restoreId = restoreIdOf(op);
     if (restoreId) ids.add(restoreId);

@@ -315,6 +315,51 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(movements.map((movement) => movement.quantite)).toEqual([2]);
   });
 
+  it.each([
+    { a: '3 at 1000', b: '1 at 1000', first: 'A', stock: 7, debt: 3500, quantity: 3 },
+    { a: '3 at 1000', b: '1 at 1000', first: 'B', stock: 9, debt: 1500, quantity: 1 },
+    // A's correction moves no stock: B's own stock move must still be undone on B.
+    { a: '2 at 1200', b: '1 at 1000', first: 'A', stock: 8, debt: 2900, quantity: 2 },
+  ])('a line of 2 at 1000 corrected to $a on A and to $b on B from the same view, $first reaching the server first: its correction holds whole, everywhere', async ({ a, b, first, stock, debt: owed, quantity }) => {
+    const terms = (text: string) => {
+      const [count, price] = text.split(' at ').map(Number);
+      return { quantity: count, price };
+    };
+    const total = owed;
+    const shop = await shopWith();
+    // A second line, so the correction also writes the sale's other movement.
+    const oil = await shop.on(shop.a, () => addRecord('produits', { nom: 'Huile', prix_vente: 500, prix_achat: 300, stock: 10, magasin_id: null }));
+    await shop.syncAll();
+    const sale = await shop.on(shop.a, () =>
+      writeCheckout({ lines: [{ productId: shop.productId, quantity: 2 }, { productId: oil, quantity: 1 }], credit: { name: 'Awa' }, cashier: CASHIER }),
+    );
+    await shop.syncAll();
+    const rice = sale.movementIds[0];
+    await shop.on(shop.a, () => saveSaleCorrection({ movementId: rice, ...terms(a), day: localDateKey() }, manager, []));
+    await shop.on(shop.b, () => saveSaleCorrection({ movementId: rice, ...terms(b), day: localDateKey() }, manager, []));
+    await shop.on(first === 'A' ? shop.a : shop.b, () => syncNow());
+    await shop.syncAll();
+    expect(await shop.stocks(shop.productId)).toEqual(everywhere(stock));
+    expect(await shop.stocks(oil)).toEqual(everywhere(9));
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(owed)));
+    // The sale, its movements and the client's entries agree on every phone and the server.
+    const ofSale = (records: Record<string, unknown>[]) =>
+      records.filter((record) => !record.deleted_at && record.vente_ref === sale.vente_ref).map(({ id, quantite, total: t, articles }) => ({ id, quantite, total: t, articles }));
+    const byId = (records: ReturnType<typeof ofSale>) => [...records].sort((x, y) => String(x.id).localeCompare(String(y.id)));
+    const held = { mouvements: byId(ofSale(await server.records(shop.reader, 'mouvements'))), ventes: ofSale(await server.records(shop.reader, 'ventes')) };
+    expect(held.ventes).toMatchObject([{ total }]);
+    expect(held.mouvements.find((movement) => movement.id === rice)?.quantite).toBe(quantity);
+    for (const movement of held.mouvements) expect(movement.articles).toEqual(held.ventes[0].articles);
+    const entries = async (records: Record<string, unknown>[]) =>
+      records.filter((entry) => !entry.deleted_at && entry.client_id === shop.clientId).map(({ id, montant }) => `${id} ${montant}`).sort();
+    const serverEntries = await entries(await server.records(shop.reader, 'credits'));
+    for (const phone of [shop.a, shop.b]) {
+      expect(byId(ofSale(await shop.on(phone, () => readAll('mouvements'))))).toEqual(held.mouvements);
+      expect(ofSale(await shop.on(phone, () => readAll('ventes')))).toEqual(held.ventes);
+      expect(await entries(await shop.on(phone, () => readAll('credits')))).toEqual(serverEntries);
+    }
+  });
+
   describe('a backup restored, then the same intent again', () => {
     it.each([
       {

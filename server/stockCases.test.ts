@@ -10,8 +10,9 @@ import { createMovement, createTransfer, deleteMovement, deleteMovements, setSal
 import type { Product } from '../src/catalogue/packaging.ts';
 import { draftOfProduct, saveProduct } from '../src/catalogue/products.ts';
 import { deleteClient } from '../src/clients/clientList.ts';
+import { exportBackup, restoreBackup } from '../src/data/backup.ts';
 import { closeDatabase } from '../src/data/db.ts';
-import { companyProfile, readAll, readOne } from '../src/data/recordStore.ts';
+import { companyProfile, insertLocal, readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, setPushRetry } from '../src/data/writePath.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
@@ -178,6 +179,30 @@ describe.each(ADAPTERS)('several phones, one truth (%s)', (adapter) => {
     later();
     await syncAll();
     expect(await everywhere('produits', id, 'stock')).toEqual(all(15));
+  });
+
+  it('a phone restored from a backup (11 there, true level 7) that sets the stock to 9 before its first exchange: 9 everywhere', async () => {
+    const { A, B, later, syncAll, everywhere, sell, newProduct } = await shop();
+    const id = await newProduct(11);
+    await take(A);
+    // A backup holds a manager who can sign in, or it is refused.
+    await insertLocal('equipe', { ...manager, actif: true, pin_hash: 'x', pin_salt: 'y' });
+    const backup = await exportBackup();
+    await take(B);
+    await sell((await readOne('produits', id))!, 4);
+    later();
+    await syncAll();
+    A.online = false;
+    await take(A);
+    expect(await restoreBackup(backup)).toMatchObject({ ok: true });
+    const opened = (await readOne('produits', id))!;
+    expect(opened.stock).toBe(11);
+    const saved = await saveProduct({ ...draftOfProduct(opened), stock: '9' }, opened, { products: [opened], shops: [] });
+    expect(saved.ok).toBe(true);
+    later();
+    A.online = true;
+    await syncAll();
+    expect(await everywhere('produits', id, 'stock')).toEqual(all(9));
   });
 
   it('a till sale and an entry of one product deleted in one selection (10, sale 2, entry 4): 10 on the phone and the server', async () => {

@@ -120,6 +120,12 @@ export interface WriteChange {
   fields: string[];
   /** What this write added to each counter; absent when it changed none. */
   delta?: Record<string, number>;
+  /**
+   * The write of an intent this change belongs to (its movement, its sale and
+   * its ledger entries share it), when the change's id derives from the
+   * intent: of two versions of one intent the server keeps the first whole.
+   */
+  lot?: string;
 }
 
 /** The query pair every data, exchange and stream request carries. */

@@ -64,6 +64,8 @@ export interface RecordChange {
    * made on two phones then counts once on the server.
    */
   changeId?: string;
+  /** The intent's write this change is part of (see `WriteChange.lot`). */
+  lot?: string;
 }
 
 export class CounterFieldError extends Error {

@@ -10,8 +10,9 @@ import { findClientByName } from '../clients/saleClient.ts';
 import { logAudit } from '../data/audit.ts';
 import { readOne } from '../data/recordStore.ts';
 import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
+import { randomUUID } from '../platform/uuid.ts';
 import { localDateKey } from '../ui/format.ts';
-import { applySaleLineCorrection, correctionCount, correctSaleClient, intentOfCorrection, type SaleClientValues } from './saleCorrections.ts';
+import { applySaleLineCorrection, correctionCount, correctSaleClient, intentOfCorrection, type CorrectionWrite, type SaleClientValues } from './saleCorrections.ts';
 import { correctedLine, lineIndexOfMovement, numberOf, readSaleOfMovement, saleReference, type Sale, type SaleLine, type SaleMovement } from './saleRecords.ts';
 import { assertMayCorrect, mayChangeTerms } from './saleRights.ts';
 
@@ -130,6 +131,7 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
     ...(termsChanged ? { nb_corrections: correctionCount(movement) + 1 } : {}),
   };
   let gone = false;
+  const write: CorrectionWrite = { intent: intentOfCorrection(movement), lot: randomUUID() };
   try {
     await writeFromStored(['mouvements', 'produits'], async (read) => {
       const stored = await read<SaleMovement>('mouvements', movement.id);
@@ -138,7 +140,8 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
       const product = await read<Product>('produits', movement.produit_id);
       const live = product && !product.deleted_at ? product : undefined;
       if (live && delta > 0 && delta > numberOf(live.stock)) throw new StockRefusal(live);
-      const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields } }];
+      // Named after the correction: a second version of it, made from the same view elsewhere, loses whole.
+      const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields, changeId: write.intent, lot: write.lot } }];
       // Local only: the movement's update (maj_stock 1) carries the difference.
       if (live && delta !== 0) writes.push({ type: 'localChange', store: 'produits', id: live.id, change: { delta: { stock: -delta } } });
       return writes;
@@ -148,7 +151,7 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
     throw error;
   }
   if (gone) return { status: 'gone' };
-  await applySaleLineCorrection(movement, quantity, price, date, intentOfCorrection(movement));
+  await applySaleLineCorrection(movement, quantity, price, date, write);
   await logAudit('modification_vente', `Vente modifiée — ${loaded?.nom ?? movement.produit_id} : ${oldQuantity}→${quantity}, prix ${price} F`, memberName);
   return { status: 'saved' };
 }

@@ -6,6 +6,7 @@
 // on two phones, or again from an older view, counts once.
 import { changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { readOne } from '../data/recordStore.ts';
+import { randomUUID } from '../platform/uuid.ts';
 import { chargeDebt, chargeSale, giveBack } from './saleLedger.ts';
 import {
   correctedLine,
@@ -66,10 +67,20 @@ async function voidConcurrentEntries(intent: string, types: readonly string[]): 
   }
 }
 
+/**
+ * A write of a line correction, named after the correction and the record: of
+ * two phones correcting the line from the same view, the server keeps the
+ * correction whose writes arrived first, all of them (`lot`).
+ */
+export interface CorrectionWrite {
+  intent: string;
+  lot: string;
+}
+
 /** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
-async function changeFields(store: 'ventes' | 'mouvements' | 'credits', id: string, fields: Record<string, unknown>): Promise<void> {
+async function changeFields(store: 'ventes' | 'mouvements' | 'credits', id: string, fields: Record<string, unknown>, write?: CorrectionWrite): Promise<void> {
   try {
-    await changeRecord(store, id, { fields });
+    await changeRecord(store, id, { fields, ...(write ? { changeId: `${write.intent}:${store}:${id}`, lot: write.lot } : {}) });
   } catch (error) {
     if (!(error instanceof RecordGoneError)) throw error;
   }
@@ -84,12 +95,12 @@ function sameLines(a: readonly SaleLine[] | undefined, b: readonly SaleLine[]): 
  * date, when given), so that an invoice printed from any of them agrees with
  * the sale's total. `skip` holds movements deleted or about to be.
  */
-async function relineMovements(sale: Sale, lines: readonly SaleLine[], skip: ReadonlySet<string>, extra: readonly unknown[], createdAt?: string): Promise<void> {
+async function relineMovements(sale: Sale, lines: readonly SaleLine[], skip: ReadonlySet<string>, extra: readonly unknown[], createdAt?: string, write?: CorrectionWrite): Promise<void> {
   for (const movement of await readSaleMovements(sale, extra)) {
     if (skip.has(movement.id)) continue;
     const moved = createdAt !== undefined && movement.created_at !== createdAt;
     if (!moved && sameLines(movement.articles, lines)) continue;
-    await changeFields('mouvements', movement.id, { articles: [...lines], ...(createdAt ? { created_at: createdAt } : {}) });
+    await changeFields('mouvements', movement.id, { articles: [...lines], ...(createdAt ? { created_at: createdAt } : {}) }, write);
   }
 }
 
@@ -167,7 +178,7 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
  * total booked to the client, and, when `date` is given, the sale with all its
  * movements and entries moved to it. `movement` is the movement as it was.
  */
-export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, intent: string = intentOfCorrection(movement)): Promise<void> {
+export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, write: CorrectionWrite = { intent: intentOfCorrection(movement), lot: randomUUID() }): Promise<void> {
   if (movement.type !== 'vente') return;
   const sale = await readSaleOfMovement(movement);
   if (!sale) return;
@@ -181,18 +192,18 @@ export async function applySaleLineCorrection(movement: SaleMovement, quantity: 
   const moved = date !== undefined && date !== sale.created_at ? date : undefined;
   const around = [movement.created_at, date];
 
-  await changeFields('ventes', sale.id, { articles: newLines, total: newTotal, ...(moved ? { created_at: moved } : {}) });
-  await relineMovements(sale, newLines, new Set(), around, moved);
+  await changeFields('ventes', sale.id, { articles: newLines, total: newTotal, ...(moved ? { created_at: moved } : {}) }, write);
+  await relineMovements(sale, newLines, new Set(), around, moved, write);
   if (moved && sale.vente_ref) {
     for (const entry of await readSaleEntries(sale, around)) {
-      if (entry.created_at !== moved) await changeFields('credits', entry.id, { created_at: moved });
+      if (entry.created_at !== moved) await changeFields('credits', entry.id, { created_at: moved }, write);
     }
   }
   const change = newTotal - total;
   const at = moved ?? sale.created_at;
   if (!sale.client_id || change === 0) return;
-  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, intent, at);
-  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, intent, at);
+  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, write.intent, at, write.lot);
+  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, write.intent, at, write.lot);
 }
 
 export interface SaleClientValues {

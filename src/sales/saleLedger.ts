@@ -83,10 +83,9 @@ function saleEntry(clientId: string, sale: Sale, type: string, montant: number, 
  * `<intent>:<type>`, derived from what the intent acts on: the same intent
  * made on two phones, or again from an older view, is one entry.
  */
-async function writeEntries(clientId: string, plan: (client: Client) => NewRecord[]): Promise<NewRecord[]> {
+async function writeEntries(clientId: string, plan: (client: Client) => NewRecord[], lot: string = randomUUID()): Promise<NewRecord[]> {
   let written: NewRecord[] = [];
-  // One write's entries share a lot: the server keeps the first lot of an intent whole.
-  const lot = randomUUID();
+  // One write's entries share a lot (a correction's, with its movement and sale): the server keeps the first lot of an intent whole.
   await writeFromStored(['clients', 'credits'], async (read) => {
     const client = await read<Client>('clients', clientId);
     if (!client || client.deleted_at) return [];
@@ -110,7 +109,7 @@ async function writeEntries(clientId: string, plan: (client: Client) => NewRecor
  * client and the sale's entries afresh. `intent` names what is undone (a
  * cancelled line, a correction): the entries' ids derive from it.
  */
-export async function giveBack(clientId: string, sale: Sale, amount: number | 'all', note: string, intent: string, createdAt?: string): Promise<GiveBack> {
+export async function giveBack(clientId: string, sale: Sale, amount: number | 'all', note: string, intent: string, createdAt?: string, lot?: string): Promise<GiveBack> {
   const none = { annulation: 0, acompte: 0 };
   const holding = saleHolding(await readSaleEntries(sale, [createdAt]), clientId);
   let back = none;
@@ -120,14 +119,14 @@ export async function giveBack(clientId: string, sale: Sale, amount: number | 'a
     if (back.annulation > 0) entries.push(saleEntry(clientId, sale, 'annulation', back.annulation, note, createdAt, `${intent}:annulation`));
     if (back.acompte > 0) entries.push(saleEntry(clientId, sale, 'acompte', back.acompte, note, createdAt, `${intent}:acompte`));
     return entries;
-  });
+  }, lot);
   return back;
 }
 
 /** Adds `amount` to the client's debt for the sale (a correction that raised its total). */
-export async function chargeDebt(clientId: string, sale: Sale, amount: number, note: string, intent: string, createdAt?: string): Promise<void> {
+export async function chargeDebt(clientId: string, sale: Sale, amount: number, note: string, intent: string, createdAt?: string, lot?: string): Promise<void> {
   if (!(amount > 0)) return;
-  await writeEntries(clientId, () => [saleEntry(clientId, sale, 'credit', roundAmount(amount), note, createdAt, `${intent}:credit`)]);
+  await writeEntries(clientId, () => [saleEntry(clientId, sale, 'credit', roundAmount(amount), note, createdAt, `${intent}:credit`)], lot);
 }
 
 /** Charges a client the whole sale as a checkout does: the deposit first, only the rest on the debt. */
