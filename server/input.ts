@@ -88,7 +88,7 @@ export function isChangeList(value: unknown): boolean {
       isValidId(change.id) &&
       Array.isArray(change.fields) &&
       change.fields.every((field) => typeof field === 'string') &&
-      (change.lot === undefined || isValidId(change.lot)) &&
+      (['intent', 'lot', 'after'] as const).every((key) => change[key] === undefined || isValidId(change[key])) &&
       (change.delta === undefined ||
         (isPlainObject(change.delta) && Object.values(change.delta).every((delta) => typeof delta === 'number' && Number.isFinite(delta)))),
   );

@@ -502,18 +502,22 @@ describe('two corrections of one sale line made from the same view', () => {
       held('ventes', { id: 'v1', vente_ref: 'r1', total: 2000, client_id: 'k1' }),
     ]);
   // One phone's correction of the line (2 → quantity): its movement, its sale and its entry, one lot.
-  const correction = (lot: string, quantity: number): ValidOperation[] => {
-    const change = quantity * 1000 - 2000;
+  const correction = (lot: string, quantity: number, n = 0, from = 2, after?: string): ValidOperation[] => {
+    const change = (quantity - from) * 1000;
     const type = change > 0 ? 'credit' : 'annulation';
+    const intent = { intent: `correction:m1:${n}`, lot, ...(after ? { after } : {}) };
+    const movement = { id: 'm1', produit_id: 'p1', type: 'vente', quantite: quantity, maj_stock: 1, vente_ref: 'r1', nb_corrections: n + 1 };
     return [
-      { type: 'update', store: 'mouvements', item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: quantity, maj_stock: 1, vente_ref: 'r1', nb_corrections: 1, _changes: [{ id: 'correction:m1:0', fields: ['quantite', 'nb_corrections'], lot }] } },
-      { type: 'update', store: 'ventes', item: { id: 'v1', vente_ref: 'r1', total: quantity * 1000, client_id: 'k1', _changes: [{ id: 'correction:m1:0:ventes:v1', fields: ['total'], lot }] } },
-      { type: 'add', store: 'credits', item: { id: `correction:m1:0:${type}`, client_id: 'k1', type, montant: Math.abs(change), maj_solde: 1, lot } },
+      { type: 'update', store: 'mouvements', item: { ...movement, _changes: [{ id: `correction:m1:${n}`, fields: ['quantite', 'nb_corrections'], ...intent }] } },
+      { type: 'update', store: 'ventes', item: { id: 'v1', vente_ref: 'r1', total: quantity * 1000, client_id: 'k1', _changes: [{ id: `correction:m1:${n}:ventes:v1`, fields: ['total'], ...intent }] } },
+      { type: 'add', store: 'credits', item: { id: `correction:m1:${n}:${type}`, client_id: 'k1', type, montant: Math.abs(change), maj_solde: 1, lot } },
     ];
   };
   const a = correction('A', 3);
   const b = correction('B', 1);
   const b4 = correction('B', 4);
+  // B corrects the line again (1 → 5) before it heard that A's version won.
+  const bAgain = correction('B2', 5, 1, 1, 'B');
 
   it.each<[string, ValidOperation[][]]>([
     ['A whole, then B whole, then A again', [a, b, a]],
@@ -521,6 +525,9 @@ describe('two corrections of one sale line made from the same view', () => {
     ['A\'s movement, B whole, the rest of A', [a.slice(0, 1), b, a.slice(1)]],
     // B's entry takes the id A's entry needs, and is refused first: A's still counts.
     ['A\'s movement, B (2 → 4) whole, the rest of A', [a.slice(0, 1), b4, a.slice(1)]],
+    // B's sale was queued before its movement (an earlier change of it waited): it meets A's hold all the same.
+    ['A\'s movement, B with its sale first, the rest of A', [a.slice(0, 1), [b[1], b[0], b[2]], a.slice(1)]],
+    ['A whole, B whole, then B\'s next correction built on its own', [a, b, bAgain]],
   ])('%s: A\'s correction holds whole', (_name, batches) => {
     const server = start();
     for (const batch of batches) server.apply(batch);
@@ -536,7 +543,7 @@ describe('two corrections of one sale line made from the same view', () => {
     const priceOnly: ValidOperation = {
       type: 'update',
       store: 'mouvements',
-      item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, vente_ref: 'r1', prix: 1200, _changes: [{ id: 'correction:m1:0', fields: ['prix'], lot: 'A' }] },
+      item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 2, maj_stock: 1, vente_ref: 'r1', prix: 1200, _changes: [{ id: 'correction:m1:0', fields: ['prix'], intent: 'correction:m1:0', lot: 'A' }] },
     };
     server.apply([priceOnly]);
     const before = server.rows('produits')[0];

@@ -96,34 +96,50 @@ export function restoreIdOf(op: ValidOperation): string | null {
 const INTENT_TYPES = ['credit', 'paiement', 'acompte', 'acompte_utilise', 'annulation'];
 
 /**
- * The other ids of the intent a ledger entry was written for, when it carries
- * one (`lot`: the write that made the intent's entries, and an id
- * `<intent>:<type>`); none otherwise.
+ * A write made for one version of an intent: the intent it serves, its lot
+ * (the version: every write of one correction, or the entries one write
+ * made), and the lot it builds on, if any (a line corrected again on the same
+ * phone before it heard which version won).
  */
-export function intentSiblings(op: ValidOperation): string[] {
-  if (op.store !== 'credits' || op.type !== 'add') return [];
-  const item = op.item as SyncRecord;
-  if (typeof item.lot !== 'string' || item.lot === '') return [];
+export interface IntentWrite {
+  intent: string;
+  lot: string;
+  after?: string;
+}
+
+/** The intent of a ledger entry written under `<intent>:<type>` with a lot; null otherwise. */
+export function entryIntent(op: ValidOperation): IntentWrite | null {
+  if (op.store !== 'credits' || op.type !== 'add') return null;
+  const lot = (op.item as SyncRecord).lot;
+  if (typeof lot !== 'string' || lot === '') return null;
   const cut = op.item.id.lastIndexOf(':');
-  if (cut <= 0 || !INTENT_TYPES.includes(op.item.id.slice(cut + 1))) return [];
-  const intent = op.item.id.slice(0, cut);
-  return INTENT_TYPES.map((type) => `${intent}:${type}`).filter((id) => id !== op.item.id);
+  if (cut <= 0 || !INTENT_TYPES.includes(op.item.id.slice(cut + 1))) return null;
+  return { intent: op.item.id.slice(0, cut), lot };
+}
+
+/** The intent a named change serves, when it says so. */
+function changeIntent(change: WriteChange): IntentWrite | null {
+  if (!change.intent || !change.lot) return null;
+  return { intent: change.intent, lot: change.lot, ...(change.after ? { after: change.after } : {}) };
 }
 
 /**
- * What the server remembers, beside the write ids, of the versions of one
- * intent (a line correction: its movement, its sale and its entries, one lot):
- * which lot wrote a change id first, which lots lost to another, and which
- * entries were refused as a loser's (a tombstone the winner's entry of the
- * same id may still replace).
+ * What the server remembers, among the applied write ids, of the versions of
+ * an intent: that a lot holds it (`tenu@…` once, `<intent>@<lot>` for that
+ * lot), that a lot lost it, and which entries were refused as a loser's (a
+ * tombstone the winner's entry of the same id may still replace). The
+ * entries of one intent are held per client: a change of client gives back to
+ * one and charges the other, in writes of their own.
  */
-export const wonId = (changeId: string, lot: string) => `${changeId}@${lot}`;
-export const lostId = (lot: string) => `perdu@${lot}`;
-export const refusedId = (entryId: string) => `refuse@${entryId}`;
+const heldId = (intent: string) => `tenu@${intent}`;
+const holderId = (intent: string, lot: string) => `${intent}@${lot}`;
+const lostId = (lot: string) => `perdu@${lot}`;
+const refusedId = (entryId: string) => `refuse@${entryId}`;
+const clientScope = (intent: string, clientId: unknown) => `${intent}#${String(clientId)}`;
 
-/** The lot of a ledger entry, when it carries one. */
-function lotOf(item: SyncRecord): string | undefined {
-  return typeof item.lot === 'string' && item.lot !== '' ? item.lot : undefined;
+/** The memory ids deciding a write of an intent looks up. */
+function intentIds(write: IntentWrite, scopes: readonly string[]): string[] {
+  return [...scopes.flatMap((scope) => [heldId(scope), holderId(scope, write.lot)]), lostId(write.lot), ...(write.after ? [lostId(write.after)] : [])];
 }
 
 export type Merge =
@@ -538,14 +554,27 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
   };
 
   const isLost = (lot: string | undefined) => lot !== undefined && isApplied(lostId(lot));
-  /** Whether another lot of the entry's intent holds an entry for the same client already. */
-  const refusedSibling = (op: ValidOperation) =>
-    intentSiblings(op).some((id) => {
-      // Per client: a change of client gives back to one and charges the other, each in a write of its own.
-      const sibling = read('credits', id)?.data;
-      const item = op.item as SyncRecord;
-      return sibling && sibling.client_id === item.client_id && sibling.lot !== item.lot;
-    });
+  const lose = (lot: string) => {
+    appliedNow.add(lostId(lot));
+    return false;
+  };
+  /**
+   * Whether a write of an intent belongs to the version that holds it: the
+   * first lot whose write of the intent arrives holds it (in each scope it
+   * claims); a lot that lost, that builds on one that lost, or that meets
+   * another's hold in a scope it checks, never holds.
+   */
+  const holds = (write: IntentWrite, claims: readonly string[], checks: readonly string[] = []) => {
+    if (isLost(write.lot)) return false;
+    if (write.after && isLost(write.after)) return lose(write.lot);
+    for (const scope of [...checks, ...claims]) {
+      if (isApplied(heldId(scope)) && !isApplied(holderId(scope, write.lot))) return lose(write.lot);
+    }
+    for (const scope of claims) appliedNow.add(heldId(scope)).add(holderId(scope, write.lot));
+    return true;
+  };
+  /** Whether an entry add of an intent holds: on its client, once its intent's changes (a correction's movement) let it. */
+  const entryHolds = (op: ValidOperation, write: IntentWrite) => holds(write, [clientScope(write.intent, (op.item as SyncRecord).client_id)], [write.intent]);
   /** Sends a held record and the counters it moves to every device again: a device wrote a version the server refused. */
   const sendBack = (store: string, row: StoredRow) => {
     const current = read(store, row.id) ?? row;
@@ -569,29 +598,27 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
       continue;
     }
-    // The winner's entry, under an id a loser's entry was refused under first.
-    if (op.store === 'credits' && op.type === 'add' && stored && stored.data === null && isApplied(refusedId(op.item.id))) {
-      const lot = lotOf(op.item as SyncRecord);
-      if (lot && !isApplied(lostId(lot)) && !refusedSibling(op)) {
-        const data = { ...withoutServerFields(arriving(op, stored, nowMs)), synced_at: now };
-        commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
+    // The entries of one intent count as a unit: two phones undoing one line from different views split it
+    // differently under the same ids, and two correcting it differently write different entries. The version
+    // whose first write arrived first holds whole. The other's entries are refused as a tombstone, and its
+    // client is sent again, so the phone that wrote them takes the business's figures back; the winner's
+    // entry under an id a loser's took first still counts.
+    const entry = entryIntent(op);
+    const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id));
+    if (entry && (!stored || refusedBefore)) {
+      if (!entryHolds(op, entry)) {
+        if (!refusedBefore) write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
+        appliedNow.add(refusedId(op.item.id));
+        const clientId = (op.item as SyncRecord).client_id;
+        const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
+        if (client?.data) writeData(client, { ...client.data });
         continue;
       }
-    }
-    // The entries of one intent (a cancelled line: its debt and deposit given back) count as a unit:
-    // two phones undoing one line from different views split it differently under the same ids, and
-    // the version that arrived first holds whole. The other's entries are refused as a tombstone, and
-    // its client is sent again, so the phone that wrote them takes the business's figures back.
-    // A lot that lost its intent's movement or sale to another loses its entries too.
-    if (!stored && (refusedSibling(op) || (op.store === 'credits' && op.type === 'add' && isLost(lotOf(op.item as SyncRecord))))) {
-      write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
-      appliedNow.add(refusedId(op.item.id));
-      const lot = lotOf(op.item as SyncRecord);
-      if (lot) appliedNow.add(lostId(lot));
-      const clientId = (op.item as SyncRecord).client_id;
-      const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
-      if (client?.data) writeData(client, { ...client.data });
-      continue;
+      if (refusedBefore) {
+        const data = { ...withoutServerFields(arriving(op, stored, nowMs)), synced_at: now };
+        commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored!.writers, op) });
+        continue;
+      }
     }
     // A demo client goes with the demo: its balance is demo figures (the device keeps the demo clients real records use).
     if (op.type === 'delete' && op.store === 'clients' && stored?.data && holdsBalance(stored.data) && stored.data.demo !== true) {
@@ -605,12 +632,15 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       if (stored && stored.data === null) continue;
       // A change of a lot that lost its intent to another (its id written first by another lot) is
       // refused: the fields it names keep what is stored, and the record goes back to every device.
-      const refused = stored?.data ? changes.filter((c) => c.lot && (isLost(c.lot) || (isApplied(c.id) && !isApplied(wonId(c.id, c.lot))))) : [];
-      for (const c of refused) appliedNow.add(lostId(c.lot!));
+      // A change made for a version of an intent that another holds is refused: the fields it names keep
+      // what is stored, and the record goes back to every device.
+      const refused = changes.filter((c) => {
+        const write = changeIntent(c);
+        return write !== null && !holds(write, [write.intent]);
+      });
       const held = new Set(refused.flatMap((c) => c.fields));
       const fresh = changes.filter((c) => !isApplied(c.id) && !refused.includes(c)).map((c) => (held.size === 0 ? c : { ...c, fields: c.fields.filter((field) => !held.has(field)) }));
-      for (const c of fresh) if (c.lot) appliedNow.add(wonId(c.id, c.lot));
-      if (refused.length > 0) sendBack(op.store, stored!);
+      if (refused.length > 0 && stored?.data) sendBack(op.store, stored);
       if (fresh.length === 0) continue;
       const item = arriving(op, stored, nowMs);
       if (!stored && COUNTERS[op.store]) {
@@ -651,7 +681,6 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
   const note = (store: string, id: string) => keys.set(rowKey(store, id), { store, id });
   for (const op of ops) {
     note(op.store, op.item.id);
-    for (const id of intentSiblings(op)) note('credits', id);
     // The journal entry of a client deletion kept back, so that one sent again is seen.
     if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);
@@ -687,12 +716,13 @@ export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]):
   for (const op of ops) {
     for (const change of changesOf(op) ?? []) {
       ids.add(change.id);
-      if (change.lot) ids.add(wonId(change.id, change.lot)).add(lostId(change.lot));
+      const write = changeIntent(change);
+      if (write) for (const id of intentIds(write, [write.intent])) ids.add(id);
     }
-    if (op.store === 'credits' && op.type === 'add') {
+    const entry = entryIntent(op);
+    if (entry) {
       ids.add(refusedId(op.item.id));
-      const lot = lotOf(op.item as SyncRecord);
-      if (lot) ids.add(lostId(lot));
+      for (const id of intentIds(entry, [entry.intent, clientScope(entry.intent, (op.item as SyncRecord).client_id)])) ids.add(id);
     }
     // A restore's add, sent again after a later deletion, must find its id applied.
     const restoreId = restoreIdOf(op);

@@ -320,7 +320,9 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     { a: '3 at 1000', b: '1 at 1000', first: 'B', stock: 9, debt: 1500, quantity: 1 },
     // A's correction moves no stock: B's own stock move must still be undone on B.
     { a: '2 at 1200', b: '1 at 1000', first: 'A', stock: 8, debt: 2900, quantity: 2 },
-  ])('a line of 2 at 1000 corrected to $a on A and to $b on B from the same view, $first reaching the server first: its correction holds whole, everywhere', async ({ a, b, first, stock, debt: owed, quantity }) => {
+    // B corrects its own version again before it hears of A's: that builds on the version that lost.
+    { a: '3 at 1000', b: '1 at 1000', again: '4 at 1000', first: 'A', stock: 7, debt: 3500, quantity: 3 },
+  ])('a line of 2 at 1000 corrected to $a on A and to $b on B from the same view, $first reaching the server first: its correction holds whole, everywhere', async ({ a, b, again, first, stock, debt: owed, quantity }) => {
     const terms = (text: string) => {
       const [count, price] = text.split(' at ').map(Number);
       return { quantity: count, price };
@@ -337,6 +339,7 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     const rice = sale.movementIds[0];
     await shop.on(shop.a, () => saveSaleCorrection({ movementId: rice, ...terms(a), day: localDateKey() }, manager, []));
     await shop.on(shop.b, () => saveSaleCorrection({ movementId: rice, ...terms(b), day: localDateKey() }, manager, []));
+    if (again) await shop.on(shop.b, () => saveSaleCorrection({ movementId: rice, ...terms(again), day: localDateKey() }, manager, []));
     await shop.on(first === 'A' ? shop.a : shop.b, () => syncNow());
     await shop.syncAll();
     expect(await shop.stocks(shop.productId)).toEqual(everywhere(stock));

@@ -121,11 +121,14 @@ export interface WriteChange {
   /** What this write added to each counter; absent when it changed none. */
   delta?: Record<string, number>;
   /**
-   * The write of an intent this change belongs to (its movement, its sale and
-   * its ledger entries share it), when the change's id derives from the
-   * intent: of two versions of one intent the server keeps the first whole.
+   * The intent this change serves (a line correction), the version of it
+   * (`lot`: the correction's movement, sale and ledger entries share it) and
+   * the version it builds on (`after`): of two versions of one intent the
+   * server keeps the first whole, and drops what builds on the other.
    */
+  intent?: string;
   lot?: string;
+  after?: string;
 }
 
 /** The query pair every data, exchange and stream request carries. */

@@ -64,8 +64,8 @@ export interface RecordChange {
    * made on two phones then counts once on the server.
    */
   changeId?: string;
-  /** The intent's write this change is part of (see `WriteChange.lot`). */
-  lot?: string;
+  /** The intent this change serves, its version and the version it builds on (see `WriteChange`). */
+  intent?: Pick<WriteChange, 'intent' | 'lot' | 'after'>;
 }
 
 export class CounterFieldError extends Error {

@@ -195,7 +195,7 @@ export async function writeFromStored(stores: readonly StoreName[], plan: (read:
           continue;
         }
         item = { ...applied, updated_at: at };
-        if (write.type === 'change') sent = { ...item, [CHANGES_KEY]: [write.change.lot ? { ...named, lot: write.change.lot } : named] };
+        if (write.type === 'change') sent = { ...item, [CHANGES_KEY]: [{ ...named, ...write.change.intent }] };
       }
       items.push(item);
       earlier.set(`${write.store}\n${item.id}`, item);

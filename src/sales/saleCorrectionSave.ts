@@ -12,7 +12,7 @@ import { readOne } from '../data/recordStore.ts';
 import { writeFromStored, type BatchWrite } from '../data/writePath.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import { localDateKey } from '../ui/format.ts';
-import { applySaleLineCorrection, correctionCount, correctSaleClient, intentOfCorrection, type CorrectionWrite, type SaleClientValues } from './saleCorrections.ts';
+import { applySaleLineCorrection, CORRECTION_LOT, correctionChange, correctionCount, correctSaleClient, intentOfCorrection, type CorrectionWrite, type SaleClientValues } from './saleCorrections.ts';
 import { correctedLine, lineIndexOfMovement, numberOf, readSaleOfMovement, saleReference, type Sale, type SaleLine, type SaleMovement } from './saleRecords.ts';
 import { assertMayCorrect, mayChangeTerms } from './saleRights.ts';
 
@@ -131,7 +131,12 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
     ...(termsChanged ? { nb_corrections: correctionCount(movement) + 1 } : {}),
   };
   let gone = false;
-  const write: CorrectionWrite = { intent: intentOfCorrection(movement), lot: randomUUID() };
+  // Only a change of the terms is a correction of the line (an intent, named by `nb_corrections`); a new day alone is a plain write.
+  const previous = movement[CORRECTION_LOT];
+  const write: CorrectionWrite | undefined = termsChanged
+    ? { intent: intentOfCorrection(movement), lot: randomUUID(), ...(typeof previous === 'string' && previous ? { after: previous } : {}) }
+    : undefined;
+  if (write) fields[CORRECTION_LOT] = write.lot;
   try {
     await writeFromStored(['mouvements', 'produits'], async (read) => {
       const stored = await read<SaleMovement>('mouvements', movement.id);
@@ -141,7 +146,7 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
       const live = product && !product.deleted_at ? product : undefined;
       if (live && delta > 0 && delta > numberOf(live.stock)) throw new StockRefusal(live);
       // Named after the correction: a second version of it, made from the same view elsewhere, loses whole.
-      const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields, changeId: write.intent, lot: write.lot } }];
+      const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields, ...(write ? correctionChange(write, write.intent) : {}) } }];
       // Local only: the movement's update (maj_stock 1) carries the difference.
       if (live && delta !== 0) writes.push({ type: 'localChange', store: 'produits', id: live.id, change: { delta: { stock: -delta } } });
       return writes;

@@ -6,7 +6,6 @@
 // on two phones, or again from an older view, counts once.
 import { changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { readOne } from '../data/recordStore.ts';
-import { randomUUID } from '../platform/uuid.ts';
 import { chargeDebt, chargeSale, giveBack } from './saleLedger.ts';
 import {
   correctedLine,
@@ -75,12 +74,22 @@ async function voidConcurrentEntries(intent: string, types: readonly string[]): 
 export interface CorrectionWrite {
   intent: string;
   lot: string;
+  /** The version of the line's previous correction this one builds on, as this phone holds it. */
+  after?: string;
+}
+
+/** The lot of the last correction a sale movement holds. */
+export const CORRECTION_LOT = 'lot_correction';
+
+/** The named-change part of a correction's write. */
+export function correctionChange(write: CorrectionWrite, id: string) {
+  return { changeId: id, intent: { intent: write.intent, lot: write.lot, ...(write.after ? { after: write.after } : {}) } };
 }
 
 /** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
 async function changeFields(store: 'ventes' | 'mouvements' | 'credits', id: string, fields: Record<string, unknown>, write?: CorrectionWrite): Promise<void> {
   try {
-    await changeRecord(store, id, { fields, ...(write ? { changeId: `${write.intent}:${store}:${id}`, lot: write.lot } : {}) });
+    await changeRecord(store, id, { fields, ...(write ? correctionChange(write, `${write.intent}:${store}:${id}`) : {}) });
   } catch (error) {
     if (!(error instanceof RecordGoneError)) throw error;
   }
@@ -178,7 +187,7 @@ async function removeLines(sale: Sale, removed: readonly SaleMovement[], deletin
  * total booked to the client, and, when `date` is given, the sale with all its
  * movements and entries moved to it. `movement` is the movement as it was.
  */
-export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, write: CorrectionWrite = { intent: intentOfCorrection(movement), lot: randomUUID() }): Promise<void> {
+export async function applySaleLineCorrection(movement: SaleMovement, quantity: number, price: number, date?: string, write?: CorrectionWrite): Promise<void> {
   if (movement.type !== 'vente') return;
   const sale = await readSaleOfMovement(movement);
   if (!sale) return;
@@ -202,8 +211,9 @@ export async function applySaleLineCorrection(movement: SaleMovement, quantity: 
   const change = newTotal - total;
   const at = moved ?? sale.created_at;
   if (!sale.client_id || change === 0) return;
-  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, write.intent, at, write.lot);
-  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, write.intent, at, write.lot);
+  const intent = write?.intent ?? intentOfCorrection(movement);
+  if (change > 0) await chargeDebt(sale.client_id, sale, change, NOTE_CORRECTED, intent, at, write?.lot);
+  else await giveBack(sale.client_id, sale, -change, NOTE_CORRECTED, intent, at, write?.lot);
 }
 
 export interface SaleClientValues {
