@@ -604,14 +604,24 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     // client is sent again, so the phone that wrote them takes the business's figures back; the winner's
     // entry under an id a loser's took first still counts.
     const entry = entryIntent(op);
+    const sendClient = () => {
+      const clientId = (op.item as SyncRecord).client_id;
+      const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
+      if (client?.data) writeData(client, { ...client.data });
+    };
+    if (entry && stored?.data && stored.data.lot !== entry.lot) {
+      // Another version's entry holds the id: this one lost, and its phone takes the held entry and its own client back.
+      lose(entry.lot);
+      writeData(stored, { ...stored.data });
+      sendClient();
+      continue;
+    }
     const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id));
     if (entry && (!stored || refusedBefore)) {
       if (!entryHolds(op, entry)) {
         if (!refusedBefore) write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
         appliedNow.add(refusedId(op.item.id));
-        const clientId = (op.item as SyncRecord).client_id;
-        const client = typeof clientId === 'string' ? read('clients', clientId) : undefined;
-        if (client?.data) writeData(client, { ...client.data });
+        sendClient();
         continue;
       }
       if (refusedBefore) {

@@ -301,6 +301,29 @@ describe.each(ADAPTERS)('two phones, one truth (%s)', (adapter) => {
     expect(await shop.shown(koffi)).toEqual(everywhere(debt(0)));
   });
 
+  it.each(['A', 'B'])('a credit sale moved to Koffi on A and to Bio on B from the same view, %s reaching the server first: one of them owes it, everywhere', async (first) => {
+    const shop = await shopWith();
+    const [koffi, bio] = await shop.on(shop.a, async () => [
+      await saveClient({ nom: 'Koffi', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager),
+      await saveClient({ nom: 'Bio', telephone: '', adresse: '', solde: 0, plafond_credit: 0 }, manager),
+    ]);
+    const sale = await shop.on(shop.a, () => sell(2, shop.productId));
+    await shop.syncAll();
+    const moveTo = (clientId: string, name: string) => async () => {
+      const choice = { credit: true, clientId, name, phone: '', mode: 'espece' as const };
+      await saveSaleCorrection({ movementId: sale.movementIds[0], quantity: 2, price: 1000, day: localDateKey(), client: choice }, manager, await readAll('clients'));
+    };
+    await shop.on(shop.a, moveTo(koffi, 'Koffi'));
+    await shop.on(shop.b, moveTo(bio, 'Bio'));
+    await shop.on(first === 'A' ? shop.a : shop.b, () => syncNow());
+    await shop.syncAll();
+    const owner = first === 'A' ? koffi : bio;
+    expect(await shop.shown(shop.clientId)).toEqual(everywhere(debt(0)));
+    for (const id of [koffi, bio]) expect(await shop.shown(id)).toEqual(everywhere(debt(id === owner ? 2000 : 0)));
+    expect((await shop.held('ventes', sale.saleId))?.client_id).toBe(owner);
+    for (const phone of [shop.a, shop.b]) expect((await shop.on(phone, () => readOne('ventes', sale.saleId)))?.client_id).toBe(owner);
+  });
+
   it('the same line corrected 3 → 2 on two phones: one movement of 2, stock 8, debt 2000', async () => {
     const shop = await shopWith();
     const sale = await shop.on(shop.a, () => sell(3, shop.productId));

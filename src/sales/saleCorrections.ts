@@ -6,6 +6,7 @@
 // on two phones, or again from an older view, counts once.
 import { changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { readOne } from '../data/recordStore.ts';
+import { randomUUID } from '../platform/uuid.ts';
 import { chargeDebt, chargeSale, giveBack } from './saleLedger.ts';
 import {
   correctedLine,
@@ -235,10 +236,11 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
   const former = sale.client_id || null;
   const next = values.clientId || null;
   const counted: Record<string, unknown> = {};
-  if (former !== next) {
-    const intent = intentOfClientChange(sale);
-    if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED, intent);
-    if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED, intent);
+  // One version of the change of client: what it gives back, charges and writes on the sale and its movements.
+  const write: CorrectionWrite | undefined = former !== next ? { intent: intentOfClientChange(sale), lot: randomUUID() } : undefined;
+  if (write) {
+    if (former) await giveBack(former, sale, 'all', NOTE_CLIENT_CHANGED, write.intent, undefined, write.lot);
+    if (next) await chargeSale(next, sale, NOTE_CLIENT_CHANGED, write.intent, write.lot);
     counted.nb_corrections = correctionCount(sale) + 1;
   }
   const fields = {
@@ -248,10 +250,10 @@ export async function correctSaleClient(loaded: Sale, values: SaleClientValues):
     mode_paiement: next ? null : values.mode || null,
   };
   const changed = (record: Record<string, unknown>, keys: readonly (keyof typeof fields)[]) => keys.some((key) => (record[key] ?? null) !== fields[key]);
-  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await changeFields('ventes', sale.id, { ...fields, ...counted });
+  if (changed(sale, ['client_id', 'client_nom', 'client_tel', 'mode_paiement'])) await changeFields('ventes', sale.id, { ...fields, ...counted }, write);
   // The movements carry the name, phone and mode that the invoice prints.
   const { client_id: _sale_only, ...movementFields } = fields;
   for (const movement of await readSaleMovements(sale)) {
-    if (changed(movement, ['client_nom', 'client_tel', 'mode_paiement'])) await changeFields('mouvements', movement.id, movementFields);
+    if (changed(movement, ['client_nom', 'client_tel', 'mode_paiement'])) await changeFields('mouvements', movement.id, movementFields, write);
   }
 }

@@ -130,12 +130,12 @@ export async function chargeDebt(clientId: string, sale: Sale, amount: number, n
 }
 
 /** Charges a client the whole sale as a checkout does: the deposit first, only the rest on the debt. */
-export async function chargeSale(clientId: string, sale: Sale, note: string, intent: string): Promise<void> {
+export async function chargeSale(clientId: string, sale: Sale, note: string, intent: string, lot?: string): Promise<void> {
   const total = numberOf(sale.total);
   if (!(total > 0)) return;
   await writeEntries(clientId, (client) => {
     const { entries } = creditSaleLedger(client, total, { note, vente_ref: sale.vente_ref ?? '', createdBySale: false, entryId: (type) => `${intent}:${type}` });
     if (!sale.vente_ref) for (const entry of entries) delete entry.vente_ref;
     return entries;
-  });
+  }, lot);
 }
