@@ -19,7 +19,8 @@ describe('PIN hashes', () => {
     const member = await withHashedPin({ id: 'm1', nom: 'Awa', pin: '4821', actif: true }, '4821');
     expect(member.pin).toBeUndefined();
     expect(member.pin_iterations).toBe(PIN_ITERATIONS);
-    expect(JSON.stringify(member)).not.toContain('4821');
+    // No field holds the PIN (a substring check would also hit a random hash or salt now and then).
+    expect(Object.values(member)).not.toContain('4821');
     expect(await pinMatches(member, '4821')).toBe(true);
     expect(await pinMatches(member, '4822')).toBe(false);
     expect(await pinMatches(member, '')).toBe(false);
