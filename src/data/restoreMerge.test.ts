@@ -29,6 +29,14 @@ describe('planning a restore over what the business holds', () => {
     expect(plan.counters).toEqual([{ store: 'produits', id: 'p1', values: { stock: 5 } }]);
   });
 
+  it('a sale that comes back dated before its product\'s last count is in the counted level: only the later one moves the stock', () => {
+    const at = (minute: number) => `2026-12-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    const file: Backup = { _version: 7, mouvements: [{ ...sale('m1', 2), created_at: at(0) }, { ...sale('m2', 3), created_at: at(30) }] };
+    const product = { id: 'p1', stock: 10, comptage: { date: at(15), niveau: 10 } };
+    const plan = planRestore(file, holding({ produits: [product] }), write);
+    expect(plan.counters).toEqual([{ store: 'produits', id: 'p1', values: { stock: 7 } }]);
+  });
+
   it('a client the business holds is never set back, and moves by the entries that come back', () => {
     const file: Backup = { _version: 7, clients: [{ id: 'k1', solde: 0 }], credits: [{ id: 'c1', client_id: 'k1', type: 'credit', montant: 10000, maj_solde: 1 }] };
     const plan = planRestore(file, holding({ clients: [{ id: 'k1', solde: 2500, avance: 0 }] }), write);

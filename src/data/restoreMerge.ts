@@ -11,7 +11,7 @@
 //   stock or balance of the file, moved by the business's movements and
 //   entries the file lacks; one the business holds is moved only by the
 //   movements and entries that come back with the file.
-import { RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
+import { COUNT_FIELD, MOMENT_FIELD, RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
 import { effectOf, type EffectDelta } from '../contract/effects.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import type { Backup, BackupStore } from './backup.ts';
@@ -48,6 +48,22 @@ function sumEffects(into: Map<string, number>, effects: readonly EffectDelta[]):
   }
 }
 
+function instant(value: unknown): number | undefined {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/** When the product was last counted, if it was. */
+function countMoment(product: StoredRecord): number | undefined {
+  const count = product[COUNT_FIELD] as { date?: unknown } | undefined;
+  return count && typeof count === 'object' ? instant(count.date) : undefined;
+}
+
+/** Where a movement lies in time: as the server placed it, else as its device wrote it. */
+function momentOf(record: StoredRecord): number | undefined {
+  return instant(record[MOMENT_FIELD]) ?? instant(record.date) ?? instant(record.created_at);
+}
+
 const effectKey = (store: string, id: string, field: string) => `${store}\n${id}\n${field}`;
 
 /** What restoring `file` over what the business holds writes; pure. */
@@ -56,12 +72,21 @@ export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => s
   const fileIds = new Map<RecordStore, Set<string>>(MERGED_STORES.map((store) => [store, new Set((file[store] ?? []).map((record) => String(record.id)))]));
   const comingBack = (store: RecordStore) => (file[store] ?? []).filter((record) => !heldIds.get(store)!.has(String(record.id))) as StoredRecord[];
 
-  // Effects the business holds and the file lacks, and those coming back with the file.
+  // Effects the business holds and the file lacks, and those coming back with the file. A movement that
+  // comes back dated before its held product's last count is in the counted level: it moves nothing, as on the server.
+  const counts = new Map(held.produits.map((product) => [product.id, countMoment(product)]));
   const businessOnly = new Map<string, number>();
   const returning = new Map<string, number>();
   for (const store of ['mouvements', 'credits'] as const) {
     for (const record of held[store]) if (!fileIds.get(store)!.has(record.id)) sumEffects(businessOnly, effectOf(store, record as SyncRecord));
-    for (const record of comingBack(store)) sumEffects(returning, effectOf(store, record as SyncRecord));
+    for (const record of comingBack(store)) {
+      const moment = momentOf(record);
+      const effects = effectOf(store, record as SyncRecord).filter((effect) => {
+        const counted = effect.store === 'produits' ? counts.get(effect.id) : undefined;
+        return counted === undefined || moment === undefined || moment >= counted;
+      });
+      sumEffects(returning, effects);
+    }
   }
 
   const plan: RestorePlan = { adds: {}, counters: [], restored: 0, kept: 0 };
