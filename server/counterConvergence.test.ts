@@ -6,11 +6,11 @@
 // path, queue and exchange against the real server, on a network that loses,
 // repeats, delays and reorders pushes and exchanges, with devices offline for
 // long stretches; one device's clock is a day behind. Two phones act on the
-// same sale line or entry from the same view. Once every device has synced until quiet, every
-// product's stock and every client's balances, on the server and on each
-// device, are what a model that applies each written change once says (a
-// count sets the level seen at its moment; effects dated before it are in it),
-// and the devices agree with the server on every record.
+// same sale line or entry from the same view. Once every device has synced
+// until quiet, every product's stock and every client's balances, on the
+// server and on each device, are what a model that applies each written
+// change once says (a count sets the level seen at its moment; effects dated
+// before it are in it), and the devices agree with the server on every record.
 //
 // CONVERGENCE_SEEDS sets how many seeds run per database and
 // CONVERGENCE_FIRST_SEED the first of them; CONVERGENCE_SEED runs one seed
