@@ -21,7 +21,8 @@ const copy = (op: Operation) => operation(op.type, op.store, op.item, op.seq);
 
 /**
  * The coalescing rule inside a transaction that includes the queue store: an
- * operation replaces, in place, the first one of the same type for the same
+ * operation replaces, in place (at the end when the record has an operation
+ * of another type queued after it), the first one of the same type for the same
  * record of the same store; otherwise it goes at the end. Returns what is
  * queued now.
  */
@@ -35,8 +36,28 @@ export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<Op
   }
   const previous = (await queue.get(key)) as Operation | undefined;
   const value = operation(op.type, op.store, coalescedItem(previous?.item, op.item), op.seq);
+  // In place it would go before an operation of another type queued since (an add before the deletion it
+  // follows, which would then undo it): it goes at the end then.
+  if (await queuedSince(tx, op, key as number)) {
+    await queue.delete(key);
+    await queue.add(value);
+    return value;
+  }
   await queue.put(value, key);
   return value;
+}
+
+const TYPES: readonly Operation['type'][] = ['add', 'update', 'delete'];
+
+/** Whether the record has an operation of another type queued after the one at `key`. */
+async function queuedSince(tx: QueueTx, op: Operation, key: number): Promise<boolean> {
+  const queue = tx.objectStore(QUEUE_STORE);
+  for (const type of TYPES) {
+    if (type === op.type) continue;
+    const other = await queue.index(QUEUE_INDEX).getKey([op.store, op.item.id, type]);
+    if (typeof other === 'number' && other > key) return true;
+  }
+  return false;
 }
 
 /**

@@ -65,6 +65,8 @@ describe('coalescing', () => {
     ['the replacement keeps the position of the first', [upd('p', 1), add('q'), upd('p', 2)], [upd('p', 2), add('q')]],
     ['an add then an update leave both', [add('p'), upd('p', 2)], [add('p'), upd('p', 2)]],
     ['an add then a delete leave both, in order', [add('p'), del('p')], [add('p'), del('p')]],
+    ['an add after a delete goes after it, so the deletion does not undo it', [add('p', 1), upd('p', 2), del('p'), add('p', 3)], [upd('p', 2), del('p'), add('p', 3)]],
+    ['a delete after an add made since goes after it', [del('p'), add('p'), del('p')], [add('p'), del('p')]],
     ['the same id in another store is another record', [upd('p', 1), { ...upd('p', 2), store: 'clients' }], [upd('p', 1), { ...upd('p', 2), store: 'clients' }]],
     ['updates that name their writes keep every write, oldest first, with the latest content', [named('p', 1, 'a'), named('p', 2, 'b')], [named('p', 2, 'a', 'b')]],
     ['a whole-record update among them makes the result a whole-record write', [upd('p', 1), named('p', 2, 'b')], [upd('p', 2)]],
