@@ -253,6 +253,17 @@ describe('writes of one device arriving out of order', () => {
     expect(applyBatch([update(600, { device: 'a', seq: 8 })], () => after, NOW).dirty).toEqual([]);
   });
 
+  it('a deletion sent again after a restore brought the record back is the same write: the record stays; a later deletion of that device applies', () => {
+    const remove = (seq: number): ValidOperation => ({ type: 'delete', store: 'mouvements', item: { id: 'm1' }, version: { device: 'a', seq } });
+    const server = memoryServer([{ store: 'mouvements', id: 'm1', data: { id: 'm1', produit_id: 'p1', type: 'entree', quantite: 4 }, deleted_at: null }]);
+    server.apply([remove(7)]);
+    server.apply([{ type: 'add', store: 'mouvements', item: { id: 'm1', produit_id: 'p1', type: 'entree', quantite: 4, _restore: 'r1' }, version: { device: 'b', seq: 3 } }]);
+    server.apply([remove(7)]);
+    expect(server.data('mouvements', 'm1')).toMatchObject({ quantite: 4 });
+    server.apply([remove(8)]);
+    expect(server.data('mouvements', 'm1')).toBeNull();
+  });
+
   it.each([
     ['a number', 12, 12],
     ['a text of digits (query)', '12', 12],

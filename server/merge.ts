@@ -160,6 +160,13 @@ export function isStale(op: ValidOperation, stored: StoredRow | undefined): bool
   return held !== undefined && op.version.seq < held;
 }
 
+/** A write of a device not newer than one of the same device already applied to the record: the same write again, or an older one. */
+function isRepeated(op: ValidOperation, stored: StoredRow | undefined): boolean {
+  if (!op.version || !stored?.writers) return false;
+  const held = stored.writers[op.version.device];
+  return held !== undefined && op.version.seq <= held;
+}
+
 /** Devices are told apart by a prefix of their key: enough within one business, and short to store. */
 export function versionOf(deviceKey: string, seq: unknown): WriteVersion | undefined {
   const value = typeof seq === 'string' && /^\d{1,15}$/.test(seq) ? Number(seq) : seq;
@@ -181,6 +188,8 @@ function withWriter(writers: Writers | undefined, op: ValidOperation): Writers {
  */
 export function mergeOperation(op: ValidOperation, stored: StoredRow | undefined, now: string): Merge {
   if (stored && stored.data === null) return { kind: 'ignored' };
+  // A deletion the server applied already, sent again (its answer lost) after a restore brought the record back, must not undo the restore.
+  if (op.type === 'delete' && isRepeated(op, stored)) return { kind: 'ignored' };
   if (op.type === 'delete') return { kind: 'delete', tombstone: { id: op.item.id, deleted_at: now }, writers: withWriter(stored?.writers, op) };
   if (stored && op.type === 'add') return { kind: 'ignored' };
   if (isStale(op, stored)) return { kind: 'ignored' };

@@ -5,6 +5,7 @@
 // the manager, the sale's client or payment mode through `correctSaleClient`.
 import type { Member } from '../access/members.ts';
 import { roundQty, type Product } from '../catalogue/packaging.ts';
+import { withinCount } from '../catalogue/stock.ts';
 import type { Client, PaymentMode } from '../clients/ledger.ts';
 import { findClientByName } from '../clients/saleClient.ts';
 import { logAudit } from '../data/audit.ts';
@@ -143,7 +144,8 @@ async function correctLine(movement: SaleMovement, quantity: number, price: numb
       gone = !stored || !!stored.deleted_at;
       if (gone) return [];
       const product = await read<Product>('produits', movement.produit_id);
-      const live = product && !product.deleted_at ? product : undefined;
+      // A sale dated before the product's last count is in the counted level: correcting it moves no stock, here as on the server.
+      const live = product && !product.deleted_at && !withinCount(product, stored!) ? product : undefined;
       if (live && delta > 0 && delta > numberOf(live.stock)) throw new StockRefusal(live);
       // Named after the correction: a second version of it, made from the same view elsewhere, loses whole.
       const writes: BatchWrite[] = [{ type: 'change', store: 'mouvements', id: movement.id, change: { fields, ...(write ? correctionChange(write, write.intent) : {}) } }];

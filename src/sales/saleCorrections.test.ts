@@ -39,6 +39,22 @@ const saleOf = async (ref: string) => (await readAll('ventes')).find((sale) => s
 const movementsOf = async (ref: string) => (await readAll('mouvements')).filter((movement) => movement.vente_ref === ref);
 const movementOf = async (ref: string, productId: string) => (await movementsOf(ref)).find((movement) => movement.produit_id === productId)!;
 
+describe('a line of a sale dated before its product\'s last count', () => {
+  it('is corrected without moving the stock: the count holds what was on the shelf, on the server too', async () => {
+    await product('A', 10, 1000);
+    const sale = await writeCheckout({ lines: [{ productId: 'A', quantity: 2 }], cashier: 'Gérante' });
+    const movement = await movementOf(sale.vente_ref, 'A');
+    const later = new Date(Date.parse(movement.created_at!) + 60_000).toISOString();
+    await insertLocal('produits', { ...(await readOne('produits', 'A'))!, stock: 5, comptage: { date: later, niveau: 5 } });
+    expect(await saveSaleCorrection({ movementId: movement.id, quantity: 1, price: 1000, day: localDateKey() }, manager, [])).toEqual({ status: 'saved' });
+    expect(await stock('A')).toBe(5);
+    expect((await movementOf(sale.vente_ref, 'A')).quantite).toBe(1);
+    // Even a raise beyond the stock: the goods left before the count.
+    expect(await saveSaleCorrection({ movementId: movement.id, quantity: 9, price: 1000, day: localDateKey() }, manager, [])).toEqual({ status: 'saved' });
+    expect(await stock('A')).toBe(5);
+  });
+});
+
 describe('cancelling lines one by one, with TVA, down to the last line', () => {
   it.each([
     { credit: false, afterFirst: { lines: ['A'], total: 3540, debt: 0 }, afterLast: { debt: 0 } },
