@@ -348,6 +348,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const lineVersions = new Map<string, Array<{ movement: StoredRecordLike; lot: string | null; entries: string[] }>>();
   /** Lines corrected from one view to different terms by two phones: the server keeps one correction, seen at the end. */
   const rivalLines = new Map<string, string>();
+  /** Sale movements a restore brought back. */
+  const restoredLines = new Set<string>();
   const sameTerms = (a: StoredRecordLike, b: StoredRecordLike) => num(a.quantite) === num(b.quantite) && a.note === b.note;
 
   /** The ids of ledger entries whose deletion waits in this phone's queue. */
@@ -395,6 +397,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
         known.record = record;
         model.place(String(record.produit_id), effectOf(record), known.at);
         restore.back.push(id);
+        restoredLines.add(id);
         note(`movement ${short(id)} of ${short(record.produit_id)} back: ${effectOf(record)}`);
         continue;
       }
@@ -1057,7 +1060,13 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       expect(
         { correction: winner ? 'one of the two' : 'neither', entries: entries.map((entry) => String(entry.id)).sort(), lots: [...new Set(entries.map((entry) => entry.lot))] },
         `line ${id}: the movement and the entries of the same correction`,
-      ).toEqual({ correction: 'one of the two', entries: [...(winner?.entries ?? [])].sort(), lots: winner?.lot ? [winner.lot] : [] });
+      ).toEqual(
+        winner || !restoredLines.has(id)
+          ? { correction: 'one of the two', entries: [...(winner?.entries ?? [])].sort(), lots: winner?.lot ? [winner.lot] : [] }
+          : // A line a restore brought back in its older version, corrected again from there: the version that held
+            // the intent was undone since, and the one made again loses to it, so the line stays as restored.
+            { correction: 'neither', entries: [], lots: [] },
+      );
       model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
       model.place(String(kept.produit_id), effectOf(kept), known.at);
     }

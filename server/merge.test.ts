@@ -376,6 +376,15 @@ describe('counts and levels set by hand', () => {
     }
   });
 
+  it('a sale arriving after a later count moves nothing, and the product goes out again to the phone that moved its own copy', () => {
+    const server = memoryServer([held('p1', 20)]);
+    server.apply([count('c1', 17, at(10))]);
+    const counted = server.rows('produits')[0];
+    server.apply([sale('s1', 3, at(9))]);
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 17 });
+    expect(server.rows('produits')[0]).not.toBe(counted);
+  });
+
   it('the product keeps the last count on the server clock, and only the effects placed after it', () => {
     const server = memoryServer([held('p1', 20)]);
     server.apply([sale('s1', 3, at(9)), sale('s2', 1, at(11))]);

@@ -458,7 +458,11 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     const row = read('produits', id);
     if (!row?.data) return;
     const count = countOf(row.data);
-    if (count && at < instant(count.date)!) return;
+    if (count && at < instant(count.date)!) {
+      // Already in the counted level: nothing moves, but the device that wrote it moved its own copy, so the product goes out again.
+      writeData(row, { ...row.data });
+      return;
+    }
     writeData(row, { ...row.data, stock: applyDelta(row.data.stock, delta), synced_at: versionAfterEffect(row.data, now) });
     keep('produits', id, { kind: 'placed', delta, at });
   };
