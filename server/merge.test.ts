@@ -490,17 +490,30 @@ describe('the entries of one intent count as a unit', () => {
     if (lot === 'A') expect(server.rows('credits').find((row) => row.id === 'annulation:m1:acompte')?.deleted_at).toBe(NOW);
   });
 
-  it('a change of client gives back to one client and charges the other in writes of their own: both count', () => {
+  it('a change of client gives back to one client and charges the other in one version: both count, and another version charging a third counts for nothing', () => {
     const bio: StoredRow = { store: 'clients', id: 'k2', data: { id: 'k2', nom: 'Bio', solde: 0, avance: 0 }, deleted_at: null };
-    const server = memoryServer([client, bio]);
+    const koffi: StoredRow = { store: 'clients', id: 'k3', data: { id: 'k3', nom: 'Koffi', solde: 0, avance: 0 }, deleted_at: null };
+    const server = memoryServer([client, bio, koffi]);
     const of = (id: string, clientId: string, type: string, lot: string): ValidOperation => ({
       type: 'add',
       store: 'credits',
       item: { id, client_id: clientId, type, montant: 3000, maj_solde: 1, lot },
     });
-    server.apply([of('client:v1:0:annulation', 'k1', 'annulation', 'L1'), of('client:v1:0:credit', 'k2', 'credit', 'L2')]);
+    server.apply([of('client:v1:0:annulation', 'k1', 'annulation', 'L1'), of('client:v1:0:credit', 'k2', 'credit', 'L1')]);
+    server.apply([of('client:v1:0:annulation', 'k1', 'annulation', 'L2'), of('client:v1:0:credit', 'k3', 'credit', 'L2')]);
     expect(server.data('clients', 'k1')).toMatchObject({ solde: -1000 });
     expect(server.data('clients', 'k2')).toMatchObject({ solde: 3000 });
+    expect(server.data('clients', 'k3')).toMatchObject({ solde: 0 });
+  });
+
+  it('a correction whose entries a cancellation voided cannot hold the line later (a restore brought it back): its movement change is refused', () => {
+    const server = memoryServer([
+      client,
+      { store: 'mouvements', id: 'm1', data: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 4, maj_stock: 1 }, deleted_at: null },
+      ...['credit', 'annulation', 'acompte'].map((type): StoredRow => ({ store: 'credits', id: `correction:m1:0:${type}`, data: null, deleted_at: NOW })),
+    ]);
+    server.apply([{ type: 'update', store: 'mouvements', item: { id: 'm1', produit_id: 'p1', type: 'vente', quantite: 3, maj_stock: 1, _changes: [{ id: 'correction:m1:0', fields: ['quantite'], intent: 'correction:m1:0', lot: 'L2' }] } }]);
+    expect(server.data('mouvements', 'm1')).toMatchObject({ quantite: 4 });
   });
 
   it('entries without a lot (older phones) keep the first rule: each id on its own', () => {

@@ -127,19 +127,19 @@ function changeIntent(change: WriteChange): IntentWrite | null {
  * What the server remembers, among the applied write ids, of the versions of
  * an intent: that a lot holds it (`tenu@…` once, `<intent>@<lot>` for that
  * lot), that a lot lost it, and which entries were refused as a loser's (a
- * tombstone the winner's entry of the same id may still replace). The
- * entries of one intent are held per client: a change of client gives back to
- * one and charges the other, in writes of their own.
+ * tombstone the winner's entry of the same id may still replace).
  */
 const heldId = (intent: string) => `tenu@${intent}`;
 const holderId = (intent: string, lot: string) => `${intent}@${lot}`;
 const lostId = (lot: string) => `perdu@${lot}`;
 const refusedId = (entryId: string) => `refuse@${entryId}`;
-const clientScope = (intent: string, clientId: unknown) => `${intent}#${String(clientId)}`;
+
+/** The entry ids an intent may write. */
+const intentEntryIds = (intent: string) => INTENT_TYPES.map((type) => `${intent}:${type}`);
 
 /** The memory ids deciding a write of an intent looks up. */
-function intentIds(write: IntentWrite, scopes: readonly string[]): string[] {
-  return [...scopes.flatMap((scope) => [heldId(scope), holderId(scope, write.lot)]), lostId(write.lot), ...(write.after ? [lostId(write.after)] : [])];
+function intentIds(write: IntentWrite): string[] {
+  return [heldId(write.intent), holderId(write.intent, write.lot), lostId(write.lot), ...(write.after ? [lostId(write.after)] : []), ...intentEntryIds(write.intent).map(refusedId)];
 }
 
 export type Merge =
@@ -577,17 +577,16 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
    * claims); a lot that lost, that builds on one that lost, or that meets
    * another's hold in a scope it checks, never holds.
    */
-  const holds = (write: IntentWrite, claims: readonly string[], checks: readonly string[] = []) => {
+  const holds = (write: IntentWrite) => {
     if (isLost(write.lot)) return false;
     if (write.after && isLost(write.after)) return lose(write.lot);
-    for (const scope of [...checks, ...claims]) {
-      if (isApplied(heldId(scope)) && !isApplied(holderId(scope, write.lot))) return lose(write.lot);
-    }
-    for (const scope of claims) appliedNow.add(heldId(scope)).add(holderId(scope, write.lot));
+    if (isApplied(heldId(write.intent))) return isApplied(holderId(write.intent, write.lot)) || lose(write.lot);
+    // A cancellation voided the intent (a tombstone under one of its entry ids that no refusal made): no version holds it.
+    if (intentEntryIds(write.intent).some(voided)) return lose(write.lot);
+    appliedNow.add(heldId(write.intent)).add(holderId(write.intent, write.lot));
     return true;
   };
-  /** Whether an entry add of an intent holds: on its client, once its intent's changes (a correction's movement) let it. */
-  const entryHolds = (op: ValidOperation, write: IntentWrite) => holds(write, [clientScope(write.intent, (op.item as SyncRecord).client_id)], [write.intent]);
+  const voided = (entryId: string) => read('credits', entryId)?.data === null && !isApplied(refusedId(entryId));
   /** Sends a held record and the counters it moves to every device again: a device wrote a version the server refused. */
   const sendBack = (store: string, row: StoredRow) => {
     const current = read(store, row.id) ?? row;
@@ -631,7 +630,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     }
     const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id));
     if (entry && (!stored || refusedBefore)) {
-      if (!entryHolds(op, entry)) {
+      if (!holds(entry)) {
         if (!refusedBefore) write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
         appliedNow.add(refusedId(op.item.id));
         sendClient();
@@ -659,7 +658,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       // what is stored, and the record goes back to every device.
       const refused = changes.filter((c) => {
         const write = changeIntent(c);
-        return write !== null && !holds(write, [write.intent]);
+        return write !== null && !holds(write);
       });
       const held = new Set(refused.flatMap((c) => c.fields));
       const fresh = changes.filter((c) => !isApplied(c.id) && !refused.includes(c)).map((c) => (held.size === 0 ? c : { ...c, fields: c.fields.filter((field) => !held.has(field)) }));
@@ -704,6 +703,9 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
   const note = (store: string, id: string) => keys.set(rowKey(store, id), { store, id });
   for (const op of ops) {
     note(op.store, op.item.id);
+    // Whether a cancellation voided the intent a change or an entry serves.
+    const intents = [...(changesOf(op) ?? []).map(changeIntent), entryIntent(op)];
+    for (const write of intents) if (write) for (const id of intentEntryIds(write.intent)) note('credits', id);
     // The journal entry of a client deletion kept back, so that one sent again is seen.
     if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);
@@ -740,13 +742,10 @@ export function changeIdsOf(ops: ValidOperation[], kept: readonly KeptChange[]):
     for (const change of changesOf(op) ?? []) {
       ids.add(change.id);
       const write = changeIntent(change);
-      if (write) for (const id of intentIds(write, [write.intent])) ids.add(id);
+      if (write) for (const id of intentIds(write)) ids.add(id);
     }
     const entry = entryIntent(op);
-    if (entry) {
-      ids.add(refusedId(op.item.id));
-      for (const id of intentIds(entry, [entry.intent, clientScope(entry.intent, (op.item as SyncRecord).client_id)])) ids.add(id);
-    }
+    if (entry) for (const id of intentIds(entry)) ids.add(id);
     // A restore's add, sent again after a later deletion, must find its id applied.
     const restoreId = restoreIdOf(op);
     if (restoreId) ids.add(restoreId);
