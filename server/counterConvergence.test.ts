@@ -15,16 +15,17 @@
 // CONVERGENCE_SEEDS sets how many seeds run per database and
 // CONVERGENCE_FIRST_SEED the first of them; CONVERGENCE_SEED runs one seed
 // alone (the one a failure names). CONVERGENCE_ALL_CASES=1 also drives five
-// cases that do not end right yet: two phones making one intent from the same
-// view that writes several entries (the entries of the two lots arrive
-// interleaved, see `splitsOnArrival`); two phones correcting one line from the
-// same view to different terms (the server must keep one of the two
-// corrections whole, its movement and its entries, which the run checks); a
-// line corrected on a phone after its product was counted, the sale dated
-// before the count (the phone moves its stock, the server rightly not); a
-// restore bringing back such a movement (likewise); and a restore of records
-// whose deletion a phone still sends again (its answer lost), which the
-// server applies again over the restore.
+// cases the default run leaves out, because in some runs this model does not
+// yet predict how they end: two phones making one intent from the same view
+// that writes several entries (see `splitsOnArrival`); two phones correcting
+// one line from the same view to different terms (the server keeps one of
+// the two corrections whole, its movement and its entries, which the run
+// checks); a line corrected after its product was counted, the sale dated
+// before the count; a restore bringing back such a movement; and a restore
+// while a phone still sends the deletion of a record coming back, or while the
+// network still holds requests (the end then depends on the order of arrival).
+// Rows of `server/merge.test.ts`, `server/salesConvergence.test.ts` and the
+// unit tests of the correction and of the restore hold each of them.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -935,10 +936,21 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       if (again === 'sale cancelled') await booked(() => cancelSale(id, manager));
       else if (again === 'line cancelled') await booked(() => cancelSaleLine(id, manager));
       else {
-        // The correction this older view names was made already since the backup: made again, it counts once.
-        const made = lineVersions.get(`correction:${id}:${num(movement.nb_corrections)}`)?.[0]?.movement;
-        const terms = made && !ALL_CASES ? currentTerms(made as SaleMovement, await readOne('produits', movement.produit_id)) : undefined;
+        // The correction this older view names was made already since the backup (or a cancellation voided
+        // it): made again, from any terms, it counts for nothing, and the line stays as the restore brought it back.
+        const intent = `correction:${id}:${num(movement.nb_corrections)}`;
+        const made = lineVersions.get(intent)?.[0]?.movement;
+        const voided = [...model.entries].some(([entryId, entry]) => intentOf(entryId) === intent && entry.deleted);
+        const terms = made && random.chance(0.5) ? currentTerms(made as SaleMovement, await readOne('produits', movement.produit_id)) : undefined;
+        const known = model.movements.get(id)!;
+        const restored = known.record;
         await saveLine(await lineDialog(movement, terms));
+        if ((made || voided) && !known.deleted && known.record !== restored) {
+          note(`line ${short(id)}: the correction made again counts for nothing`);
+          model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
+          model.place(String(restored.produit_id), effectOf(restored), known.at);
+          known.record = restored;
+        }
       }
     }
   };
