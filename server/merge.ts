@@ -7,6 +7,7 @@
 import { round3 } from '../src/contract/numbers.ts';
 import { CHANGES_KEY, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
+import { countOf, instant, momentOf } from '../src/contract/stockCount.ts';
 import { isValidId } from './recordId.ts';
 import type { StoredRow, ValidOperation, WriteVersion, Writers } from './operation.ts';
 
@@ -119,8 +120,7 @@ export function entryIntent(op: ValidOperation): IntentWrite | null {
 
 /** The intent a named change serves, when it says so. */
 function changeIntent(change: WriteChange): IntentWrite | null {
-  if (!change.intent || !change.lot) return null;
-  return { intent: change.intent, lot: change.lot, ...(change.after ? { after: change.after } : {}) };
+  return change.intent && change.lot ? (change as IntentWrite) : null;
 }
 
 /**
@@ -272,18 +272,6 @@ export function mergeChanges(store: string, stored: SyncRecord, item: SyncRecord
   return { ...record, synced_at: now };
 }
 
-function instant(value: unknown): number | undefined {
-  const at = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(at) ? at : undefined;
-}
-
-/** A product's last count, when it holds a readable one. */
-export function countOf(record: SyncRecord | null | undefined): StockCount | undefined {
-  const count = record?.[COUNT_FIELD] as Partial<StockCount> | undefined;
-  if (!count || typeof count !== 'object' || instant(count.date) === undefined || typeof count.niveau !== 'number' || !Number.isFinite(count.niveau)) return undefined;
-  return { date: count.date!, niveau: count.niveau };
-}
-
 /** Whether count `a` replaces count `b`: a later moment, or at the same moment the higher level, so any order agrees. */
 function replacesCount(a: StockCount, b: StockCount): boolean {
   const at = instant(a.date)!;
@@ -314,11 +302,6 @@ export function clockOffset(deviceClock: unknown, now: string): number | undefin
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return undefined;
   const offset = Date.parse(now) - value;
   return Math.abs(offset) < CLOCK_TOLERANCE_MS ? undefined : offset;
-}
-
-/** Where a stored movement's stock effect lies in time (ms). */
-export function momentOf(record: SyncRecord): number | undefined {
-  return instant(record[MOMENT_FIELD]) ?? instant(record.date) ?? instant(record.created_at);
 }
 
 /**
@@ -573,9 +556,8 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
   };
   /**
    * Whether a write of an intent belongs to the version that holds it: the
-   * first lot whose write of the intent arrives holds it (in each scope it
-   * claims); a lot that lost, that builds on one that lost, or that meets
-   * another's hold in a scope it checks, never holds.
+   * first lot whose write of the intent arrives holds it; a lot that lost, or
+   * that builds on one that lost, never holds.
    */
   const holds = (write: IntentWrite) => {
     if (isLost(write.lot)) return false;
@@ -588,9 +570,9 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
   };
   const voided = (entryId: string) => read('credits', entryId)?.data === null && !isApplied(refusedId(entryId));
   /** Sends a held record and the counters it moves to every device again: a device wrote a version the server refused. */
-  const sendBack = (store: string, row: StoredRow) => {
-    const current = read(store, row.id) ?? row;
-    if (!current.data) return;
+  const sendBack = (store: string, id: string) => {
+    const current = read(store, id);
+    if (!current?.data) return;
     writeData(current, { ...current.data, synced_at: now });
     for (const effect of effectOf(store, current.data)) {
       const target = read(effect.store, effect.id);
@@ -652,8 +634,6 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     const changes = changesOf(op);
     if (changes) {
       if (stored && stored.data === null) continue;
-      // A change of a lot that lost its intent to another (its id written first by another lot) is
-      // refused: the fields it names keep what is stored, and the record goes back to every device.
       // A change made for a version of an intent that another holds is refused: the fields it names keep
       // what is stored, and the record goes back to every device.
       const refused = changes.filter((c) => {
@@ -662,7 +642,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       });
       const held = new Set(refused.flatMap((c) => c.fields));
       const fresh = changes.filter((c) => !isApplied(c.id) && !refused.includes(c)).map((c) => (held.size === 0 ? c : { ...c, fields: c.fields.filter((field) => !held.has(field)) }));
-      if (refused.length > 0 && stored?.data) sendBack(op.store, stored);
+      if (refused.length > 0) sendBack(op.store, op.item.id);
       if (fresh.length === 0) continue;
       const item = arriving(op, stored, nowMs);
       if (!stored && COUNTERS[op.store]) {

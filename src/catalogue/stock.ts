@@ -3,29 +3,13 @@
 // an adjustment, the form's stock field) is a count: the level seen on the
 // shelf and when, which the server places among the movements by their
 // moments. A loaded copy of a product is never the base of a stock write.
-import { COUNT_FIELD, MOMENT_FIELD, type StockCount } from '../contract/contract.ts';
+import { COUNT_FIELD, type StockCount } from '../contract/contract.ts';
+import { countOf, instant, momentOf } from '../contract/stockCount.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { roundQty, stockOf, type Product } from './packaging.ts';
 
 /** 'local': a queued movement carries the move to the server (`maj_stock` 1); 'queued': the product's own queued change does. */
 export type StockCarrier = 'queued' | 'local';
-
-function instant(value: unknown): number | undefined {
-  const at = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(at) ? at : undefined;
-}
-
-/** The product's last count, when it holds a readable one. */
-export function countOf(product: Pick<Product, 'comptage'> | undefined): StockCount | undefined {
-  const count = product?.[COUNT_FIELD] as Partial<StockCount> | undefined;
-  if (!count || typeof count !== 'object' || instant(count.date) === undefined || typeof count.niveau !== 'number') return undefined;
-  return { date: count.date!, niveau: count.niveau };
-}
-
-/** Where a movement's effect lies in time: as the server placed it, else as the device wrote it. */
-export function momentOf(movement: { date?: unknown; created_at?: unknown; [MOMENT_FIELD]?: unknown }): number | undefined {
-  return instant(movement[MOMENT_FIELD]) ?? instant(movement.date) ?? instant(movement.created_at);
-}
 
 /**
  * Whether a movement's effect is already in the product's last counted level

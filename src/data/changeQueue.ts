@@ -36,15 +36,19 @@ export async function queueInTransaction(tx: QueueTx, op: Operation): Promise<Op
   }
   const previous = (await queue.get(key)) as Operation | undefined;
   const value = operation(op.type, op.store, coalescedItem(previous?.item, op.item), op.seq);
-  // In place it would go before an operation of another type queued since (an add before the deletion it
-  // follows, which would then undo it): it goes at the end then.
-  if (await queuedSince(tx, op, key as number)) {
-    await queue.delete(key);
-    await queue.add(value);
-    return value;
-  }
-  await queue.put(value, key);
+  await replaceQueued(tx, value, key as number, await queuedSince(tx, op, key as number));
   return value;
+}
+
+/**
+ * Puts the coalesced operation in place of the one at `key`; at the end when
+ * in place it would go before an operation of another type queued since for
+ * the record (an add before the deletion it follows, which would then undo it).
+ */
+async function replaceQueued(tx: QueueTx, value: Operation, key: number, toEnd: boolean): Promise<unknown> {
+  const queue = tx.objectStore(QUEUE_STORE);
+  // Both asked at once: requests run in the order they are made, so the batch keeps its order.
+  return toEnd ? Promise.all([queue.delete(key), queue.add(value)]) : queue.put(value, key);
 }
 
 const TYPES: readonly Operation['type'][] = ['add', 'update', 'delete'];
@@ -98,12 +102,14 @@ export async function queueAllInTransaction(tx: QueueTx, ops: readonly Operation
   const previous = await Promise.all(
     batch.map(({ op }, index) => (keys[index] !== undefined && changesOf(op.item) ? (queue.get(keys[index]) as Promise<Operation | undefined>) : undefined)),
   );
+  // Asked before anything of this batch is queued: its own order is the order of its operations.
+  const toEnd = await Promise.all(batch.map(({ op }, index) => (keys[index] === undefined ? false : queuedSince(tx, op, keys[index] as number))));
   const queued = new Map<string, Operation>();
   batch.forEach(({ op }, index) => {
     const earlier = previous[index];
     queued.set(queueKeyOf(op), earlier ? operation(op.type, op.store, coalescedItem(earlier.item, op.item), op.seq) : op);
   });
-  await Promise.all([...queued.values()].map((op, index) => (keys[index] === undefined ? queue.add(op) : queue.put(op, keys[index]))));
+  await Promise.all([...queued.values()].map((op, index) => (keys[index] === undefined ? queue.add(op) : replaceQueued(tx, op, keys[index] as number, toEnd[index]))));
   return queued;
 }
 

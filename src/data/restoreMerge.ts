@@ -11,7 +11,8 @@
 //   stock or balance of the file, moved by the business's movements and
 //   entries the file lacks; one the business holds is moved only by the
 //   movements and entries that come back with the file.
-import { COUNT_FIELD, MOMENT_FIELD, RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
+import { RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
+import { countOf, instant, momentOf } from '../contract/stockCount.ts';
 import { effectOf, type EffectDelta } from '../contract/effects.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import type { Backup, BackupStore } from './backup.ts';
@@ -48,22 +49,6 @@ function sumEffects(into: Map<string, number>, effects: readonly EffectDelta[]):
   }
 }
 
-function instant(value: unknown): number | undefined {
-  const at = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(at) ? at : undefined;
-}
-
-/** When the product was last counted, if it was. */
-function countMoment(product: StoredRecord): number | undefined {
-  const count = product[COUNT_FIELD] as { date?: unknown } | undefined;
-  return count && typeof count === 'object' ? instant(count.date) : undefined;
-}
-
-/** Where a movement lies in time: as the server placed it, else as its device wrote it. */
-function momentOf(record: StoredRecord): number | undefined {
-  return instant(record[MOMENT_FIELD]) ?? instant(record.date) ?? instant(record.created_at);
-}
-
 const effectKey = (store: string, id: string, field: string) => `${store}\n${id}\n${field}`;
 
 /** What restoring `file` over what the business holds writes; pure. */
@@ -74,7 +59,7 @@ export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => s
 
   // Effects the business holds and the file lacks, and those coming back with the file. A movement that
   // comes back dated before its held product's last count is in the counted level: it moves nothing, as on the server.
-  const counts = new Map(held.produits.map((product) => [product.id, countMoment(product)]));
+  const counts = new Map(held.produits.map((product) => [product.id, instant(countOf(product)?.date)]));
   const businessOnly = new Map<string, number>();
   const returning = new Map<string, number>();
   for (const store of ['mouvements', 'credits'] as const) {

@@ -84,7 +84,7 @@ export const CORRECTION_LOT = 'lot_correction';
 
 /** The named-change part of a correction's write. */
 export function correctionChange(write: CorrectionWrite, id: string) {
-  return { changeId: id, intent: { intent: write.intent, lot: write.lot, ...(write.after ? { after: write.after } : {}) } };
+  return { changeId: id, intent: write };
 }
 
 /** Writes the named fields over the stored record; a record deleted meanwhile is left alone. */
