@@ -14,7 +14,8 @@
 //
 // CONVERGENCE_SEEDS sets how many seeds run per database and
 // CONVERGENCE_FIRST_SEED the first of them; CONVERGENCE_SEED runs one seed
-// alone (the one a failure names). CONVERGENCE_ALL_CASES=1 also drives five
+// alone (a failure names every seed that failed; ids, hex and the clock follow
+// the seed, so a seed fails the same alone). CONVERGENCE_ALL_CASES=1 also drives five
 // cases the default run leaves out, because in some runs this model does not
 // yet predict how they end: two phones making one intent from the same view
 // that writes several entries (see `splitsOnArrival`); two phones correcting
@@ -76,6 +77,22 @@ vi.mock('../src/data/restoreMerge.ts', async (importOriginal) => {
   return { ...real, mergeBackup };
 });
 
+/**
+ * Ids and random hex come from a generator the run seeds: record ids decide
+ * the order of ties, so the same seed must write the same ids.
+ */
+const ids = vi.hoisted(() => ({ next: null as null | (() => number) }));
+vi.mock('../src/platform/uuid.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/platform/uuid.ts')>();
+  const bytes = (length: number) => Uint8Array.from({ length }, () => Math.floor((ids.next ?? Math.random)() * 256));
+  return { ...real, randomUUID: () => real.uuidFromBytes(bytes(16)) };
+});
+vi.mock('../src/platform/crypto.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/platform/crypto.ts')>();
+  const hex = (length: number) => Array.from({ length }, () => Math.floor((ids.next ?? Math.random)() * 256).toString(16).padStart(2, '0')).join('');
+  return { ...real, randomHex: hex };
+});
+
 /** A small seeded generator (mulberry32): the same seed, the same run. */
 function generator(seed: number) {
   let state = seed >>> 0;
@@ -129,9 +146,11 @@ const DAY = 24 * 3_600_000;
 /**
  * The true time, the server's: it stands still while a device acts (so the
  * clock a device tells the server with a request is exactly its own), and
- * moves on with every step, never behind the real time.
+ * moves on by a fixed step, so a seed runs the same alone or after others.
+ * Each seed begins on a day of its own.
  */
-const clock = { ms: RealDate.now() };
+const clock = { ms: 0 };
+const seedMorning = (seed: number) => Date.UTC(2020, 0, 1, 8) + seed * 2 * DAY;
 
 let current: Device | null = null;
 async function switchTo(device: Device): Promise<void> {
@@ -304,6 +323,8 @@ async function snapshot(store: 'mouvements' | 'credits' | 'clients' | 'produits'
 /** One seeded afternoon of a business with three devices. */
 async function runSeed(seed: number, server: TestServer): Promise<void> {
   const random = generator(seed);
+  ids.next = generator(seed ^ 0x9e3779b9).next;
+  clock.ms = seedMorning(seed);
   const model = new Model();
   /** Intents written in two versions by devices that had not heard of each other's (see `booked`). */
   const contested = new Set<string>();
@@ -320,7 +341,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     await switchTo(device);
     setJson('tiboka_activation', { boutique_id: links[i].boutique_id, empreinte: links[i].empreinte });
   }
-  clock.ms = Math.max(clock.ms + 1000, RealDate.now());
+  clock.ms += 1000;
   let serial = 0;
   const steps: string[] = [];
 
@@ -1012,7 +1033,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
 
     for (let step = 0; step < STEPS; step++) {
       // Each step at a moment of its own, so a count and a movement never share one.
-      clock.ms = Math.max(clock.ms + 5, RealDate.now());
+      clock.ms += 5;
       const device = random.pick(devices)!;
       await switchTo(device);
       if (device.offlineFor > 0) device.offlineFor -= 1;
@@ -1167,14 +1188,21 @@ describe.each(ADAPTERS)('three devices on a bad network (%s)', (adapter) => {
 
   const seeds = ONLY_SEED !== undefined ? [ONLY_SEED] : Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
   it(`end with every stock and balance as intended, on the server and every device, for ${seeds.length} seed(s)`, async () => {
+    // Every seed runs: a failure names them all, and tells the first one's steps.
+    const failed: { seed: number; error: Error }[] = [];
     for (const seed of seeds) {
       try {
         await runSeed(seed, server);
       } catch (error) {
-        throw new Error(`seed ${seed} (${adapter}) failed — run it alone with CONVERGENCE_SEED=${seed}: ${(error as Error).message}`, { cause: error });
+        failed.push({ seed, error: error as Error });
       } finally {
         globalThis.fetch = realFetch;
       }
+    }
+    if (failed.length > 0) {
+      const [first] = failed;
+      const names = failed.map(({ seed }) => seed).join(', ');
+      throw new Error(`seed(s) ${names} (${adapter}) failed — run one alone with CONVERGENCE_SEED=${first.seed}: ${first.error.message}`, { cause: first.error });
     }
   }, 600_000);
 });
