@@ -374,6 +374,21 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const restoredLines = new Set<string>();
   const sameTerms = (a: StoredRecordLike, b: StoredRecordLike) => num(a.quantite) === num(b.quantite) && a.note === b.note;
 
+  /**
+   * Lines a cancellation voided the next correction of, and from which one:
+   * the corrections from there on, made elsewhere, count for nothing (the
+   * phone that cancelled gave back the line as it saw it).
+   */
+  const voidedFrom = new Map<string, number>();
+  const correctedLine = (entryId: string) => {
+    const found = /^correction:([^:]+):(\d+):[a-z_]+$/.exec(entryId);
+    return found ? { movement: found[1], n: Number(found[2]) } : null;
+  };
+  const voidedLine = (entryId: string) => {
+    const line = correctedLine(entryId);
+    return line !== null && (voidedFrom.get(line.movement) ?? Infinity) <= line.n;
+  };
+
   /** The ids of ledger entries whose deletion waits in this phone's queue. */
   const queuedEntryDeletions = async () => new Set((await readQueue()).filter((op) => op.type === 'delete' && op.store === 'credits').map((op) => String(op.item.id)));
 
@@ -477,6 +492,11 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
         continue;
       }
       if (known?.deleted || JSON.stringify(before.credits.get(id)) === JSON.stringify(record)) continue;
+      if (!known && voidedLine(id)) {
+        model.entries.set(id, { record, deleted: true });
+        note(`entry ${short(id)} ${record.type} of ${short(record.client_id)}: ${entryEffect(record)?.delta ?? 0} counts for nothing, the line was cancelled`);
+        continue;
+      }
       // An id another device wrote already, added here (a derived id: the same intent again, from a view
       // that had not heard of the first): a record is added once, the first add holds and this one counts
       // for nothing, whatever it says.
@@ -515,6 +535,16 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       if (old) model.moveBalance(String(known!.record.client_id), old.field, -old.delta);
       model.entries.set(id, { record: known?.record ?? { id }, deleted: true });
       note(`entry ${short(id)} voided: ${old?.delta ?? 0}`);
+      const line = correctedLine(id);
+      if (line && (voidedFrom.get(line.movement) ?? Infinity) > line.n) voidedFrom.set(line.movement, line.n);
+    }
+    // The corrections of a voided line made after the view that cancelled it count for nothing either.
+    for (const [id, entry] of model.entries) {
+      if (entry.deleted || !voidedLine(id)) continue;
+      entry.deleted = true;
+      const old = entryEffect(entry.record);
+      if (old) model.moveBalance(String(entry.record.client_id), old.field, -old.delta);
+      note(`entry ${short(id)} voided with its line: ${old?.delta ?? 0}`);
     }
     return [...after.credits.keys()].filter((id) => !before.credits.has(id));
   };

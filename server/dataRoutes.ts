@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import {
   EPOCH,
+  CLOCK_HEADER,
   GENERATION_HEADER,
   isSharedStore,
   PATHS,
@@ -205,6 +206,7 @@ export function registerDataRoutes(app: FastifyInstance, storage: Storage, acces
         });
       }
       reply.header(GENERATION_HEADER, generation.id);
+      reply.header(CLOCK_HEADER, String(Date.parse(at)));
       if (generation.resend_since) reply.header(RESEND_SINCE_HEADER, generation.resend_since);
     };
 

@@ -571,6 +571,28 @@ describe('two corrections of one sale line made from the same view', () => {
     expect(server.rows('credits').filter((row) => row.data).map((row) => row.data!.lot)).toEqual(['A']);
   });
 
+  // B cancels the line as it saw it (2 for 2000) while A corrects it twice (2 → 3 → 5), in any order of arrival:
+  // the line is gone, and nothing either correction charged stays on the debt.
+  const cancel: ValidOperation[] = [
+    { type: 'delete', store: 'mouvements', item: { id: 'm1' } },
+    { type: 'delete', store: 'ventes', item: { id: 'v1' } },
+    ...['credit', 'annulation', 'acompte'].map((type): ValidOperation => ({ type: 'delete', store: 'credits', item: { id: `correction:m1:0:${type}` } })),
+    { type: 'add', store: 'credits', item: { id: 'annulation:m1:annulation', client_id: 'k1', type: 'annulation', montant: 2000, maj_solde: 1, lot: 'C' } },
+  ];
+  const again = correction('A2', 5, 1, 3, 'A');
+  it.each<[string, ValidOperation[][]]>([
+    ['both corrections, then the cancellation', [a, again, cancel]],
+    ['the cancellation, then both corrections', [cancel, a, again]],
+    ['the first correction, the cancellation, the second', [a, cancel, again]],
+    ['the second correction first, the cancellation, the first', [again, cancel, a]],
+  ])('a line cancelled from the view before two corrections made elsewhere (%s): nothing stays charged', (_name, batches) => {
+    const server = start();
+    for (const batch of batches) server.apply(batch);
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: 0, avance: 0 });
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 10 });
+    expect(server.rows('credits').filter((row) => row.data).map((row) => row.id)).toEqual(['annulation:m1:annulation']);
+  });
+
   it('the losing phone gets the movement and the product back, even when the winner moved no stock', () => {
     const server = start();
     const priceOnly: ValidOperation = {

@@ -5,7 +5,7 @@
 // write back what it marks dirty, applied, kept and settled.
 
 import { round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { CHANGES_KEY, CLOCK_TOLERANCE_MS, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
 import { countOf, instant, momentOf } from '../src/contract/stockCount.ts';
 import { isValidId } from './recordId.ts';
@@ -137,9 +137,38 @@ const refusedId = (entryId: string) => `refuse@${entryId}`;
 /** The entry ids an intent may write. */
 const intentEntryIds = (intent: string) => INTENT_TYPES.map((type) => `${intent}:${type}`);
 
+/** A sale line's corrections are numbered: `correction:<movement>:<n>`, the n-th correction of the line. */
+const LINE_CORRECTION = /^correction:([^:]+):(\d+)$/;
+/**
+ * How many corrections past its own view a line's cancellation voids with it:
+ * one phone may correct a line several times before it hears of the
+ * cancellation; more than this many on one line is not a shop's day.
+ */
+const LATER_CORRECTIONS = 16;
+
+/**
+ * The intents whose voiding voids this one: a cancellation voids the next
+ * correction of the line it saw, and so every correction after that one too.
+ */
+function voidingIntents(intent: string): string[] {
+  const line = LINE_CORRECTION.exec(intent);
+  if (!line) return [intent];
+  return Array.from({ length: Number(line[2]) + 1 }, (_, n) => `correction:${line[1]}:${n}`);
+}
+
+/** The entries of the same type of the corrections of a line after the one a voiding tombstone names. */
+function laterCorrectionEntries(entryId: string): string[] {
+  const cut = entryId.lastIndexOf(':');
+  const line = LINE_CORRECTION.exec(entryId.slice(0, cut));
+  if (!line) return [];
+  const type = entryId.slice(cut + 1);
+  return Array.from({ length: LATER_CORRECTIONS }, (_, i) => `correction:${line[1]}:${Number(line[2]) + 1 + i}:${type}`);
+}
+
 /** The memory ids deciding a write of an intent looks up. */
 function intentIds(write: IntentWrite): string[] {
-  return [heldId(write.intent), holderId(write.intent, write.lot), lostId(write.lot), ...(write.after ? [lostId(write.after)] : []), ...intentEntryIds(write.intent).map(refusedId)];
+  const entries = voidingIntents(write.intent).flatMap(intentEntryIds);
+  return [heldId(write.intent), holderId(write.intent, write.lot), lostId(write.lot), ...(write.after ? [lostId(write.after)] : []), ...entries.map(refusedId)];
 }
 
 export type Merge =
@@ -289,8 +318,6 @@ export function placedMoment(written: number | undefined, offset: number | undef
   return Math.min(written + (offset ?? 0), nowMs);
 }
 
-/** Below this, a device's clock counts as right: the request's own transit time is no error. */
-const CLOCK_TOLERANCE_MS = 60_000;
 
 /**
  * How far a device's clock was behind the server's (ms), from the clock it
@@ -318,7 +345,8 @@ export function arriving(op: ValidOperation, stored: StoredRow | undefined, nowM
     return { ...item, [MOMENT_FIELD]: new Date(moment).toISOString() };
   }
   const count = op.store === 'produits' ? countOf(item) : undefined;
-  if (count && changesOf(op)?.some((change) => change.fields.includes(COUNT_FIELD))) {
+  // A count a write names, or one still on its device's clock (a restored file's), is placed on the server's.
+  if (count && (count.heure_appareil === true || changesOf(op)?.some((change) => change.fields.includes(COUNT_FIELD)))) {
     const date = new Date(placedMoment(instant(count.date), op.offset, nowMs)).toISOString();
     return { ...item, [COUNT_FIELD]: { date, niveau: count.niveau } };
   }
@@ -563,8 +591,9 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     if (isLost(write.lot)) return false;
     if (write.after && isLost(write.after)) return lose(write.lot);
     if (isApplied(heldId(write.intent))) return isApplied(holderId(write.intent, write.lot)) || lose(write.lot);
-    // A cancellation voided the intent (a tombstone under one of its entry ids that no refusal made): no version holds it.
-    if (intentEntryIds(write.intent).some(voided)) return lose(write.lot);
+    // A cancellation voided the intent, or an earlier correction of the same line (a tombstone under one of
+    // their entry ids that no refusal made): no version holds it.
+    if (voidingIntents(write.intent).flatMap(intentEntryIds).some(voided)) return lose(write.lot);
     appliedNow.add(heldId(write.intent)).add(holderId(write.intent, write.lot));
     return true;
   };
@@ -666,6 +695,14 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
         ? { store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers }
         : { store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers };
     commit(op.store, op.item.id, stored, after);
+    if (op.type === 'delete' && op.store === 'credits') {
+      // A cancellation that voids a line's next correction voids the corrections made after it elsewhere
+      // too: the phone that cancelled gave back the line as it saw it, so what those charged goes back.
+      for (const id of laterCorrectionEntries(op.item.id)) {
+        const later = read('credits', id);
+        if (later?.data) commit('credits', id, later, { store: 'credits', id, data: null, deleted_at: now, writers: withWriter(later.writers, op) });
+      }
+    }
   }
 
   const kept: BatchResult['kept'] = [];
@@ -685,7 +722,13 @@ export function keysToLoad(ops: ValidOperation[], stored: RowLookup): Array<{ st
     note(op.store, op.item.id);
     // Whether a cancellation voided the intent a change or an entry serves.
     const intents = [...(changesOf(op) ?? []).map(changeIntent), entryIntent(op)];
-    for (const write of intents) if (write) for (const id of intentEntryIds(write.intent)) note('credits', id);
+    for (const write of intents) if (write) for (const id of voidingIntents(write.intent).flatMap(intentEntryIds)) note('credits', id);
+    if (op.type === 'delete' && op.store === 'credits') {
+      for (const id of laterCorrectionEntries(op.item.id)) {
+        note('credits', id);
+        for (const e of effectOf('credits', stored('credits', id)?.data ?? null)) note(e.store, e.id);
+      }
+    }
     // The journal entry of a client deletion kept back, so that one sent again is seen.
     if (op.type === 'delete' && op.store === 'clients' && op.version) note('audit', keptBackId(op, ''));
     for (const e of effectOf(op.store, op.type === 'delete' ? null : (op.item as SyncRecord))) note(e.store, e.id);
@@ -709,7 +752,8 @@ export function keptKeysOf(ops: ValidOperation[], stored: RowLookup = () => unde
       op.store !== 'produits' || op.type !== 'update' || !stored(op.store, op.item.id) || (changesOf(op)?.some((change) => change.fields.includes(COUNT_FIELD)) ?? true);
     if (COUNTERS[op.store] && settles) keys.set(rowKey(op.store, op.item.id), { store: op.store, id: op.item.id });
     if (op.store !== 'credits') continue;
-    const versions = [op.type === 'delete' ? null : (op.item as SyncRecord), stored(op.store, op.item.id)?.data ?? null];
+    const later = op.type === 'delete' ? laterCorrectionEntries(op.item.id).map((id) => stored(op.store, id)?.data ?? null) : [];
+    const versions = [op.type === 'delete' ? null : (op.item as SyncRecord), stored(op.store, op.item.id)?.data ?? null, ...later];
     for (const version of versions) for (const e of effectOf(op.store, version)) keys.set(rowKey(e.store, e.id), { store: e.store, id: e.id });
   }
   return [...keys.values()];

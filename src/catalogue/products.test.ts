@@ -120,7 +120,7 @@ describe('product writes', () => {
     const [add, update] = await readQueue();
     expect([add.type, add.item.stock, update.type, update.item.stock]).toEqual(['add', 12, 'update', 20]);
     expect(update.item._changes).toEqual([expect.objectContaining({ fields: expect.arrayContaining(['comptage']), delta: { stock: 8 } })]);
-    expect((await readOne('produits', added.value))?.comptage).toEqual({ date: expect.any(String), niveau: 20 });
+    expect((await readOne('produits', added.value))?.comptage).toEqual({ date: expect.any(String), niveau: 20, heure_appareil: true });
     expect(await readAll('mouvements')).toEqual([]);
     expect(await readAll('audit')).toEqual([]);
   });

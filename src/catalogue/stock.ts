@@ -4,7 +4,8 @@
 // shelf and when, which the server places among the movements by their
 // moments. A loaded copy of a product is never the base of a stock write.
 import { COUNT_FIELD, type StockCount } from '../contract/contract.ts';
-import { countOf, instant, momentOf } from '../contract/stockCount.ts';
+import { countMoment, countOf, momentOf } from '../contract/stockCount.ts';
+import { deviceClockOffset } from '../data/deviceClock.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import { roundQty, stockOf, type Product } from './packaging.ts';
 
@@ -18,8 +19,10 @@ export type StockCarrier = 'queued' | 'local';
  */
 export function withinCount(product: Pick<Product, 'comptage'> | undefined, movement: Parameters<typeof momentOf>[0]): boolean {
   const count = countOf(product);
-  const moment = momentOf(movement);
-  return count !== undefined && moment !== undefined && moment <= instant(count.date)!;
+  // Both on the server's clock: this device's own unsent moments are on its clock, which may be a day off.
+  const offset = deviceClockOffset();
+  const moment = momentOf(movement, offset);
+  return count !== undefined && moment !== undefined && moment <= countMoment(count, offset);
 }
 
 /** A move of the stock by `delta`, or nothing for no move. */
@@ -38,7 +41,7 @@ export function stockMove(productId: string, delta: number, carrier: StockCarrie
  */
 export function levelSet(stored: Product, level: number, at: string, pending = 0, fields: Record<string, unknown> = {}): BatchWrite {
   const niveau = roundQty(level);
-  const count: StockCount = { date: at, niveau };
+  const count: StockCount = { date: at, niveau, heure_appareil: true };
   const delta = roundQty(niveau - (stockOf(stored) + pending));
   return { type: 'change', store: 'produits', id: stored.id, change: { fields: { ...fields, [COUNT_FIELD]: count }, delta: delta === 0 ? {} : { stock: delta } } };
 }

@@ -95,6 +95,11 @@ export interface StockCount {
   date: string;
   /** The level counted, in base units. */
   niveau: number;
+  /**
+   * Written by the device on its own clock and not yet placed by the server,
+   * which moves `date` onto its clock and drops this mark.
+   */
+  heure_appareil?: true;
 }
 
 /**
@@ -191,6 +196,10 @@ export interface RemovedResponse {
  * that the server confirmed since then.
  */
 export const GENERATION_HEADER = 'tiboka-generation';
+/** Exchange answers carry the server's clock (ms): a device learns how far its own is off. */
+export const CLOCK_HEADER = 'tiboka-horloge';
+/** Below this, a device's clock counts as right: a request's own transit time is no error. */
+export const CLOCK_TOLERANCE_MS = 60_000;
 export const RESEND_SINCE_HEADER = 'tiboka-resend-since';
 
 export interface RejectedOperation {

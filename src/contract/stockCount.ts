@@ -12,11 +12,23 @@ export function instant(value: unknown): number | undefined {
 export function countOf(record: object | null | undefined): StockCount | undefined {
   const count = (record as Record<string, unknown> | null | undefined)?.[COUNT_FIELD] as Partial<StockCount> | undefined;
   if (!count || typeof count !== 'object' || instant(count.date) === undefined || typeof count.niveau !== 'number' || !Number.isFinite(count.niveau)) return undefined;
-  return { date: count.date!, niveau: count.niveau };
+  return { date: count.date!, niveau: count.niveau, ...(count.heure_appareil === true ? { heure_appareil: true } : {}) };
 }
 
-/** Where a movement's effect lies in time: as the server placed it, else as its device wrote it. */
-export function momentOf(movement: object): number | undefined {
+/**
+ * Where a movement's effect lies in time, on the server's clock: as the
+ * server placed it, else as its device wrote it on its own clock, `offset`
+ * behind the server's (a device reading its own unsent movements).
+ */
+export function momentOf(movement: object, offset = 0): number | undefined {
   const record = movement as Record<string, unknown>;
-  return instant(record[MOMENT_FIELD]) ?? instant(record.date) ?? instant(record.created_at);
+  const placed = instant(record[MOMENT_FIELD]);
+  if (placed !== undefined) return placed;
+  const written = instant(record.date) ?? instant(record.created_at);
+  return written === undefined ? undefined : written + offset;
+}
+
+/** A count's moment on the server's clock: one the server has not placed yet is on its device's clock, `offset` behind. */
+export function countMoment(count: StockCount, offset = 0): number {
+  return instant(count.date)! + (count.heure_appareil === true ? offset : 0);
 }

@@ -12,7 +12,8 @@
 //   entries the file lacks; one the business holds is moved only by the
 //   movements and entries that come back with the file.
 import { RESTORE_KEY, type SyncRecord } from '../contract/contract.ts';
-import { countOf, instant, momentOf } from '../contract/stockCount.ts';
+import { countMoment, countOf, momentOf } from '../contract/stockCount.ts';
+import { deviceClockOffset } from './deviceClock.ts';
 import { effectOf, type EffectDelta } from '../contract/effects.ts';
 import { randomUUID } from '../platform/uuid.ts';
 import type { Backup, BackupStore } from './backup.ts';
@@ -52,20 +53,24 @@ function sumEffects(into: Map<string, number>, effects: readonly EffectDelta[]):
 const effectKey = (store: string, id: string, field: string) => `${store}\n${id}\n${field}`;
 
 /** What restoring `file` over what the business holds writes; pure. */
-export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => string = randomUUID): RestorePlan {
+export function planRestore(file: Backup, held: HeldRecords, newWriteId: () => string = randomUUID, clockOffset = 0): RestorePlan {
   const heldIds = new Map<RecordStore, Set<string>>(MERGED_STORES.map((store) => [store, new Set(held[store].map((record) => record.id))]));
   const fileIds = new Map<RecordStore, Set<string>>(MERGED_STORES.map((store) => [store, new Set((file[store] ?? []).map((record) => String(record.id)))]));
   const comingBack = (store: RecordStore) => (file[store] ?? []).filter((record) => !heldIds.get(store)!.has(String(record.id))) as StoredRecord[];
 
   // Effects the business holds and the file lacks, and those coming back with the file. A movement that
   // comes back dated before its held product's last count is in the counted level: it moves nothing, as on the server.
-  const counts = new Map(held.produits.map((product) => [product.id, instant(countOf(product)?.date)]));
+  // Moments not placed by the server yet are on the writing device's clock: read on the server's, as this device's offset says.
+  const counts = new Map(held.produits.map((product) => {
+    const count = countOf(product);
+    return [product.id, count ? countMoment(count, clockOffset) : undefined];
+  }));
   const businessOnly = new Map<string, number>();
   const returning = new Map<string, number>();
   for (const store of ['mouvements', 'credits'] as const) {
     for (const record of held[store]) if (!fileIds.get(store)!.has(record.id)) sumEffects(businessOnly, effectOf(store, record as SyncRecord));
     for (const record of comingBack(store)) {
-      const moment = momentOf(record);
+      const moment = momentOf(record, clockOffset);
       const effects = effectOf(store, record as SyncRecord).filter((effect) => {
         const counted = effect.store === 'produits' ? counts.get(effect.id) : undefined;
         return counted === undefined || moment === undefined || moment >= counted;
@@ -148,7 +153,7 @@ async function settleLocally(plan: RestorePlan): Promise<void> {
 export async function mergeBackup(file: Backup): Promise<RestorePlan> {
   const held = {} as Record<RecordStore, StoredRecord[]>;
   for (const store of MERGED_STORES) held[store] = await readAll(store);
-  const plan = planRestore(file, held);
+  const plan = planRestore(file, held, randomUUID, deviceClockOffset());
   for (const setting of file.parametres ?? []) await setSetting(String(setting.cle), setting.valeur);
   for (const store of MERGED_STORES) await addRecords(store, plan.adds[store] ?? []);
   await settleLocally(plan);

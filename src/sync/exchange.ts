@@ -2,6 +2,7 @@
 // the records changed since then come back. One exchange at a time; asking
 // during a running one asks for one more, shortly after it ends.
 import { pruneQueue, queueLength, readBatch, rejectedOperations, setAside, type BatchStart, type Operation } from '../data/changeQueue.ts';
+import { noteServerClock } from '../data/deviceClock.ts';
 import { linkedCredentials } from '../data/device.ts';
 import { setPushRetry } from '../data/writePath.ts';
 import { nowIso } from '../platform/clock.ts';
@@ -10,7 +11,7 @@ import { emitDataUpdated } from '../platform/events.ts';
 import { isOnline, isTimeout, jsonBody, readJson, requestWithTimeout } from '../platform/http.ts';
 import { getItem, setItem } from '../platform/keyValue.ts';
 import { logInfo } from '../platform/log.ts';
-import { clockQuery, credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
+import { CLOCK_HEADER, clockQuery, credentialsQuery, EPOCH, GENERATION_HEADER, PATHS, RESEND_SINCE_HEADER, type DeviceCredentials, type SyncRequest, type SyncResponse } from '../contract/contract.ts';
 import { noteExchangeRunning, noteFirstPartWritten, percentOf, setDownloadProgress } from './progress.ts';
 import { needsResend, noteGeneration, queueResend, readGeneration } from './resend.ts';
 import { deviceReport, isRemovalAnswer, leaveBusiness } from './deviceLink.ts';
@@ -198,7 +199,9 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
     appareil: deviceReport(await queueLength().catch(() => 0)),
   };
   const { body, headers } = await jsonBody(JSON.stringify(request));
-  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}&${clockQuery()}`, { method: 'POST', headers, body });
+  // The clock told with the request, so this device reads its offset as the server does.
+  const sentAt = Date.now();
+  const response = await requestWithTimeout(`${syncServerUrl(PATHS.sync)}?${credentialsQuery(credentials)}&${clockQuery(sentAt)}`, { method: 'POST', headers, body });
   if (!response.ok) {
     const refused = await readJson(response).catch(() => null);
     if (isRemovalAnswer(response.status, refused)) {
@@ -214,6 +217,7 @@ async function exchangeBatch(credentials: DeviceCredentials, operations: Operati
   const answer = (await readJson(response)) as SyncResponse | null;
   if (!answer || answer.ok !== true) return null;
   const header = (name: string) => response.headers?.get(name) || null;
+  noteServerClock(header(CLOCK_HEADER), sentAt);
   return { answer, generation: { id: header(GENERATION_HEADER) ?? '', resendSince: header(RESEND_SINCE_HEADER) } };
 }
 
