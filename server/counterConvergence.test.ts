@@ -375,9 +375,9 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   const sameTerms = (a: StoredRecordLike, b: StoredRecordLike) => num(a.quantite) === num(b.quantite) && a.note === b.note;
 
   /**
-   * Lines a cancellation voided the next correction of, and from which one:
-   * the corrections from there on, made elsewhere, count for nothing (the
-   * phone that cancelled gave back the line as it saw it).
+   * Lines a cancellation voided the next correction of, and which one: the
+   * corrections after it, made elsewhere, count for nothing (the phone that
+   * cancelled gave back the line as it saw it).
    */
   const voidedFrom = new Map<string, number>();
   const correctedLine = (entryId: string) => {
@@ -386,7 +386,7 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
   };
   const voidedLine = (entryId: string) => {
     const line = correctedLine(entryId);
-    return line !== null && (voidedFrom.get(line.movement) ?? Infinity) <= line.n;
+    return line !== null && (voidedFrom.get(line.movement) ?? Infinity) < line.n;
   };
 
   /** The ids of ledger entries whose deletion waits in this phone's queue. */
@@ -1163,15 +1163,25 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
         const kept = serverEntries.get(id);
         const was = booked && !booked.deleted ? entryEffect(booked.record) : null;
         const is = kept && !kept.deleted_at ? entryEffect(kept as StoredRecordLike) : null;
-        // A tombstone names no client: the booked version does.
-        const clientId = String(booked?.record.client_id ?? kept?.client_id);
-        if (was) model.moveBalance(clientId, was.field, -was.delta);
-        if (is) model.moveBalance(clientId, is.field, is.delta);
+        // Each version moves its own client: two phones may give back one line to different clients (one
+        // had moved the sale to another). A tombstone names no client, and moves none.
+        if (was) model.moveBalance(String(booked!.record.client_id), was.field, -was.delta);
+        if (is) model.moveBalance(String(kept!.client_id), is.field, is.delta);
       }
     }
     for (const [id, expected] of model.clients) {
       const client = held.clients.get(id);
       // A debt is never lost: a client deleted while another device sold to it on credit comes back with what it owes.
+      if (amountOf(client?.avance) !== expected.avance || amountOf(client?.solde) !== expected.solde) {
+        // Where the server's entries of the client differ from the model's.
+        for (const entryId of new Set([...model.entries.keys(), ...serverEntries.keys()])) {
+          const booked = model.entries.get(entryId);
+          const kept = serverEntries.get(entryId);
+          const was = booked && !booked.deleted && booked.record.client_id === id ? entryEffect(booked.record) : null;
+          const is = kept && !kept.deleted_at && kept.client_id === id ? entryEffect(kept as StoredRecordLike) : null;
+          if (JSON.stringify(was) !== JSON.stringify(is)) note(`client ${short(id)} entry ${entryId}: model ${JSON.stringify(was)}, server ${JSON.stringify(is)}`);
+        }
+      }
       if (expected.deleted && client?.deleted_at) expect({ solde: expected.solde, avance: expected.avance }, `client ${id} deleted owing nothing`).toEqual({ solde: 0, avance: 0 });
       else expect({ solde: amountOf(client?.solde), avance: amountOf(client?.avance) }, `server balances of ${id}`).toEqual({ solde: expected.solde, avance: expected.avance });
     }

@@ -585,6 +585,8 @@ describe('two corrections of one sale line made from the same view', () => {
     ['the cancellation, then both corrections', [cancel, a, again]],
     ['the first correction, the cancellation, the second', [a, cancel, again]],
     ['the second correction first, the cancellation, the first', [again, cancel, a]],
+    // B made A's correction too: its entry, arriving before A's, was refused; the cancellation voids the id all the same.
+    ['A\'s movement, the same correction\'s entry from B, the cancellation, the rest of A, the second', [a.slice(0, 1), correction('B', 3).slice(2), cancel, a.slice(1), again]],
   ])('a line cancelled from the view before two corrections made elsewhere (%s): nothing stays charged', (_name, batches) => {
     const server = start();
     for (const batch of batches) server.apply(batch);

@@ -126,13 +126,16 @@ function changeIntent(change: WriteChange): IntentWrite | null {
 /**
  * What the server remembers, among the applied write ids, of the versions of
  * an intent: that a lot holds it (`tenu@…` once, `<intent>@<lot>` for that
- * lot), that a lot lost it, and which entries were refused as a loser's (a
- * tombstone the winner's entry of the same id may still replace).
+ * lot), that a lot lost it, which entries were refused as a loser's (a
+ * tombstone the winner's entry of the same id may still replace), and which
+ * ids a device deleted (void for good).
  */
 const heldId = (intent: string) => `tenu@${intent}`;
 const holderId = (intent: string, lot: string) => `${intent}@${lot}`;
 const lostId = (lot: string) => `perdu@${lot}`;
 const refusedId = (entryId: string) => `refuse@${entryId}`;
+/** A device deleted the entry id (a cancellation voiding it): it stays void even where a refusal tombstoned it first. */
+const voidedId = (entryId: string) => `annule@${entryId}`;
 
 /** The entry ids an intent may write. */
 const intentEntryIds = (intent: string) => INTENT_TYPES.map((type) => `${intent}:${type}`);
@@ -168,7 +171,7 @@ function laterCorrectionEntries(entryId: string): string[] {
 /** The memory ids deciding a write of an intent looks up. */
 function intentIds(write: IntentWrite): string[] {
   const entries = voidingIntents(write.intent).flatMap(intentEntryIds);
-  return [heldId(write.intent), holderId(write.intent, write.lot), lostId(write.lot), ...(write.after ? [lostId(write.after)] : []), ...entries.map(refusedId)];
+  return [heldId(write.intent), holderId(write.intent, write.lot), lostId(write.lot), ...(write.after ? [lostId(write.after)] : []), ...entries.map(refusedId), ...entries.map(voidedId)];
 }
 
 export type Merge =
@@ -597,7 +600,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     appliedNow.add(heldId(write.intent)).add(holderId(write.intent, write.lot));
     return true;
   };
-  const voided = (entryId: string) => read('credits', entryId)?.data === null && !isApplied(refusedId(entryId));
+  const voided = (entryId: string) => read('credits', entryId)?.data === null && (!isApplied(refusedId(entryId)) || isApplied(voidedId(entryId)));
   /** Sends a held record and the counters it moves to every device again: a device wrote a version the server refused. */
   const sendBack = (store: string, id: string) => {
     const current = read(store, id);
@@ -639,7 +642,7 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       sendClient();
       continue;
     }
-    const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id));
+    const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id)) && !isApplied(voidedId(op.item.id));
     if (entry && (!stored || refusedBefore)) {
       if (!holds(entry)) {
         if (!refusedBefore) write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
@@ -689,19 +692,23 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     }
     const taken = { ...op, item: arriving(op, stored, nowMs) } as ValidOperation;
     const merge = isResent(op) ? mergeResent(taken, stored, now) : mergeOperation(taken, stored, now);
-    if (merge.kind === 'ignored') continue;
-    const after: StoredRow =
-      merge.kind === 'put'
-        ? { store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers }
-        : { store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers };
-    commit(op.store, op.item.id, stored, after);
-    if (op.type === 'delete' && op.store === 'credits') {
-      // A cancellation that voids a line's next correction voids the corrections made after it elsewhere
-      // too: the phone that cancelled gave back the line as it saw it, so what those charged goes back.
-      for (const id of laterCorrectionEntries(op.item.id)) {
-        const later = read('credits', id);
-        if (later?.data) commit('credits', id, later, { store: 'credits', id, data: null, deleted_at: now, writers: withWriter(later.writers, op) });
-      }
+    // A device's deletion of a derived entry id voids it, also where the server had refused a loser's entry
+    // under it first: the winner's entry may not take the id any more.
+    const voids = op.type === 'delete' && op.store === 'credits' && op.item.id.includes(':') && (merge.kind !== 'ignored' || stored?.data === null);
+    if (merge.kind !== 'ignored') {
+      const after: StoredRow =
+        merge.kind === 'put'
+          ? { store: op.store, id: op.item.id, data: merge.record, deleted_at: null, writers: merge.writers }
+          : { store: op.store, id: op.item.id, data: null, deleted_at: merge.tombstone.deleted_at, writers: merge.writers };
+      commit(op.store, op.item.id, stored, after);
+    }
+    if (!voids) continue;
+    appliedNow.add(voidedId(op.item.id));
+    // A cancellation that voids a line's next correction voids the corrections made after it elsewhere
+    // too: the phone that cancelled gave back the line as it saw it, so what those charged goes back.
+    for (const id of laterCorrectionEntries(op.item.id)) {
+      const later = read('credits', id);
+      if (later?.data) commit('credits', id, later, { store: 'credits', id, data: null, deleted_at: now, writers: withWriter(later.writers, op) });
     }
   }
 
