@@ -153,9 +153,13 @@ const clock = { ms: 0 };
 const seedMorning = (seed: number) => Date.UTC(2020, 0, 1, 8) + seed * 2 * DAY;
 
 let current: Device | null = null;
-async function switchTo(device: Device): Promise<void> {
-  // The pushes the device in hand has begun leave before another takes its place: each tells its own clock.
+/** The pushes the device in hand has begun leave: each tells the clock it was written at. */
+async function letPushesLeave(): Promise<void> {
   for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function switchTo(device: Device): Promise<void> {
+  await letPushesLeave();
   // The device's own clock, wrong by its skew; the server keeps the true time.
   vi.setSystemTime(clock.ms + device.skew);
   if (current === device) return;
@@ -1062,7 +1066,9 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     globalThis.fetch = net.fakeFetch as typeof fetch;
 
     for (let step = 0; step < STEPS; step++) {
-      // Each step at a moment of its own, so a count and a movement never share one.
+      // Each step at a moment of its own, so a count and a movement never share one; the last step's
+      // pushes leave first, at the moment they were written.
+      await letPushesLeave();
       clock.ms += 5;
       const device = random.pick(devices)!;
       await switchTo(device);
@@ -1195,6 +1201,21 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       for (const store of ['produits', 'clients'] as const) {
         const local = await readAll(store);
         const live = [...held[store].values()].filter((record) => !record.deleted_at);
+        if (store === 'clients') {
+          // A client the device holds with other balances than the server: the entries where they differ.
+          const localEntries = await snapshot('credits');
+          for (const client of local) {
+            const kept = held.clients.get(client.id);
+            if (!kept || (amountOf(kept.solde) === amountOf(client.solde) && amountOf(kept.avance) === amountOf(client.avance))) continue;
+            for (const entryId of new Set([...localEntries.keys(), ...serverEntries.keys()])) {
+              const here = localEntries.get(entryId);
+              const there = serverEntries.get(entryId);
+              const mine = here?.client_id === client.id ? entryEffect(here) : null;
+              const theirs = there && !there.deleted_at && there.client_id === client.id ? entryEffect(there as StoredRecordLike) : null;
+              if (JSON.stringify(mine) !== JSON.stringify(theirs)) note(`${device.name} client ${short(client.id)} entry ${entryId}: here ${JSON.stringify(mine)}, server ${JSON.stringify(theirs)}`);
+            }
+          }
+        }
         expect(local.map(comparable), `${device.name} ${store}`).toEqual(expect.arrayContaining(live.map(comparable)));
         expect(local, `${device.name} ${store}`).toHaveLength(live.length);
       }

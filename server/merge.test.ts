@@ -516,6 +516,19 @@ describe('the entries of one intent count as a unit', () => {
     expect(server.data('mouvements', 'm1')).toMatchObject({ quantite: 4 });
   });
 
+  it('an entry a cancellation voided, written again from an older view (a restore), counts for nothing, and its tombstone and client go out again', () => {
+    const server = memoryServer([client]);
+    server.apply([{ type: 'delete', store: 'credits', item: { id: 'correction:m1:0:credit' } }]);
+    const tombstone = server.rows('credits')[0];
+    const held = server.rows('clients')[0];
+    server.apply([{ type: 'add', store: 'credits', item: { id: 'correction:m1:0:credit', client_id: 'k1', type: 'credit', montant: 700, maj_solde: 1, lot: 'L' } }]);
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: 2000 });
+    expect(server.rows('credits')[0]).toMatchObject({ data: null });
+    // Rewritten, so the phone that counted the entry drops it and takes the client back.
+    expect(server.rows('credits')[0]).not.toBe(tombstone);
+    expect(server.rows('clients')[0]).not.toBe(held);
+  });
+
   it('entries without a lot (older phones) keep the first rule: each id on its own', () => {
     const server = memoryServer([client]);
     const plain = (op: ValidOperation): ValidOperation => ({ ...op, item: { ...op.item, lot: undefined } }) as ValidOperation;

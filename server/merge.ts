@@ -643,10 +643,16 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       continue;
     }
     const refusedBefore = stored?.data === null && isApplied(refusedId(op.item.id)) && !isApplied(voidedId(op.item.id));
-    if (entry && (!stored || refusedBefore)) {
+    if (entry && (!stored || stored.data === null)) {
       if (!holds(entry)) {
-        if (!refusedBefore) write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
-        appliedNow.add(refusedId(op.item.id));
+        if (!stored) {
+          write({ store: 'credits', id: op.item.id, data: null, deleted_at: now, writers: withWriter(undefined, op) });
+          appliedNow.add(refusedId(op.item.id));
+        } else if (!refusedBefore) {
+          // Voided by a cancellation (an older view made the intent again): the phone that wrote it
+          // counted it already, so the tombstone goes out again with the client.
+          write({ ...stored, deleted_at: now, writers: withWriter(stored.writers, op) });
+        }
         sendClient();
         continue;
       }
