@@ -88,8 +88,10 @@ test('a member deactivated on device A is signed out on device B at its next exc
   await expect(menuEntries(b)).toHaveCount(5);
 
   await harnessA.evaluate((id) => window.tibokaAccess.setActive(id, false), cashierId);
-  await b.getByRole('button', { name: '↻ Synchroniser maintenant' }).click();
-  await expect(b.getByText('Saisir votre PIN pour accéder')).toBeVisible({ timeout: 15_000 });
+  const signedOut = b.getByText('Saisir votre PIN pour accéder');
+  // B's own exchange (the live stream, a timer) may come first and sign the member out: then there is no button to press.
+  await b.getByRole('button', { name: '↻ Synchroniser maintenant' }).or(signedOut).first().click();
+  await expect(signedOut).toBeVisible({ timeout: 15_000 });
   expect(await b.evaluate(() => localStorage.getItem('tiboka_user'))).toBeNull();
   // The deactivated PIN no longer opens the shop.
   await b.keyboard.type('1357');
