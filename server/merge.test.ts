@@ -385,6 +385,12 @@ describe('counts and levels set by hand', () => {
     expect(server.rows('produits')[0]).not.toBe(counted);
   });
 
+  it('a count still on its phone\'s clock (a product a restored file brings) is placed by the offset, and loses its mark', () => {
+    const server = memoryServer([]);
+    server.apply([{ type: 'add', store: 'produits', item: { id: 'p2', nom: 'p2', stock: 17, comptage: { date: at(10, -1), niveau: 17, heure_appareil: true } }, offset: DAY }]);
+    expect(server.data('produits', 'p2')?.comptage).toEqual({ date: at(10), niveau: 17 });
+  });
+
   it('the product keeps the last count on the server clock, and only the effects placed after it', () => {
     const server = memoryServer([held('p1', 20)]);
     server.apply([sale('s1', 3, at(9)), sale('s2', 1, at(11))]);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { noteServerClock } from '../data/deviceClock.ts';
 import type { BatchWrite } from '../data/writePath.ts';
 import type { Product } from './packaging.ts';
 import { checkAvailable, planBulkDeletion, planEdit, reversalDelta, reversalWrites, stockAfterWrite, takesStock, type Movement } from './stockEffects.ts';
@@ -50,6 +51,23 @@ describe('the stock effect of each movement type', () => {
     ['the moment the server placed it decides over the device date', movement('s', { type: 'vente', quantite: 2, maj_stock: 1, date: '2025-03-01T11:00:00.000Z', moment: '2025-03-01T09:00:00.000Z' }), counted(7, '2025-03-01T10:00:00.000Z'), []],
     ['a product no longer held', movement('s', { type: 'vente', quantite: 2, maj_stock: 1 }), undefined, []],
   ] as const)('reversal: %s', (_name, stored, held, expected) => {
+    expect(summary(reversalWrites(stored, held))).toEqual(expected);
+  });
+});
+
+describe('a phone whose clock is a day behind reads its own moments on the server\'s clock', () => {
+  const DAY = 24 * 3_600_000;
+  afterEach(() => noteServerClock(String(Date.parse(NOW)), Date.parse(NOW)));
+  const sale = (fields: Partial<Movement>) => movement('s', { type: 'vente', quantite: 2, maj_stock: 1, ...fields });
+  const ownCount = (date: string) => product('p', 7, { comptage: { date, niveau: 7, heure_appareil: true } });
+  it.each([
+    ['its own sale, written after the count the server placed, is taken back', sale({ date: '2025-02-28T11:00:00.000Z' }), counted(7, '2025-03-01T10:00:00.000Z'), [['local', 'p', 2]]],
+    ['its own sale and its own count, both on its clock', sale({ date: '2025-02-28T09:00:00.000Z' }), ownCount('2025-02-28T10:00:00.000Z'), []],
+    ['a sale the server placed before its own count', sale({ date: '2025-03-01T09:00:00.000Z', moment: '2025-03-01T09:00:00.000Z' }), ownCount('2025-02-28T10:00:00.000Z'), []],
+    ['a sale the server placed after its own count', sale({ date: '2025-03-01T11:00:00.000Z', moment: '2025-03-01T11:00:00.000Z' }), ownCount('2025-02-28T10:00:00.000Z'), [['local', 'p', 2]]],
+  ] as const)('%s', (_name, stored, held, expected) => {
+    // The last exchange answered with a server clock a day ahead of the phone's.
+    noteServerClock(String(Date.parse(NOW)), Date.parse(NOW) - DAY);
     expect(summary(reversalWrites(stored, held))).toEqual(expected);
   });
 });
