@@ -264,6 +264,13 @@ describe('writes of one device arriving out of order', () => {
     expect(server.data('mouvements', 'm1')).toBeNull();
   });
 
+  it('a restore\'s add held up on the way until after the same phone deleted the record again stays undone', () => {
+    const server = memoryServer([{ store: 'mouvements', id: 'm1', data: null, deleted_at: NOW }]);
+    server.apply([{ type: 'delete', store: 'mouvements', item: { id: 'm1' }, version: { device: 'b', seq: 5 } }]);
+    server.apply([{ type: 'add', store: 'mouvements', item: { id: 'm1', produit_id: 'p1', type: 'entree', quantite: 4, _restore: 'r1' }, version: { device: 'b', seq: 4 } }]);
+    expect(server.data('mouvements', 'm1')).toBeNull();
+  });
+
   it.each([
     ['a number', 12, 12],
     ['a text of digits (query)', '12', 12],

@@ -617,8 +617,9 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     const restoreId = restoreIdOf(op);
     if (restoreId && stored && stored.data === null) {
       // A restore brings back what the business deleted, once: the same add
-      // sent again after a later deletion finds its id applied.
-      if (isApplied(restoreId)) continue;
+      // sent again after a later deletion finds its id applied. One that comes
+      // late, after the same phone deleted the record again, is older than that.
+      if (isApplied(restoreId) || isStale(op, stored)) continue;
       appliedNow.add(restoreId);
       const data = { ...withoutServerFields(arriving(op, stored, nowMs)), synced_at: now };
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data, deleted_at: null, writers: withWriter(stored.writers, op) });
@@ -695,6 +696,11 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       for (const c of fresh) appliedNow.add(c.id);
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data: { ...withoutServerFields(item), synced_at: now }, deleted_at: null, writers });
       continue;
+    }
+    // A deletion of a record deleted already: the tombstone remembers the phone's write, so an older write of
+    // that phone (a restore's add held up on the way) that arrives after it stays older.
+    if (op.type === 'delete' && stored?.data === null && op.version && (stored.writers?.[op.version.device] ?? -1) < op.version.seq) {
+      write({ ...stored, writers: withWriter(stored.writers, op) });
     }
     const taken = { ...op, item: arriving(op, stored, nowMs) } as ValidOperation;
     const merge = isResent(op) ? mergeResent(taken, stored, now) : mergeOperation(taken, stored, now);
