@@ -621,6 +621,22 @@ describe('two corrections of one sale line made from the same view', () => {
     expect(server.rows('credits').filter((row) => row.data).map((row) => row.id)).toEqual(['annulation:m1:annulation']);
   });
 
+  it('a line cancelled by a phone that holds the first correction\'s entry but not the second correction: the second goes, whatever its type', () => {
+    const server = start();
+    server.apply(a);
+    server.apply(again);
+    // It holds A's credit entry, so it voids only the other types of the first correction, and gives back the line at 3.
+    server.apply([
+      { type: 'delete', store: 'mouvements', item: { id: 'm1' } },
+      { type: 'delete', store: 'ventes', item: { id: 'v1' } },
+      ...['annulation', 'acompte'].map((type): ValidOperation => ({ type: 'delete', store: 'credits', item: { id: `correction:m1:0:${type}` } })),
+      { type: 'add', store: 'credits', item: { id: 'annulation:m1:annulation', client_id: 'k1', type: 'annulation', montant: 3000, maj_solde: 1, lot: 'C' } },
+    ]);
+    expect(server.data('clients', 'k1')).toMatchObject({ solde: 0, avance: 0 });
+    expect(server.data('produits', 'p1')).toMatchObject({ stock: 10 });
+    expect(server.rows('credits').filter((row) => row.data).map((row) => row.id).sort()).toEqual(['annulation:m1:annulation', 'correction:m1:0:credit']);
+  });
+
   it('the losing phone gets the movement and the product back, even when the winner moved no stock', () => {
     const server = start();
     const priceOnly: ValidOperation = {

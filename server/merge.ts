@@ -5,7 +5,7 @@
 // write back what it marks dirty, applied, kept and settled.
 
 import { round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, CLOCK_TOLERANCE_MS, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { CHANGES_KEY, CLOCK_TOLERANCE_MS, CORRECTION_ENTRY_TYPES, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
 import { countOf, instant, momentOf } from '../src/contract/stockCount.ts';
 import { isValidId } from './recordId.ts';
@@ -159,13 +159,17 @@ function voidingIntents(intent: string): string[] {
   return Array.from({ length: Number(line[2]) + 1 }, (_, n) => `correction:${line[1]}:${n}`);
 }
 
-/** The entries of the same type of the corrections of a line after the one a voiding tombstone names. */
+/**
+ * The entries of the corrections of a line after the one a voiding tombstone
+ * names, of every type a correction writes: the phone that voided the next
+ * correction may hold some of its entries (and void only the others), but
+ * knew none of the corrections after it.
+ */
 function laterCorrectionEntries(entryId: string): string[] {
   const cut = entryId.lastIndexOf(':');
   const line = LINE_CORRECTION.exec(entryId.slice(0, cut));
   if (!line) return [];
-  const type = entryId.slice(cut + 1);
-  return Array.from({ length: LATER_CORRECTIONS }, (_, i) => `correction:${line[1]}:${Number(line[2]) + 1 + i}:${type}`);
+  return Array.from({ length: LATER_CORRECTIONS }, (_, i) => CORRECTION_ENTRY_TYPES.map((type) => `correction:${line[1]}:${Number(line[2]) + 1 + i}:${type}`)).flat();
 }
 
 /** The memory ids deciding a write of an intent looks up. */

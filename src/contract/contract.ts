@@ -196,6 +196,12 @@ export interface RemovedResponse {
  * that the server confirmed since then.
  */
 export const GENERATION_HEADER = 'tiboka-generation';
+/**
+ * The ledger entry types a sale line's correction may write (`correction:<movement>:<n>:<type>`): what a
+ * cancellation of the line voids, on the phone and, for the corrections after the one it voids, on the server.
+ */
+export const CORRECTION_ENTRY_TYPES = ['credit', 'annulation', 'acompte'] as const;
+
 /** Exchange answers carry the server's clock (ms): a device learns how far its own is off. */
 export const CLOCK_HEADER = 'tiboka-horloge';
 /** Below this, a device's clock counts as right: a request's own transit time is no error. */

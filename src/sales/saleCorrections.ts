@@ -4,6 +4,7 @@
 // only the fields it changes, over the record as stored; the ledger entries
 // take ids derived from the intent (`intentOf…`), so that the same intent made
 // on two phones, or again from an older view, counts once.
+import { CORRECTION_ENTRY_TYPES } from '../contract/contract.ts';
 import { changeRecord, deleteRecord, RecordGoneError } from '../data/writePath.ts';
 import { readOne } from '../data/recordStore.ts';
 import { randomUUID } from '../platform/uuid.ts';
@@ -49,8 +50,6 @@ function intentOfClientChange(sale: Sale): string {
   return `client:${sale.id}:${correctionCount(sale)}`;
 }
 
-/** The types of entries a correction may write: what a cancellation made meanwhile elsewhere must void. */
-const CORRECTION_ENTRY_TYPES = ['credit', 'annulation', 'acompte'] as const;
 const CLIENT_CHANGE_ENTRY_TYPES = ['annulation', 'acompte', 'acompte_utilise', 'credit'] as const;
 
 /**
