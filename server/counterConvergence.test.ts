@@ -806,16 +806,33 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     return { movementId: line.id, quantity, price, day: localDateKey(line.created_at), ...(client ? { client } : {}) };
   };
 
-  const saveLine = async (dialog: SaleCorrection) => {
+  /**
+   * Saves a correction dialog. A correction whose intent was made already
+   * (`madeBefore`: by another phone since the backup this line came back
+   * from) or voided by a cancellation (of the line before a restore brought it
+   * back) counts for nothing: the line stays as this phone held it.
+   */
+  const saveLine = async (dialog: SaleCorrection, madeBefore = false) => {
     const movement = await readOne('mouvements', dialog.movementId);
     if (!ALL_CASES && movement && withinCount(await readOne('produits', movement.produit_id), movement)) {
       note(`line ${short(dialog.movementId)} not corrected: sold before its product's last count`);
       return [];
     }
-    return booked(async () => {
+    const intent = `correction:${dialog.movementId}:${num(movement?.nb_corrections)}`;
+    const voided = [...model.entries].some(([entryId, entry]) => intentOf(entryId) === intent && entry.deleted) || voidedLine(`${intent}:credit`);
+    const known = model.movements.get(dialog.movementId);
+    const held = known?.record;
+    const written = await booked(async () => {
       const outcome = await saveSaleCorrection(dialog, manager, await localClients());
       note(`line ${short(dialog.movementId)} corrected to ${dialog.quantity} at ${dialog.price}: ${outcome.status}`);
     });
+    if ((madeBefore || voided) && known && held && !known.deleted && known.record !== held) {
+      note(`line ${short(dialog.movementId)}: the correction made again counts for nothing`);
+      model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
+      model.place(String(held.produit_id), effectOf(held), known.at);
+      known.record = held;
+    }
+    return written;
   };
 
   /**
@@ -993,19 +1010,9 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
       else {
         // The correction this older view names was made already since the backup (or a cancellation voided
         // it): made again, from any terms, it counts for nothing, and the line stays as the restore brought it back.
-        const intent = `correction:${id}:${num(movement.nb_corrections)}`;
-        const made = lineVersions.get(intent)?.[0]?.movement;
-        const voided = [...model.entries].some(([entryId, entry]) => intentOf(entryId) === intent && entry.deleted);
+        const made = lineVersions.get(`correction:${id}:${num(movement.nb_corrections)}`)?.[0]?.movement;
         const terms = made && random.chance(0.5) ? currentTerms(made as SaleMovement, await readOne('produits', movement.produit_id)) : undefined;
-        const known = model.movements.get(id)!;
-        const restored = known.record;
-        await saveLine(await lineDialog(movement, terms));
-        if ((made || voided) && !known.deleted && known.record !== restored) {
-          note(`line ${short(id)}: the correction made again counts for nothing`);
-          model.place(String(known.record.produit_id), -effectOf(known.record), known.at);
-          model.place(String(restored.produit_id), effectOf(restored), known.at);
-          known.record = restored;
-        }
+        await saveLine(await lineDialog(movement, terms), Boolean(made));
       }
     }
   };
@@ -1151,6 +1158,14 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
           .filter((m) => m.produit_id === id)
           .map((m) => `${short(m.id)} ${effectOf(m as StoredRecordLike)} at ${((Date.parse(String(m.moment)) - (model.movements.get(m.id as string)?.at ?? 0)) / 1000).toFixed(2)}s from the model`);
         note(`product ${short(id)} counted at ${expected.countAt} (server ${JSON.stringify(held.produits.get(id)?.comptage)}): ${placed.join('; ')}`);
+        // The movements the model and the server hold differently.
+        const onServer = new Map(serverMovements.filter((m) => m.produit_id === id).map((m) => [String(m.id), effectOf(m as StoredRecordLike)]));
+        for (const [movementId, known] of model.movements) {
+          if (known.record.produit_id !== id) continue;
+          const booked = known.deleted ? null : effectOf(known.record);
+          const kept = onServer.get(movementId) ?? null;
+          if (booked !== kept) note(`movement ${short(movementId)}: model ${booked}, server ${kept}`);
+        }
       }
       expect(stock, `server stock of ${id}`).toBe(expected.stock);
     }
