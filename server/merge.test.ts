@@ -472,6 +472,15 @@ describe('a debt is never lost', () => {
     expect(journal(server)).toHaveLength(1);
   });
 
+  it('a new client whose add the deletion overtook on the way comes back with what its add carried', () => {
+    // A credit sale of 4000 to a new client, cancelled, the client deleted: the pushes arrive deletion first.
+    const server = memoryServer([]);
+    server.apply([removeClient()]);
+    server.apply([{ type: 'add', store: 'clients', item: { id: 'k1', nom: 'Awa', solde: 4000, avance: 0 } }]);
+    server.apply([{ type: 'add', store: 'credits', item: { id: 'annulation:m1:annulation', client_id: 'k1', type: 'annulation', montant: 4000, maj_solde: 1 } }]);
+    expect(server.data('clients', 'k1')).toMatchObject({ nom: 'Awa', solde: 0, avance: 0 });
+  });
+
   it('a client deleted before it was remembered comes back under the name its entry gives', () => {
     const server = memoryServer([{ store: 'clients', id: 'k1', data: null, deleted_at: 'before' }]);
     server.apply([entry('c1', 'credit', 1500)]);

@@ -701,6 +701,11 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
       commit(op.store, op.item.id, stored, { store: op.store, id: op.item.id, data: { ...withoutServerFields(item), synced_at: now }, deleted_at: null, writers });
       continue;
     }
+    // A client's add overtaken on the way by its deletion: what it carried (a credit sale's debt, written with the
+    // new client) is what it comes back with, should one of its entries arrive later.
+    if (op.type === 'add' && op.store === 'clients' && stored?.data === null && !allKept(keptFor('clients', op.item.id)).some((kept) => kept.kind === 'deleted')) {
+      keep('clients', op.item.id, { kind: 'deleted', data: withoutServerFields(op.item as SyncRecord) });
+    }
     // A deletion of a record deleted already: the tombstone remembers the phone's write, so an older write of
     // that phone (a restore's add held up on the way) that arrives after it stays older.
     if (op.type === 'delete' && stored?.data === null && op.version && (stored.writers?.[op.version.device] ?? -1) < op.version.seq) {
