@@ -481,6 +481,21 @@ describe('a debt is never lost', () => {
     expect(server.data('clients', 'k1')).toMatchObject({ nom: 'Awa', solde: 0, avance: 0 });
   });
 
+  it('entries that arrived before a client\'s add count with it when a later entry brings it back after its deletion', () => {
+    // A phone offline: a client made, a credit sale of 4350, two lines cancelled (350, 4000), the client deleted;
+    // one cancellation and the deletion overtake the rest.
+    const server = memoryServer([]);
+    const ledger = (id: string, type: string, montant: number): ValidOperation => ({ type: 'add', store: 'credits', item: { id, client_id: 'k1', type, montant, maj_solde: 1 } });
+    for (const op of [
+      ledger('a2', 'annulation', 4000),
+      removeClient(),
+      { type: 'add', store: 'clients', item: { id: 'k1', nom: 'Awa', solde: 0, avance: 0 } } as ValidOperation,
+      ledger('c1', 'credit', 4350),
+      ledger('a1', 'annulation', 350),
+    ]) server.apply([op]);
+    expect(server.data('clients', 'k1')).toMatchObject({ nom: 'Awa', solde: 0, avance: 0 });
+  });
+
   it('a client deleted before it was remembered comes back under the name its entry gives', () => {
     const server = memoryServer([{ store: 'clients', id: 'k1', data: null, deleted_at: 'before' }]);
     server.apply([entry('c1', 'credit', 1500)]);

@@ -505,9 +505,12 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
 
   /** A client deleted elsewhere receives an entry: it comes back as it was deleted, with the entry on top. */
   const bringBack = (effect: PlacedEffect, tombstone: StoredRow, source: SyncRecord | null) => {
-    const deleted = settle('clients', effect.id).find((kept): kept is Extract<KeptChange, { kind: 'deleted' }> => kept.kind === 'deleted');
+    const kept = settle('clients', effect.id);
+    const deleted = kept.find((change): change is Extract<KeptChange, { kind: 'deleted' }> => change.kind === 'deleted');
     const nom = source?.client_nom;
-    const base: SyncRecord = deleted?.data ?? { id: effect.id, nom: typeof nom === 'string' && nom ? nom : '?', solde: 0, avance: 0, created_at: now };
+    let base: SyncRecord = deleted?.data ?? { id: effect.id, nom: typeof nom === 'string' && nom ? nom : '?', solde: 0, avance: 0, created_at: now };
+    // Entries that arrived before the client's add, kept through its deletion: they are its balance too.
+    for (const change of kept) if (change.kind === 'effect') base = { ...base, [change.field]: applyDelta(base[change.field], change.delta) };
     const data = { ...base, [effect.field]: applyDelta(base[effect.field], effect.delta), synced_at: now };
     write({ store: 'clients', id: effect.id, data, deleted_at: null, writers: tombstone.writers });
     journal(`retour-${effect.id}-${Date.parse(now)}`, data, 'late');
@@ -566,8 +569,11 @@ export function applyBatch(ops: ValidOperation[], lookup: RowLookup, now: string
     // A deleted record forgets what waited for it or was remembered of it; a
     // client keeps what it held, should an entry for it arrive later.
     if (!after.data) {
-      settle(store, id);
+      const waiting = settle(store, id);
       if (store === 'clients' && before?.data) keep(store, id, { kind: 'deleted', data: withoutServerFields(before.data) });
+      // A client deleted before its add arrived keeps the entries that waited for it: should another entry
+      // bring it back, they count with it.
+      else if (store === 'clients') for (const change of waiting) if (change.kind === 'effect' || change.kind === 'deleted') keep(store, id, change);
       return;
     }
     if (before) return;
