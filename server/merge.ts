@@ -325,7 +325,6 @@ export function placedMoment(written: number | undefined, offset: number | undef
   return Math.min(written + (offset ?? 0), nowMs);
 }
 
-
 /**
  * How far a device's clock was behind the server's (ms), from the clock it
  * sent with a request (query `horloge`); none when it sent none, or within

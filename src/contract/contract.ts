@@ -196,6 +196,8 @@ export interface RemovedResponse {
  * that the server confirmed since then.
  */
 export const GENERATION_HEADER = 'tiboka-generation';
+export const RESEND_SINCE_HEADER = 'tiboka-resend-since';
+
 /**
  * The ledger entry types a sale line's correction may write (`correction:<movement>:<n>:<type>`): what a
  * cancellation of the line voids, on the phone and, for the corrections after the one it voids, on the server.
@@ -206,7 +208,6 @@ export const CORRECTION_ENTRY_TYPES = ['credit', 'annulation', 'acompte'] as con
 export const CLOCK_HEADER = 'tiboka-horloge';
 /** Below this, a device's clock counts as right: a request's own transit time is no error. */
 export const CLOCK_TOLERANCE_MS = 60_000;
-export const RESEND_SINCE_HEADER = 'tiboka-resend-since';
 
 export interface RejectedOperation {
   /** Position of the operation in the request's `operations`. */

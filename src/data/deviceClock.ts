@@ -7,7 +7,7 @@ import { getItem, setItem } from '../platform/keyValue.ts';
 
 const OFFSET_KEY = 'tiboka_decalage_horloge';
 
-/** Notes the server's clock (ms, as its answer tells it) against this device's at the answer. */
+/** Notes the server's clock (ms, as its answer tells it) against this device's when it sent the request. */
 export function noteServerClock(serverMs: unknown, deviceMs: number = Date.now()): void {
   const server = typeof serverMs === 'string' && /^\d{1,15}$/.test(serverMs) ? Number(serverMs) : NaN;
   if (!Number.isSafeInteger(server) || server <= 0) return;
