@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueOperation, queueOperations, readQueue, readSetAside, type Operation } from '../data/changeQueue.ts';
+import { deviceClockOffset, noteServerClock } from '../data/deviceClock.ts';
 import { insertLocal, readAll, readOne } from '../data/recordStore.ts';
 import { addRecord, PUSH_RETRY_MS, updateRecord } from '../data/writePath.ts';
 import { onDataUpdated } from '../platform/events.ts';
@@ -115,6 +116,17 @@ describe('one exchange', () => {
     expect(server.received).toHaveLength(1);
     expect(await readQueue()).toEqual([add('p1')]);
     expect(getItem(LAST_SYNC_KEY)).toBe('mark-1');
+  });
+
+  it.each([
+    ['a day ahead of this phone', 24 * 3_600_000, 24 * 3_600_000],
+    ['seconds apart (the request\'s own transit)', 20_000, 0],
+  ])('a server clock %s gives the phone its offset', async (_name, ahead, expected) => {
+    // What an earlier answer said: the new one replaces it.
+    noteServerClock(String(Date.now() + 3 * 24 * 3_600_000));
+    server.answer(() => ({ ...accepted(), headers: { 'tiboka-horloge': String(Date.now() + ahead) } }));
+    await syncNow();
+    expect(Math.abs(deviceClockOffset() - expected)).toBeLessThan(5_000);
   });
 
   it('without a shop link nothing is sent', async () => {
