@@ -46,6 +46,7 @@ import { readQueue, readSetAside } from '../src/data/changeQueue.ts';
 import { closeDatabase } from '../src/data/db.ts';
 import { companyProfile, readAll, readOne } from '../src/data/recordStore.ts';
 import { addRecord, setPushRetry } from '../src/data/writePath.ts';
+import { EPOCH } from '../src/contract/contract.ts';
 import { setSyncServerBase } from '../src/platform/config.ts';
 import { setJson, type KeyValueStorage } from '../src/platform/keyValue.ts';
 import { checkout, type Settlement } from '../src/sales/checkout.ts';
@@ -59,7 +60,7 @@ import { localDateKey } from '../src/ui/format.ts';
 import { installPhone, memoryStorage } from './test/phones.ts';
 import { ADAPTERS, testServer, type TestDevice, type TestServer } from './test/testServer.ts';
 
-const SEEDS = Number(process.env.CONVERGENCE_SEEDS ?? 24);
+const SEEDS = Number(process.env.CONVERGENCE_SEEDS ?? 48);
 const FIRST_SEED = Number(process.env.CONVERGENCE_FIRST_SEED ?? 1000);
 const ONLY_SEED = process.env.CONVERGENCE_SEED ? Number(process.env.CONVERGENCE_SEED) : undefined;
 const STEPS = 120;
@@ -618,10 +619,31 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     await booked(() => checkout(lines, settlement, world, dialogs));
   };
 
+  /**
+   * Lines a restore brought back on a phone whose add the server does not hold
+   * yet, and their sales: another phone deleting them from its older copy now
+   * would end as the deletion and the add arrive (the model leaves that out).
+   */
+  const comingBack = async (): Promise<Set<string>> => {
+    if (ALL_CASES || restoredLines.size === 0) return new Set();
+    const { changes } = await server.storage.changesSince(owner.boutique_id, EPOCH);
+    const gone = new Set(changes.filter((change) => change.store === 'mouvements' && change.data === null).map((change) => change.id));
+    const waiting = new Set<string>();
+    for (const id of restoredLines) {
+      if (!gone.has(id)) continue;
+      waiting.add(id);
+      const ref = model.movements.get(id)?.record.vente_ref;
+      if (ref) waiting.add(`vente:${String(ref)}`);
+    }
+    return waiting;
+  };
+
   const liveMovements = async (types: readonly string[]) => {
     const alive: Movement[] = [];
+    const waiting = await comingBack();
     for (const [id, known] of model.movements) {
       if (known.deleted || !types.includes(String(known.record.type))) continue;
+      if (waiting.has(id) || (known.record.vente_ref && waiting.has(`vente:${String(known.record.vente_ref)}`))) continue;
       const movement = await readOne('mouvements', id);
       if (movement) alive.push(movement);
     }
@@ -895,7 +917,8 @@ async function runSeed(seed: number, server: TestServer): Promise<void> {
     const first = current!;
     const second = random.pick(devices.filter((device) => device !== first))!;
     const shared: Array<{ kind: 'sale' | 'line' | 'entry'; id: string }> = [];
-    for (const [id, known] of model.movements) if (!known.deleted && known.record.type === 'vente') shared.push({ kind: random.chance(0.5) ? 'line' : 'sale', id });
+    const sales = new Set((await liveMovements(['vente'])).map((movement) => movement.id));
+    for (const [id, known] of model.movements) if (!known.deleted && known.record.type === 'vente' && sales.has(id)) shared.push({ kind: random.chance(0.5) ? 'line' : 'sale', id });
     for (const [id, known] of model.entries) if (!known.deleted && (known.record.type === 'paiement' || known.record.type === 'acompte')) shared.push({ kind: 'entry', id });
     const target = random.pick(shared);
     if (!target) return;
