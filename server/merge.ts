@@ -5,7 +5,7 @@
 // write back what it marks dirty, applied, kept and settled.
 
 import { round3 } from '../src/contract/numbers.ts';
-import { CHANGES_KEY, CLOCK_TOLERANCE_MS, CORRECTION_ENTRY_TYPES, COUNT_FIELD, COUNTERS, MOMENT_FIELD, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
+import { CHANGES_KEY, CORRECTION_ENTRY_TYPES, COUNT_FIELD, COUNTERS, MOMENT_FIELD, offsetBetween, readClock, RESENT_KEY, RESTORE_KEY, type StockCount, type SyncRecord, type Tombstone, type WriteChange } from '../src/contract/contract.ts';
 import { amount, effectOf, hasNegativeEffect, type EffectDelta } from '../src/contract/effects.ts';
 import { countOf, instant, momentOf } from '../src/contract/stockCount.ts';
 import { isValidId } from './recordId.ts';
@@ -331,10 +331,8 @@ export function placedMoment(written: number | undefined, offset: number | undef
  * the tolerance.
  */
 export function clockOffset(deviceClock: unknown, now: string): number | undefined {
-  const value = typeof deviceClock === 'string' && /^\d{1,15}$/.test(deviceClock) ? Number(deviceClock) : deviceClock;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return undefined;
-  const offset = Date.parse(now) - value;
-  return Math.abs(offset) < CLOCK_TOLERANCE_MS ? undefined : offset;
+  const device = readClock(deviceClock);
+  return device === undefined ? undefined : offsetBetween(device, Date.parse(now));
 }
 
 /**

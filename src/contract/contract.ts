@@ -207,7 +207,19 @@ export const CORRECTION_ENTRY_TYPES = ['credit', 'annulation', 'acompte'] as con
 /** Exchange answers carry the server's clock (ms): a device learns how far its own is off. */
 export const CLOCK_HEADER = 'tiboka-horloge';
 /** Below this, a device's clock counts as right: a request's own transit time is no error. */
-export const CLOCK_TOLERANCE_MS = 60_000;
+const CLOCK_TOLERANCE_MS = 60_000;
+
+/** A clock in ms as a request or an answer tells it (a text of digits, or a number); undefined when unreadable. */
+export function readClock(value: unknown): number | undefined {
+  const ms = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  return typeof ms === 'number' && Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+}
+
+/** How far the server's clock was ahead of a device's (ms), the same on both sides; none within the tolerance. */
+export function offsetBetween(deviceMs: number, serverMs: number): number | undefined {
+  const offset = serverMs - deviceMs;
+  return Math.abs(offset) < CLOCK_TOLERANCE_MS ? undefined : offset;
+}
 
 export interface RejectedOperation {
   /** Position of the operation in the request's `operations`. */
