@@ -97,8 +97,7 @@ describe('the PIN confirmation dialog', () => {
     onConfirm.mockRejectedValueOnce(new Error('QuotaExceededError'));
     for (const digit of '4821') press(digit);
     press('Enter');
-    // Each try hashes the PIN: on a loaded machine that takes longer than the default second.
-    expect(await screen.findByText("L'action n'a pas abouti : QuotaExceededError", undefined, { timeout: 5_000 })).toBeTruthy();
+    expect(await screen.findByText("L'action n'a pas abouti : QuotaExceededError")).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
     expect(button().textContent).toBe('Confirmer');
     expect(document.querySelectorAll('.pin-dot--filled')).toHaveLength(0);
@@ -106,7 +105,7 @@ describe('the PIN confirmation dialog', () => {
     // The keypad works again: the second try goes through.
     for (const digit of '4821') press(digit);
     press('Enter');
-    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 5_000 });
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(onConfirm).toHaveBeenCalledTimes(2);
   });
 
